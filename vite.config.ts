@@ -1,0 +1,17 @@
+import { defineConfig } from "vite";
+import vue from "@vitejs/plugin-vue";
+
+// The page is served by the main process from build/renderer; every address is relative
+// so the same files work under app://launcher and under the development server.
+export default defineConfig({
+  root: "renderer",
+  base: "./",
+  plugins: [vue()],
+  build: {
+    outDir: "../build/renderer",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    sourcemap: true,
+  },
+  server: { host: "127.0.0.1", strictPort: false },
+});
