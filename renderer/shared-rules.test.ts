@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import "../shared/validators.test.js";
 import "../shared/settings.test.js";
 import "../shared/vocab.test.js";
+import "../shared/punycode.test.js";
+import "../shared/server-address.test.js";
 
 describe("page environment", () => {
   it("runs the shared tables with the page's globals", () => {
