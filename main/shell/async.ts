@@ -5,20 +5,14 @@
  * when `ms` pass first. Never rejects. `work` itself is not stopped; a late outcome is ignored.
  */
 export function withDeadline<T, L = T>(work: PromiseLike<T>, ms: number, late: L): Promise<T | L> {
-  return new Promise<T | L>((resolve) => {
-    const timer = setTimeout(() => resolve(late), ms);
-    timer.unref();
+  return within(
     Promise.resolve(work).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(late);
-      },
-    );
-  });
+      (value) => value,
+      () => late,
+    ),
+    ms,
+    late,
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { createFetchJson, FETCH_JSON_TIMEOUT_MS, isJson } from "./fetch-json.js";
 import { toLaunchError } from "./launch-error.js";
@@ -13,16 +14,6 @@ afterEach(async () => {
 async function serve(): Promise<TestServer> {
   server = await startTestServer();
   return server;
-}
-
-/** The rejection of a promise that must fail. */
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (error: unknown) => error,
-  );
 }
 
 describe("isJson", () => {

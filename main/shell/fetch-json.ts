@@ -31,7 +31,7 @@ export function isJson(contentType: string | null | undefined): boolean {
 }
 
 /** An error for an answer outside 200-299: message "HTTP <status>", with `statusCode` and `downloadUrl`. */
-export function httpStatusError(status: number, url: string): Error & { statusCode: number; downloadUrl: string } {
+export function httpError(status: number, url: string): Error & { statusCode: number; downloadUrl: string } {
   return Object.assign(new Error(`HTTP ${status}`), { statusCode: status, downloadUrl: url });
 }
 
@@ -62,7 +62,7 @@ export function createFetchJson(fetch: FetchFunction, options: FetchJsonOptions 
       if (response.status < 200 || response.status > 299) {
         // Let the connection go back to the pool without reading what is left of the body.
         controller.abort(new DOMException("Unwanted body", "AbortError"));
-        throw httpStatusError(response.status, url);
+        throw httpError(response.status, url);
       }
       return await response.json();
     } catch (error) {

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterEach, describe, expect, it } from "vitest";
+import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFetchJson } from "./fetch-json.js";
@@ -39,15 +40,6 @@ function scripted(failures: unknown[]) {
 }
 
 const NO_WAITS = [0, 0, 0, 0, 0, 0, 0, 0];
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (value) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
-    },
-    (error: unknown) => error,
-  );
-}
 
 describe("isTransientFsError", () => {
   it.each<[unknown, boolean]>([
