@@ -18,6 +18,21 @@ import {
 const defaults = (): LauncherSettings => ({ ...DEFAULT_SETTINGS });
 const withKeys = (changes: Partial<LauncherSettings>): LauncherSettings => ({ ...DEFAULT_SETTINGS, ...changes });
 
+/** A valid record in which every key differs from its default. */
+const CHANGED: LauncherSettings = Object.freeze({
+  ramGb: 12,
+  autoMemory: false,
+  resolution: "1920x1080",
+  fullscreen: false,
+  whileGame: "keep",
+  autostart: false,
+  speed: "mbps5",
+  crashReports: false,
+  channel: "beta",
+  autoDownload: false,
+  joinServer: false,
+});
+
 /** One accepted and a few refused values per key; every default must be accepted too. */
 const FIELD_CASES: { [K in keyof LauncherSettings]: { good: LauncherSettings[K][]; bad: unknown[] } } = {
   ramGb: { good: [1, 8, 256], bad: [0, 257, 4.5, "4", null, Number.NaN, true] },
@@ -109,35 +124,8 @@ describe("normalizeSettings", () => {
       },
       defaults(),
     ],
-    [
-      "every key good",
-      {
-        joinServer: false,
-        ramGb: 12,
-        autoMemory: false,
-        resolution: "1920x1080",
-        fullscreen: false,
-        whileGame: "keep",
-        autostart: false,
-        speed: "mbps5",
-        crashReports: false,
-        channel: "beta",
-        autoDownload: false,
-      },
-      {
-        ramGb: 12,
-        autoMemory: false,
-        resolution: "1920x1080",
-        fullscreen: false,
-        whileGame: "keep",
-        autostart: false,
-        speed: "mbps5",
-        crashReports: false,
-        channel: "beta",
-        autoDownload: false,
-        joinServer: false,
-      },
-    ],
+    // Stored in another key order: the answer keeps the schema's order.
+    ["every key good", { joinServer: false, ...CHANGED }, CHANGED],
   ])("%s", (_name, stored, expected) => {
     const settings = normalizeSettings(stored);
     expect(settings).toEqual(expected);
@@ -145,19 +133,7 @@ describe("normalizeSettings", () => {
   });
 
   it("keeps every good key when one key is bad, for each key in turn", () => {
-    const good: LauncherSettings = {
-      ramGb: 16,
-      autoMemory: false,
-      resolution: "1600x900",
-      fullscreen: false,
-      whileGame: "minimize",
-      autostart: false,
-      speed: "mbps10",
-      crashReports: false,
-      channel: "beta",
-      autoDownload: false,
-      joinServer: false,
-    };
+    const good = CHANGED;
     for (const key of SETTINGS_KEYS) {
       const stored: Record<string, unknown> = { ...good, [key]: FIELD_CASES[key].bad[0] };
       expect(normalizeSettings(stored)).toEqual({ ...good, [key]: DEFAULT_SETTINGS[key] });
