@@ -1,0 +1,61 @@
+// The game mark "vardune-game.json": written while a game runs in an instance folder, and the test
+// whether the game that it names still runs.
+import { rm } from "node:fs/promises";
+import { uptime } from "node:os";
+import path from "node:path";
+import { readJson, writeJsonAtomic } from "../shell/files.js";
+
+export const GAME_MARK_FILE = "vardune-game.json";
+
+export interface GameMark {
+  /** The game's process id. */
+  pid: number;
+  /** Wall-clock start time, ms since the epoch. */
+  startedAt: number;
+}
+
+export interface GameMarkProbe {
+  now(): number;
+  uptimeMs(): number;
+  isAlive(pid: number): boolean;
+}
+
+/** Signal 0: true when the process exists, also when we may not signal it. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === "EPERM";
+  }
+}
+
+export const systemGameMarkProbe: GameMarkProbe = Object.freeze({
+  now: () => Date.now(),
+  uptimeMs: () => uptime() * 1000,
+  isAlive: processExists,
+});
+
+export function gameMarkFile(instance: string): string {
+  return path.join(instance, GAME_MARK_FILE);
+}
+
+export async function markGameStarted(instance: string, pid: number, startedAt: number): Promise<void> {
+  const mark: GameMark = { pid, startedAt };
+  await writeJsonAtomic(gameMarkFile(instance), mark);
+}
+
+export async function clearGameMark(instance: string): Promise<void> {
+  await rm(gameMarkFile(instance), { force: true });
+}
+
+/** True while the game that the folder's mark names still runs. */
+export async function isGameRunningIn(instance: string, probe: GameMarkProbe = systemGameMarkProbe): Promise<boolean> {
+  const mark: unknown = await readJson(gameMarkFile(instance));
+  if (typeof mark !== "object" || mark === null || Array.isArray(mark)) return false;
+  const { pid, startedAt } = mark as Record<string, unknown>;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (typeof startedAt !== "number" || !Number.isFinite(startedAt)) return false;
+  if (startedAt < probe.now() - probe.uptimeMs()) return false;
+  return probe.isAlive(pid);
+}

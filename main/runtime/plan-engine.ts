@@ -1,0 +1,375 @@
+// The install plan engine: runs the tasks of a plan in dependency order against an install
+// runtime, decides which files are missing or damaged, downloads them in repeated attempts with
+// jittered waits, runs Java commands and applies file operations as a transaction.
+import type {
+  FilesTask,
+  InstallEvent,
+  InstallFile,
+  InstallManifest,
+  InstallOutput,
+  InstallReport,
+  InstallRuntime,
+  InstallTask,
+  InstallTiming,
+  InstallWorkflow,
+  JavaTask,
+  MaterializeTask,
+} from "./plan-types.js";
+
+export interface ExecuteOptions {
+  /** Download attempts per files task (default 5, at least 1). */
+  attempts?: number;
+  /** ms, default 500, at least 0. */
+  retryBaseDelay?: number;
+  /** ms, default 4000, at least `retryBaseDelay`. */
+  retryMaxDelay?: number;
+  /** Uniform numbers in [0, 1). */
+  random?: () => number;
+  /** Waits `delay` ms; fails with the cancellation when the signal fires. */
+  wait?: (delay: number, signal?: AbortSignal) => Promise<void>;
+  now?: () => number;
+  signal?: AbortSignal;
+  onEvent?: (event: InstallEvent) => void;
+}
+
+export const DEFAULT_ATTEMPTS = 5;
+export const DEFAULT_RETRY_BASE_DELAY_MS = 500;
+export const DEFAULT_RETRY_MAX_DELAY_MS = 4000;
+export const DEFAULT_MAX_STAGES = 32;
+
+const TERMINAL_CODES = new Set(["EPERM", "EACCES", "ENOSPC", "EROFS"]);
+
+function wholeAtLeast(value: number | undefined, fallback: number, least: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(least, Math.floor(value)) : Math.max(least, fallback);
+}
+
+function atLeast(value: number | undefined, fallback: number, least: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.max(least, value) : Math.max(least, fallback);
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+/** A timer that fails with the signal's reason when the signal fires first. */
+export function waitFor(delay: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal as AbortSignal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, delay);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** An error that no further download attempt can cure: cancellation, no space, no permission. */
+export function isTerminalInstallError(error: unknown): boolean {
+  const seen = new Set<object>();
+  const visit = (value: unknown): boolean => {
+    if (typeof value !== "object" || value === null || seen.has(value)) return false;
+    seen.add(value);
+    const record = value as { name?: unknown; code?: unknown; errors?: unknown; cause?: unknown };
+    if (record.name === "AbortError" || record.code === "ABORT_ERR") return true;
+    if (typeof record.code === "string" && TERMINAL_CODES.has(record.code)) return true;
+    if (Array.isArray(record.errors) && record.errors.some(visit)) return true;
+    return "cause" in record && visit(record.cause);
+  };
+  return visit(error);
+}
+
+/**
+ * The validity rule. The first check (`trustCachedValidation`) honours `replace`, `validatedAt` and
+ * `trustExistingSize`; the full check ignores them and judges the content.
+ */
+export async function isFileValid(
+  file: InstallFile | InstallOutput,
+  runtime: InstallRuntime,
+  trustCachedValidation: boolean,
+): Promise<boolean> {
+  const record = file as InstallFile;
+  if (trustCachedValidation && record.replace) return false;
+  const info = await runtime.stat(file.path);
+  if (!info) return false;
+  if (trustCachedValidation) {
+    if (typeof record.validatedAt === "number" && info.mtimeMs <= record.validatedAt) return true;
+    if (record.trustExistingSize && typeof file.size === "number" && file.size >= 0 && info.size === file.size) {
+      return true;
+    }
+  }
+  let good: boolean;
+  if (file.checksum?.value) {
+    let digest: string | undefined;
+    try {
+      digest = await runtime.checksum(file.path, file.checksum.algorithm);
+    } catch {
+      digest = undefined;
+    }
+    good = digest === file.checksum.value;
+  } else if (typeof file.size === "number" && file.size >= 0) {
+    good = info.size === file.size;
+  } else {
+    good = info.size > 0;
+  }
+  if (!good) return false;
+  if (!file.validator) return true;
+  try {
+    return await runtime.validate(file.path, file.validator);
+  } catch {
+    return false;
+  }
+}
+
+/** Judges an output by the full check. */
+export function isOutputValid(output: InstallOutput, runtime: InstallRuntime): Promise<boolean> {
+  return isFileValid(output, runtime, false);
+}
+
+/** The outputs, in their order, that fail the full check; all are judged at the same time. */
+export async function invalidOutputs<T extends InstallOutput>(outputs: readonly T[], runtime: InstallRuntime): Promise<T[]> {
+  const valid = await Promise.all(outputs.map((output) => isOutputValid(output, runtime)));
+  return outputs.filter((_, index) => !valid[index]);
+}
+
+/** Removes the distinct paths of the outputs, each once; never fails. */
+export async function removeOutputs(outputs: readonly InstallOutput[], runtime: InstallRuntime): Promise<void> {
+  const paths = [...new Set(outputs.map((output) => output.path))];
+  if (paths.length === 0) return;
+  try {
+    await runtime.remove(paths);
+  } catch {
+    // Removal is best effort by contract.
+  }
+}
+
+function pathList(items: readonly { path: string }[]): string {
+  return items.map((item) => item.path).join(", ");
+}
+
+/** Builds the combined error of a failed step and a failed rollback. */
+export function rollbackFailure(first: unknown, rollbackError: unknown): AggregateError {
+  return new AggregateError([first, rollbackError], "Failed to roll back materialization", { cause: first });
+}
+
+interface Run {
+  runtime: InstallRuntime;
+  attempts: number;
+  baseDelay: number;
+  maxDelay: number;
+  random: () => number;
+  wait: (delay: number, signal?: AbortSignal) => Promise<void>;
+  now: () => number;
+  signal: AbortSignal | undefined;
+  emit: (event: InstallEvent) => void;
+}
+
+async function executeFiles(task: FilesTask, run: Run): Promise<void> {
+  const { runtime } = run;
+  const unique = new Map<string, InstallFile>();
+  for (const file of task.files) unique.set(file.path, file);
+  const files = [...unique.values()];
+  const first = await Promise.all(files.map((file) => isFileValid(file, runtime, true)));
+  let pending = files.filter((_, index) => !first[index]).map((file) => ({ ...file, urls: [...file.urls] }));
+  if (pending.length === 0) return;
+
+  let failed = false;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < run.attempts; attempt++) {
+    if (run.signal?.aborted) throw abortReason(run.signal);
+    failed = false;
+    lastError = undefined;
+    try {
+      await runtime.download(pending);
+    } catch (error) {
+      failed = true;
+      lastError = error;
+    }
+    const full = await Promise.all(pending.map((file) => isFileValid(file, runtime, false)));
+    const bad = pending.filter((_, index) => !full[index]);
+    if (bad.length > 0) await runtime.remove(bad.map((file) => file.path)).catch(() => undefined);
+    pending = bad.map((file) => (file.urls.length > 1 ? { ...file, urls: [...file.urls.slice(1), file.urls[0] as string] } : file));
+    if (pending.length === 0) return;
+    if (failed && isTerminalInstallError(lastError)) throw lastError;
+    if (attempt + 1 < run.attempts) {
+      const ceiling = Math.min(run.maxDelay, run.baseDelay * 2 ** attempt);
+      const delay = Math.round(ceiling * (0.75 + run.random() * 0.5));
+      const event: InstallEvent = { type: "file-retry", task, attempt: attempt + 1, delay, pending: pending.length };
+      if (failed) event.error = lastError;
+      run.emit(event);
+      await run.wait(delay, run.signal);
+    }
+  }
+  if (failed) throw lastError;
+  throw new Error(`Cannot recover ${pending.length} install file(s): ${pathList(pending)}`);
+}
+
+async function executeJava(task: JavaTask, run: Run): Promise<void> {
+  const { runtime } = run;
+  const outputs = task.outputs ?? [];
+  if (task.skipIfOutputsValid !== false && outputs.length > 0) {
+    if ((await invalidOutputs(outputs, runtime)).length === 0) return;
+  }
+  const strategies = task.strategies ?? [];
+  let lastError: unknown;
+  for (let index = 0; index < strategies.length; index++) {
+    run.emit({ type: "java-strategy-start", task, strategy: index });
+    try {
+      for (const command of strategies[index] ?? []) await runtime.java(command);
+      if (outputs.length === 0) return;
+      const bad = await invalidOutputs(outputs, runtime);
+      if (bad.length === 0) return;
+      lastError = new Error(`Java strategy produced ${bad.length} invalid output(s): ${pathList(bad)}`);
+    } catch (error) {
+      lastError = error;
+    }
+    await removeOutputs(outputs, runtime);
+    run.emit({ type: "java-strategy-failed", task, strategy: index, error: lastError });
+  }
+  if (strategies.length === 0) throw new Error(`No Java strategy produced valid outputs for ${task.id}`);
+  throw lastError;
+}
+
+async function executeMaterialize(task: MaterializeTask, run: Run): Promise<void> {
+  const { runtime } = run;
+  const transaction = await runtime.materialize(task.operations ?? []);
+  const bad = await invalidOutputs(task.outputs ?? [], runtime);
+  if (bad.length === 0) {
+    await transaction.commit();
+    return;
+  }
+  const error = new Error(`Materialize task produced ${bad.length} invalid output(s): ${pathList(bad)}`);
+  try {
+    await transaction.rollback();
+  } catch (rollbackError) {
+    throw rollbackFailure(error, rollbackError);
+  }
+  throw error;
+}
+
+function runByType(task: InstallTask, run: Run): Promise<void> {
+  if (task.type === "files") return executeFiles(task, run);
+  if (task.type === "java") return executeJava(task, run);
+  return executeMaterialize(task as MaterializeTask, run);
+}
+
+/**
+ * The graph walk in start order, without running anything: the first unknown dependency or cycle
+ * met, so that a malformed plan is refused before any task has done any work.
+ */
+function graphError(tasks: ReadonlyMap<string, InstallTask>, order: readonly InstallTask[]): Error | undefined {
+  const started = new Set<string>();
+  const starting = new Set<string>();
+  const visit = (id: string): Error | undefined => {
+    if (started.has(id)) return undefined;
+    const task = tasks.get(id);
+    if (!task) return new Error(`Unknown install task ${id}`);
+    if (starting.has(id)) return new Error(`Install manifest dependency cycle at ${id}`);
+    starting.add(id);
+    let found: Error | undefined;
+    for (const dependency of task.dependsOn ?? []) {
+      found = visit(dependency);
+      if (found) break;
+    }
+    starting.delete(id);
+    started.add(id);
+    return found;
+  };
+  for (const task of order) {
+    const found = visit(task.id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Runs a plan and gives its report, or fails with the error of the first task that failed. */
+export async function executeInstallManifest(
+  plan: InstallManifest,
+  runtime: InstallRuntime,
+  options: ExecuteOptions = {},
+): Promise<InstallReport> {
+  if (plan.schemaVersion !== 1) {
+    throw new Error(`Unsupported install manifest schema: ${String((plan as { schemaVersion: unknown }).schemaVersion)}`);
+  }
+  const tasks = new Map<string, InstallTask>();
+  for (const task of plan.tasks) {
+    if (tasks.has(task.id)) throw new Error("Install manifest contains duplicate task ids");
+    tasks.set(task.id, task);
+  }
+  const malformed = graphError(tasks, plan.tasks);
+  if (malformed) throw malformed;
+
+  const baseDelay = atLeast(options.retryBaseDelay, DEFAULT_RETRY_BASE_DELAY_MS, 0);
+  const run: Run = {
+    runtime,
+    attempts: wholeAtLeast(options.attempts, DEFAULT_ATTEMPTS, 1),
+    baseDelay,
+    maxDelay: atLeast(options.retryMaxDelay, DEFAULT_RETRY_MAX_DELAY_MS, baseDelay),
+    random: options.random ?? Math.random,
+    wait: options.wait ?? waitFor,
+    now: options.now ?? Date.now,
+    signal: options.signal,
+    emit: options.onEvent ?? (() => undefined),
+  };
+  const startedAt = run.now();
+  const timings: InstallTiming[] = [];
+  const outcomes = new Map<string, Promise<void>>();
+
+  const runTask = async (task: InstallTask): Promise<void> => {
+    const at = run.now();
+    run.emit({ type: "task-start", task, at });
+    try {
+      await runByType(task, run);
+    } catch (error) {
+      const end = run.now();
+      run.emit({ type: "task-end", task, at: end, duration: end - at, error });
+      throw error;
+    }
+    const end = run.now();
+    run.emit({ type: "task-end", task, at: end, duration: end - at });
+    timings.push({ task: task.id, type: task.type, startedAt: at, duration: end - at });
+  };
+
+  // The graph was checked above, so every id is known and there is no cycle here.
+  const start = (id: string): Promise<void> => {
+    const known = outcomes.get(id);
+    if (known) return known;
+    const task = tasks.get(id) as InstallTask;
+    const dependencies = (task.dependsOn ?? []).map(start);
+    const outcome = Promise.all(dependencies).then(() => runTask(task));
+    outcome.catch(() => undefined);
+    outcomes.set(id, outcome);
+    return outcome;
+  };
+
+  await Promise.all(plan.tasks.map((task) => start(task.id)));
+  const timestamp = run.now();
+  return {
+    timestamp,
+    duration: timestamp - startedAt,
+    timings: timings.sort((a, b) => a.startedAt - b.startedAt),
+  };
+}
+
+export interface WorkflowOptions {
+  /** Default 32, at least 1. */
+  maxStages?: number;
+}
+
+/** Runs the plans of a multi-stage installation one after another and gives its result. */
+export async function runInstallWorkflow<R>(
+  workflow: InstallWorkflow<R>,
+  execute: (plan: InstallManifest, stage: number) => Promise<unknown>,
+  options: WorkflowOptions = {},
+): Promise<R> {
+  const maxStages = wholeAtLeast(options.maxStages, DEFAULT_MAX_STAGES, 1);
+  for (let stage = 0; stage < maxStages; stage++) {
+    const step = await workflow.next();
+    if (step.done) return step.result;
+    await execute(step.plan, stage);
+  }
+  throw new Error(`Install workflow exceeded ${maxStages} stages`);
+}
