@@ -116,8 +116,14 @@ describe("instance file", () => {
   it("records the installation with the folder created and other keys kept", async () => {
     const root = await tempDir();
     const dir = path.join(root, "instances", "server-9");
-    await writeInstalledRuntime(dir, installedRuntimeOf({ minecraft: "1.21", loader: "fabric", loaderVersion: "0.16.0" }));
-    expect(await readInstalledRuntime(dir)).toEqual({ minecraft: "1.21", loader: { kind: "fabric", version: "0.16.0" } });
+    await writeInstalledRuntime(
+      dir,
+      installedRuntimeOf({ minecraft: "1.21", loader: "fabric", loaderVersion: "0.16.0" }),
+    );
+    expect(await readInstalledRuntime(dir)).toEqual({
+      minecraft: "1.21",
+      loader: { kind: "fabric", version: "0.16.0" },
+    });
     await writeInstanceOverrides(dir, { memoryMb: 2048 });
     await writeInstalledRuntime(dir, installedRuntimeOf({ minecraft: "1.21", loader: "vanilla", loaderVersion: "x" }));
     expect(await readRaw(instanceOverridesFile(dir))).toEqual({
@@ -155,7 +161,14 @@ describe("instance file", () => {
     await symlink(path.join(mods, "b.zip"), path.join(mods, "link.zip"));
     await symlink(path.join(mods, "gone.jar"), path.join(mods, "broken.jar"));
     await link(path.join(mods, "b.zip"), path.join(mods, "hard.zip"));
-    expect(await listModFileNames(dir)).toEqual(["b.zip", "c.litemod", "hard.zip", "link.zip", "mod9.JAR", "mod10.jar"]);
+    expect(await listModFileNames(dir)).toEqual([
+      "b.zip",
+      "c.litemod",
+      "hard.zip",
+      "link.zip",
+      "mod9.JAR",
+      "mod10.jar",
+    ]);
     expect(await listModFileNames(path.join(dir, "nothing"))).toEqual([]);
   });
 });

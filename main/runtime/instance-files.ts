@@ -157,12 +157,10 @@ export interface InstanceOverridesPatch {
  * must exist; the patch's values are taken as given.
  */
 export async function writeInstanceOverrides(instance: string, patch: InstanceOverridesPatch): Promise<void> {
-  let isFolder = false;
-  try {
-    isFolder = (await stat(instance)).isDirectory();
-  } catch {
-    isFolder = false;
-  }
+  const isFolder = await stat(instance).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
   if (!isFolder) throw failure({ code: "file-missing", path: instance });
   const file = instanceOverridesFile(instance);
   const merged: JsonObject = { ...(await readRaw(file)), ...patch };

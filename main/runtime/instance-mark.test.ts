@@ -30,7 +30,10 @@ describe("game mark", () => {
     const dir = await tempDir();
     expect(await isGameRunningIn(dir, probe(true))).toBe(false);
     await markGameStarted(dir, 4242, NOW - 10);
-    expect(JSON.parse(await readFile(path.join(dir, GAME_MARK_FILE), "utf8"))).toEqual({ pid: 4242, startedAt: NOW - 10 });
+    expect(JSON.parse(await readFile(path.join(dir, GAME_MARK_FILE), "utf8"))).toEqual({
+      pid: 4242,
+      startedAt: NOW - 10,
+    });
     expect(await isGameRunningIn(dir, probe(true))).toBe(true);
     await clearGameMark(dir);
     await clearGameMark(dir);

@@ -36,7 +36,14 @@ function recorder(
   serve: (url: string, file: InstallFile) => string | Error,
   java: (command: JavaCommand) => Promise<void> = async () => undefined,
 ): Recorder {
-  const record: Recorder = { downloads: [], checksums: [], removed: [], javaRuns: [], transactions: [], runtime: null as never };
+  const record: Recorder = {
+    downloads: [],
+    checksums: [],
+    removed: [],
+    javaRuns: [],
+    transactions: [],
+    runtime: null as never,
+  };
   record.runtime = {
     async stat(file) {
       try {
@@ -48,7 +55,9 @@ function recorder(
     },
     async checksum(file, algorithm) {
       record.checksums.push(file);
-      return createHash(algorithm).update(await readFile(file)).digest("hex");
+      return createHash(algorithm)
+        .update(await readFile(file))
+        .digest("hex");
     },
     async download(files) {
       record.downloads.push(files.map((file) => ({ ...file, urls: [...file.urls] })));
@@ -122,7 +131,10 @@ describe("install plan order and validation", () => {
   it("runs a plan without tasks to an empty report and no event", async () => {
     const { events, onEvent } = collect();
     let clock = 100;
-    const report = await executeInstallManifest(plan(), recorder(() => "").runtime, { onEvent, now: () => (clock += 5) });
+    const report = await executeInstallManifest(plan(), recorder(() => "").runtime, {
+      onEvent,
+      now: () => (clock += 5),
+    });
     expect(report).toEqual({ timestamp: 110, duration: 5, timings: [] });
     expect(events).toEqual([]);
   });
@@ -145,7 +157,11 @@ describe("install plan order and validation", () => {
       { schemaVersion: 1, tasks: [files("free", []), files("a", [], ["b"]), files("b", [], ["a"])] },
       "Install manifest dependency cycle at a",
     ],
-    ["a self dependency", { schemaVersion: 1, tasks: [files("self", [], ["self"])] }, "Install manifest dependency cycle at self"],
+    [
+      "a self dependency",
+      { schemaVersion: 1, tasks: [files("self", [], ["self"])] },
+      "Install manifest dependency cycle at self",
+    ],
   ])("refuses a plan with %s before any event", async (_name, manifest, message) => {
     const { events, onEvent } = collect();
     const error = await failureOf(
@@ -159,14 +175,21 @@ describe("install plan order and validation", () => {
     const { events, onEvent } = collect();
     let clock = 0;
     const report = await executeInstallManifest(
-      plan(files("top", [], ["left", "right"]), files("left", [], ["base"]), files("right", [], ["base"]), files("base", [])),
+      plan(
+        files("top", [], ["left", "right"]),
+        files("left", [], ["base"]),
+        files("right", [], ["base"]),
+        files("base", []),
+      ),
       recorder(() => "").runtime,
       { onEvent, now: () => clock++ },
     );
     const starts = events.filter((e) => e.type === "task-start").map((e) => e.task.id);
     expect(starts).toEqual(["base", "left", "right", "top"]);
     expect(report.timings.map((t) => t.task)).toEqual(["base", "left", "right", "top"]);
-    expect(report.timings.every((t, i, all) => i === 0 || (all[i - 1] as { startedAt: number }).startedAt <= t.startedAt)).toBe(true);
+    expect(
+      report.timings.every((t, i, all) => i === 0 || (all[i - 1] as { startedAt: number }).startedAt <= t.startedAt),
+    ).toBe(true);
     expect(report.timings[0]).toMatchObject({ task: "base", type: "files" });
   });
 
@@ -198,7 +221,11 @@ describe("files tasks", () => {
     const rec = recorder(() => "never");
     const { events, onEvent } = collect();
     await executeInstallManifest(
-      plan(files("t", [{ path: target, urls: ["a"], checksum: { algorithm: "sha1", value: sha1("{}") }, validator: "json" }])),
+      plan(
+        files("t", [
+          { path: target, urls: ["a"], checksum: { algorithm: "sha1", value: sha1("{}") }, validator: "json" },
+        ]),
+      ),
       rec.runtime,
       { onEvent },
     );
@@ -315,13 +342,17 @@ describe("files tasks", () => {
     const dir = await tempDir();
     const waits: number[] = [];
     await failureOf(
-      executeInstallManifest(plan(files("t", [{ path: path.join(dir, "f"), urls: ["a"] }])), recorder(() => new Error("x")).runtime, {
-        attempts: 4,
-        retryBaseDelay: 100,
-        retryMaxDelay: 250,
-        random: () => 0.5,
-        wait: async (delay) => void waits.push(delay),
-      }),
+      executeInstallManifest(
+        plan(files("t", [{ path: path.join(dir, "f"), urls: ["a"] }])),
+        recorder(() => new Error("x")).runtime,
+        {
+          attempts: 4,
+          retryBaseDelay: 100,
+          retryMaxDelay: 250,
+          random: () => 0.5,
+          wait: async (delay) => void waits.push(delay),
+        },
+      ),
     );
     expect(waits).toEqual([100, 200, 250]);
   });
@@ -371,8 +402,19 @@ describe("files tasks", () => {
       plan(
         files("t", [
           { path: replaced, urls: ["r"], checksum: { algorithm: "sha1", value: sha1("good") }, replace: true },
-          { path: trusted, urls: ["t"], checksum: { algorithm: "sha1", value: sha1("other") }, validatedAt: old.getTime() },
-          { path: sized, urls: ["s"], size: 4, checksum: { algorithm: "sha1", value: sha1("other") }, trustExistingSize: true },
+          {
+            path: trusted,
+            urls: ["t"],
+            checksum: { algorithm: "sha1", value: sha1("other") },
+            validatedAt: old.getTime(),
+          },
+          {
+            path: sized,
+            urls: ["s"],
+            size: 4,
+            checksum: { algorithm: "sha1", value: sha1("other") },
+            trustExistingSize: true,
+          },
         ]),
       ),
       rec.runtime,
@@ -404,7 +446,12 @@ describe("java and materialize tasks", () => {
     await writeFile(out, "made");
     const rec = recorder(() => "");
     await executeInstallManifest(
-      plan({ id: "j", type: "java", strategies: [[{ executable: "java", args: [] }]], outputs: [{ path: out, size: 4 }] }),
+      plan({
+        id: "j",
+        type: "java",
+        strategies: [[{ executable: "java", args: [] }]],
+        outputs: [{ path: out, size: 4 }],
+      }),
       rec.runtime,
     );
     expect(rec.javaRuns).toEqual([]);
@@ -439,7 +486,9 @@ describe("java and materialize tasks", () => {
       rec.runtime,
       { onEvent },
     );
-    expect(events.filter((e) => e.type.startsWith("java")).map((e) => [e.type, "strategy" in e ? e.strategy : -1])).toEqual([
+    expect(
+      events.filter((e) => e.type.startsWith("java")).map((e) => [e.type, "strategy" in e ? e.strategy : -1]),
+    ).toEqual([
       ["java-strategy-start", 0],
       ["java-strategy-failed", 0],
       ["java-strategy-start", 1],
@@ -488,7 +537,12 @@ describe("java and materialize tasks", () => {
     expect(error.message).toBe(`Materialize task produced 1 invalid output(s): ${bad}`);
     expect(rec.transactions[0]).toMatchObject({ committed: false, rolledBack: true });
     await executeInstallManifest(
-      plan({ id: "m", type: "materialize", operations: [{ type: "write", path: good, content: "{}" }], outputs: [{ path: good, validator: "json" }] }),
+      plan({
+        id: "m",
+        type: "materialize",
+        operations: [{ type: "write", path: good, content: "{}" }],
+        outputs: [{ path: good, validator: "json" }],
+      }),
       rec.runtime,
     );
     expect(rec.transactions[1]).toMatchObject({ committed: true, rolledBack: false });
@@ -497,7 +551,12 @@ describe("java and materialize tasks", () => {
   it("runs a task of an unknown type as a materialization", async () => {
     const dir = await tempDir();
     const rec = recorder(() => "");
-    const task = { id: "x", type: "something", operations: [{ type: "write", path: path.join(dir, "w"), content: "1" }], outputs: [] };
+    const task = {
+      id: "x",
+      type: "something",
+      operations: [{ type: "write", path: path.join(dir, "w"), content: "1" }],
+      outputs: [],
+    };
     await executeInstallManifest(plan(task as unknown as InstallTask), rec.runtime);
     expect(rec.transactions).toHaveLength(1);
   });
@@ -548,9 +607,9 @@ describe("workflows", () => {
   ])("runs %s", async (_name, plans, maxStages, outcome, executed) => {
     const workflow = workflowOf(plans, "ok");
     const stages: number[] = [];
-    const result = await runInstallWorkflow(workflow, async (_plan, stage) => void stages.push(stage), { maxStages }).catch(
-      (error: Error) => error.message,
-    );
+    const result = await runInstallWorkflow(workflow, async (_plan, stage) => void stages.push(stage), {
+      maxStages,
+    }).catch((error: Error) => error.message);
     expect(result).toBe(outcome);
     expect(stages).toEqual([...Array(executed).keys()]);
   });

@@ -40,7 +40,9 @@ export const DEFAULT_MAX_STAGES = 32;
 const TERMINAL_CODES = new Set(["EPERM", "EACCES", "ENOSPC", "EROFS"]);
 
 function wholeAtLeast(value: number | undefined, fallback: number, least: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(least, Math.floor(value)) : Math.max(least, fallback);
+  return typeof value === "number" && Number.isFinite(value)
+    ? Math.max(least, Math.floor(value))
+    : Math.max(least, fallback);
 }
 
 function atLeast(value: number | undefined, fallback: number, least: number): number {
@@ -130,7 +132,10 @@ export function isOutputValid(output: InstallOutput, runtime: InstallRuntime): P
 }
 
 /** The outputs, in their order, that fail the full check; all are judged at the same time. */
-export async function invalidOutputs<T extends InstallOutput>(outputs: readonly T[], runtime: InstallRuntime): Promise<T[]> {
+export async function invalidOutputs<T extends InstallOutput>(
+  outputs: readonly T[],
+  runtime: InstallRuntime,
+): Promise<T[]> {
   const valid = await Promise.all(outputs.map((output) => isOutputValid(output, runtime)));
   return outputs.filter((_, index) => !valid[index]);
 }
@@ -191,7 +196,9 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
     const full = await Promise.all(pending.map((file) => isFileValid(file, runtime, false)));
     const bad = pending.filter((_, index) => !full[index]);
     if (bad.length > 0) await runtime.remove(bad.map((file) => file.path)).catch(() => undefined);
-    pending = bad.map((file) => (file.urls.length > 1 ? { ...file, urls: [...file.urls.slice(1), file.urls[0] as string] } : file));
+    pending = bad.map((file) =>
+      file.urls.length > 1 ? { ...file, urls: [...file.urls.slice(1), file.urls[0] as string] } : file,
+    );
     if (pending.length === 0) return;
     if (failed && isTerminalInstallError(lastError)) throw lastError;
     if (attempt + 1 < run.attempts) {
@@ -292,7 +299,9 @@ export async function executeInstallManifest(
   options: ExecuteOptions = {},
 ): Promise<InstallReport> {
   if (plan.schemaVersion !== 1) {
-    throw new Error(`Unsupported install manifest schema: ${String((plan as { schemaVersion: unknown }).schemaVersion)}`);
+    throw new Error(
+      `Unsupported install manifest schema: ${String((plan as { schemaVersion: unknown }).schemaVersion)}`,
+    );
   }
   const tasks = new Map<string, InstallTask>();
   for (const task of plan.tasks) {
