@@ -125,7 +125,7 @@ describe("normalizeSettings", () => {
       defaults(),
     ],
     // Stored in another key order: the answer keeps the schema's order.
-    ["every key good", { joinServer: false, ...CHANGED }, CHANGED],
+    ["every key good", Object.fromEntries(Object.entries(CHANGED).reverse()), CHANGED],
   ])("%s", (_name, stored, expected) => {
     const settings = normalizeSettings(stored);
     expect(settings).toEqual(expected);
