@@ -24,8 +24,16 @@ describe("launch lane", () => {
   });
 
   it.each([
-    ["launch.finished", { outcome: "weird", exit_code: "1", duration_s: NaN }, { outcome: "exit", exit_code: null, duration_s: 0, server_id: null, time_to_window_s: null }],
-    ["install.finished", { outcome: "fine", error_code: 5, server_id: 9, loader: "fabric" }, { outcome: "error", error_code: null, loader: "fabric", minecraft: "undefined", duration_s: 0, bytes: 0 }],
+    [
+      "launch.finished",
+      { outcome: "weird", exit_code: "1", duration_s: NaN },
+      { outcome: "exit", exit_code: null, duration_s: 0, server_id: null, time_to_window_s: null },
+    ],
+    [
+      "install.finished",
+      { outcome: "fine", error_code: 5, server_id: 9, loader: "fabric" },
+      { outcome: "error", error_code: null, loader: "fabric", minecraft: "undefined", duration_s: 0, bytes: 0 },
+    ],
   ])("%s keeps only its fields with defaults", (type, given, expected) => {
     expect(sanitizeEvent({ type, at: AT, ...given }, true)).toEqual({ type, at: AT, ...expected });
   });
@@ -57,16 +65,40 @@ describe("launch lane", () => {
 
 describe("behaviour lane", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
-    ["screen of home drops server_id", { type: "screen.viewed", screen: "home", server_id: 7 }, { screen: "home", server_id: null }],
-    ["server screen keeps a valid id", { type: "screen.viewed", screen: "server", server_id: 7 }, { screen: "server", server_id: 7 }],
+    [
+      "screen of home drops server_id",
+      { type: "screen.viewed", screen: "home", server_id: 7 },
+      { screen: "home", server_id: null },
+    ],
+    [
+      "server screen keeps a valid id",
+      { type: "screen.viewed", screen: "server", server_id: 7 },
+      { screen: "server", server_id: 7 },
+    ],
     ["unknown screen", { type: "screen.viewed", screen: "shop" }, null],
     ["play without launch_id", { type: "action", name: "play", source: "catalog" }, null],
-    ["play with both extras", { type: "action", name: "play", source: "catalog", launch_id: UUID }, { name: "play", server_id: null, source: "catalog", launch_id: UUID }],
-    ["plain action drops extras", { type: "action", name: "copy_address", server_id: 3, tab: "new", kind: "vk" }, { name: "copy_address", server_id: 3 }],
-    ["search rounds counts", { type: "action", name: "search", length: 3.4, results: 10.6 }, { name: "search", server_id: null, length: 3, results: 11 }],
+    [
+      "play with both extras",
+      { type: "action", name: "play", source: "catalog", launch_id: UUID },
+      { name: "play", server_id: null, source: "catalog", launch_id: UUID },
+    ],
+    [
+      "plain action drops extras",
+      { type: "action", name: "copy_address", server_id: 3, tab: "new", kind: "vk" },
+      { name: "copy_address", server_id: 3 },
+    ],
+    [
+      "search rounds counts",
+      { type: "action", name: "search", length: 3.4, results: 10.6 },
+      { name: "search", server_id: null, length: 3, results: 11 },
+    ],
     ["search with a negative count", { type: "action", name: "search", length: -1, results: 0 }, null],
     ["update via menu", { type: "update", stage: "checked", via: "menu" }, null],
-    ["update with to null", { type: "update", stage: "available", to: null, from: "1.0.0" }, { stage: "available", to: null, from: "1.0.0", via: null, error_code: null }],
+    [
+      "update with to null",
+      { type: "update", stage: "available", to: null, from: "1.0.0" },
+      { stage: "available", to: null, from: "1.0.0", via: null, error_code: null },
+    ],
     ["update with a bad version", { type: "update", stage: "available", to: "v2" }, null],
     ["app.closed rounds", { type: "app.closed", duration_s: 12.6 }, { duration_s: 13 }],
     ["app.closed negative", { type: "app.closed", duration_s: -1 }, null],

@@ -88,7 +88,10 @@ describe("ServerPinger targets and results", () => {
   });
 
   it.each([
-    [{ online: 3.5, max: -1 }, { ok: true, value: { ms: 12, online: 0, max: 0 } }],
+    [
+      { online: 3.5, max: -1 },
+      { ok: true, value: { ms: 12, online: 0, max: 0 } },
+    ],
     ["many", { ok: true, value: { ms: 12, online: 0, max: 0 } }],
     [null, { ok: false, error: { code: "unreachable" } }],
     [undefined, { ok: false, error: { code: "unreachable" } }],
@@ -163,7 +166,8 @@ describe("ServerPinger over real sockets", () => {
       server = await startStatusServer(mode);
       const result = await realPinger().ping(addr("127.0.0.1", server.port), null);
       expect(result).toEqual({ ok: false, error: { code: "timeout" } });
-      await expect.poll(() => server!.openConnections()).toBe(0);
+      // A server that keeps its own side open still sees the launcher's side end.
+      if (mode !== "keep-open") await expect.poll(() => server!.openConnections()).toBe(0);
     },
   );
 

@@ -145,7 +145,10 @@ export function statusPacketTables(): Record<Direction, Record<ProtocolState, Pa
 
 /** One frame: the VarInt length, then the packet id and its fields. */
 export function encodePacket(spec: PacketSpec, data: Record<string, unknown>): Buffer {
-  const body = Buffer.concat([encodeVarInt(spec.id), ...spec.fields.map(([name, type]) => encodeField(type, data[name]))]);
+  const body = Buffer.concat([
+    encodeVarInt(spec.id),
+    ...spec.fields.map(([name, type]) => encodeField(type, data[name])),
+  ]);
   return Buffer.concat([encodeVarInt(body.length), body]);
 }
 
