@@ -1,0 +1,5 @@
+// The Russian text catalogue shared by the main process and the window.
+export { ru, type RuTable } from "./ru.js";
+export { fill, pluralCategory, pluralForm, type FillParams, type FillValue, type PluralCategory } from "./fill.js";
+export { hostSystemOf, platformText, type HostSystem, type PlatformText } from "./platform.js";
+export type { PluralForms } from "../typeset.js";
