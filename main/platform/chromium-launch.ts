@@ -1,0 +1,135 @@
+// Finding and starting the browser for the desktop host. The browser is driven only over
+// its debugging pipe (fds 3 and 4); no debugging port is ever opened.
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+const WELL_KNOWN: Record<string, string[]> = {
+  linux: ["/usr/lib/chromium/chromium", "/usr/lib/chromium-browser/chromium-browser", "/opt/google/chrome/chrome"],
+  darwin: [
+    "/Applications/Chromium.app/Contents/MacOS/Chromium",
+    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+  ],
+  win32: [
+    join(process.env.PROGRAMFILES ?? "C:\\Program Files", "Google\\Chrome\\Application\\chrome.exe"),
+    join(process.env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)", "Google\\Chrome\\Application\\chrome.exe"),
+    join(process.env.LOCALAPPDATA ?? "C:\\", "Chromium\\Application\\chrome.exe"),
+  ],
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isScript(path: string): boolean {
+  try {
+    const fd = openSync(path, "r");
+    try {
+      const head = Buffer.alloc(2);
+      return readSync(fd, head, 0, 2, 0) === 2 && head.toString("latin1") === "#!";
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser binary: the configured path, else `VARDUNE_CHROMIUM`, else a well-known install
+ * or the first match on PATH. A wrapper script on PATH (Debian's /usr/bin/chromium adds flags
+ * and noise) gives way to the browser binary it wraps when that is known.
+ */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string {
+  for (const candidate of [configured, env.VARDUNE_CHROMIUM]) {
+    if (!candidate) continue;
+    if (!isFile(candidate)) throw new Error(`browser not found at ${candidate}`);
+    return candidate;
+  }
+  const known = (WELL_KNOWN[process.platform] ?? []).filter(isFile);
+  const suffix = process.platform === "win32" ? ".exe" : "";
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = join(dir, name + suffix);
+      if (!isFile(candidate)) continue;
+      if (isScript(candidate) && known[0]) return known[0];
+      return candidate;
+    }
+  }
+  if (known[0]) return known[0];
+  throw new Error("no Chromium browser found: install chromium or set VARDUNE_CHROMIUM");
+}
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** The first window's address and size. */
+  appUrl: string;
+  width: number;
+  height: number;
+  extraArgs?: string[];
+}
+
+export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+  ];
+  if (options.headless) args.push("--headless", "--disable-gpu");
+  // The browser refuses to start its sandbox as root; only then is it turned off.
+  if (isRoot) args.push("--no-sandbox", "--test-type");
+  args.push(...(options.extraArgs ?? []), `--app=${options.appUrl}`);
+  return args;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  /** Our writing end (the browser's fd 3). */
+  input: Writable;
+  /** Our reading end (the browser's fd 4). */
+  output: Readable;
+}
+
+export function launchBrowser(options: BrowserLaunchOptions, log: (line: string) => void): LaunchedBrowser {
+  if (!existsSync(options.executable)) throw new Error(`browser not found at ${options.executable}`);
+  const child = spawn(options.executable, browserArguments(options, process.getuid?.() === 0), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: { ...process.env },
+  });
+  const stderr = child.stderr;
+  if (stderr) {
+    let rest = "";
+    stderr.setEncoding("utf8");
+    stderr.on("data", (text: string) => {
+      const lines = (rest + text).split("\n");
+      rest = lines.pop() ?? "";
+      // The browser is chatty about missing system services; keep only its fatal lines.
+      for (const line of lines) if (/:FATAL:|Check failed/.test(line)) log(`host: browser: ${line}`);
+    });
+  }
+  const input = child.stdio[3] as Writable | null;
+  const output = child.stdio[4] as Readable | null;
+  if (!input || !output) throw new Error("browser pipe could not be opened");
+  return { process: child, input, output };
+}

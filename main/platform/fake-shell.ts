@@ -1,0 +1,395 @@
+// An in-memory desktop shell for unit tests: pages with frames that navigate, an ipc that
+// tests call as a page would, windows that record what was done to them, and scripted
+// dialogs. It follows the same contracts as the Chromium host.
+import type {
+  AppLifecycle,
+  CloseRequest,
+  Dialogs,
+  ExternalOpen,
+  HostFrame,
+  HostPage,
+  HostWindow,
+  InvokeHandler,
+  IpcEvent,
+  IpcHost,
+  LifecycleEvent,
+  MessageBoxOptions,
+  MessageListener,
+  NavigationStart,
+  Notifications,
+  PageLoadFailure,
+  PowerEventName,
+  PowerEvents,
+  SchemeHandler,
+  SchemeHost,
+  Shell,
+  SystemInfo,
+  Unsubscribe,
+  WindowBounds,
+  WindowHost,
+  WindowOptions,
+} from "./types.js";
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  on(listener: (...args: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export class FakeFrame implements HostFrame {
+  destroyed = false;
+  constructor(
+    public url: string,
+    readonly isMainFrame: boolean,
+  ) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+let pageIds = 1;
+
+export class FakePage implements HostPage {
+  readonly id = pageIds++;
+  readonly mainFrame: FakeFrame;
+  readonly frames: FakeFrame[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  /** When set, `send` throws this error. */
+  sendError: Error | null = null;
+  destroyed = false;
+  readonly loads: string[] = [];
+  readonly navigationStarted = new Listeners<[NavigationStart]>();
+  readonly loaded = new Listeners<[]>();
+  readonly loadFailed = new Listeners<[PageLoadFailure]>();
+  readonly crashed = new Listeners<[]>();
+  readonly destroyedEvent = new Listeners<[]>();
+
+  constructor(url = "app://launcher/index.html") {
+    this.mainFrame = new FakeFrame(url, true);
+  }
+
+  url(): string {
+    return this.mainFrame.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error("page is destroyed");
+    if (this.sendError) throw this.sendError;
+    this.sent.push({ channel, payload });
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.navigate(url);
+    this.loaded.emit();
+  }
+  reload(): void {
+    this.navigate(this.mainFrame.url);
+  }
+  onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
+    return this.navigationStarted.on(listener);
+  }
+  onLoad(listener: () => void): Unsubscribe {
+    return this.loaded.on(listener);
+  }
+  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
+    return this.loadFailed.on(listener);
+  }
+  onCrashed(listener: () => void): Unsubscribe {
+    return this.crashed.on(listener);
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedEvent.on(listener);
+  }
+
+  /** The main frame starts and commits a navigation. */
+  navigate(url: string, options: { sameDocument?: boolean } = {}): void {
+    this.navigationStarted.emit({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
+    this.mainFrame.url = url;
+  }
+  /** An embedded frame of this page. */
+  addFrame(url: string): FakeFrame {
+    const frame = new FakeFrame(url, false);
+    this.frames.push(frame);
+    return frame;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.destroyed = true;
+    for (const frame of this.frames) frame.destroyed = true;
+    this.destroyedEvent.emit();
+  }
+  /** The number of listeners still attached (navigation and destruction). */
+  listenerCount(): number {
+    return this.navigationStarted.size + this.destroyedEvent.size;
+  }
+}
+
+/** A message event as the host builds it: the page and the frame that sent it. */
+export function eventFrom(page: FakePage, frame: FakeFrame | null = page.mainFrame): IpcEvent {
+  return { sender: page, senderFrame: frame };
+}
+
+export class FakeIpc implements IpcHost {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly listeners = new Map<string, Set<MessageListener>>();
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  /** Invokes as a page would: rejects when no handler exists or the handler fails. */
+  async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  }
+  /** Sends a one-way message as a page would. */
+  emit(channel: string, event: IpcEvent, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, ...args);
+  }
+}
+
+let windowIds = 1;
+
+export class FakeWindow implements HostWindow {
+  readonly id = windowIds++;
+  readonly calls: string[] = [];
+  maximized = false;
+  minimized = false;
+  destroyed = false;
+  readonly maximizeEvents = new Listeners<[]>();
+  readonly unmaximizeEvents = new Listeners<[]>();
+  readonly closeEvents = new Listeners<[CloseRequest]>();
+  readonly closedEvents = new Listeners<[]>();
+
+  constructor(
+    readonly page: FakePage,
+    readonly options: WindowOptions,
+  ) {}
+
+  minimize(): void {
+    this.calls.push("minimize");
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.calls.push("maximize");
+    this.minimized = false;
+    if (!this.maximized) {
+      this.maximized = true;
+      this.maximizeEvents.emit();
+    }
+  }
+  unmaximize(): void {
+    this.calls.push("unmaximize");
+    if (this.maximized) {
+      this.maximized = false;
+      this.unmaximizeEvents.emit();
+    }
+  }
+  restore(): void {
+    this.calls.push("restore");
+    if (this.minimized) this.minimized = false;
+    else this.unmaximize();
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  show(): void {
+    this.calls.push("show");
+    this.minimized = false;
+  }
+  hide(): void {
+    this.calls.push("hide");
+    this.minimized = true;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && !this.minimized;
+  }
+  focus(): void {
+    this.calls.push("focus");
+  }
+  close(): void {
+    this.calls.push("close");
+    let prevented = false;
+    this.closeEvents.emit({
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroy();
+    this.closedEvents.emit();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): WindowBounds {
+    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+  }
+  onMaximize(listener: () => void): Unsubscribe {
+    return this.maximizeEvents.on(listener);
+  }
+  onUnmaximize(listener: () => void): Unsubscribe {
+    return this.unmaximizeEvents.on(listener);
+  }
+  onClose(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeEvents.on(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEvents.on(listener);
+  }
+}
+
+export class FakeWindowHost implements WindowHost {
+  readonly windows: FakeWindow[] = [];
+  async create(options: WindowOptions): Promise<FakeWindow> {
+    return this.open(new FakePage("about:blank"), options);
+  }
+  /** Puts an existing page into a new window. */
+  open(page: FakePage, options: WindowOptions = { width: 1100, height: 700 }): FakeWindow {
+    const window = new FakeWindow(page, options);
+    this.windows.push(window);
+    return window;
+  }
+  fromPage(page: HostPage): FakeWindow | null {
+    return this.windows.find((window) => window.page === page && !window.destroyed) ?? null;
+  }
+  all(): FakeWindow[] {
+    return this.windows.filter((window) => !window.destroyed);
+  }
+}
+
+export interface FakeShell extends Shell {
+  ipc: FakeIpc;
+  windows: FakeWindowHost;
+  /** Answers of the dialogs, taken in order; when empty the cancel button is answered. */
+  dialogAnswers: number[];
+  dialogsShown: MessageBoxOptions[];
+  notificationsShown: { title: string; body: string }[];
+  opened: string[];
+  schemeHandlers: Map<string, SchemeHandler>;
+  privilegedSchemes: Map<string, { corsEnabled: boolean }>;
+  emitPower(event: PowerEventName): void;
+  quitRequests: number;
+  exitCodes: number[];
+}
+
+export function createFakeShell(options: { userDataPath?: string; platform?: NodeJS.Platform } = {}): FakeShell {
+  const beforeQuit = new Listeners<[LifecycleEvent]>();
+  const willQuit = new Listeners<[]>();
+  const allClosed = new Listeners<[]>();
+  const power = new Map<PowerEventName, Listeners<[]>>();
+  const shell: FakeShell = {
+    ipc: new FakeIpc(),
+    windows: new FakeWindowHost(),
+    dialogAnswers: [],
+    dialogsShown: [],
+    notificationsShown: [],
+    opened: [],
+    schemeHandlers: new Map(),
+    privilegedSchemes: new Map(),
+    quitRequests: 0,
+    exitCodes: [],
+    emitPower: (event) => power.get(event)?.emit(),
+    app: {} as AppLifecycle,
+    scheme: {} as SchemeHost,
+    dialogs: {} as Dialogs,
+    notifications: {} as Notifications,
+    power: {} as PowerEvents,
+    system: {} as SystemInfo,
+    external: {} as ExternalOpen,
+  };
+  shell.app = {
+    isPackaged: false,
+    platform: options.platform ?? "linux",
+    whenReady: () => Promise.resolve(),
+    quit: () => {
+      shell.quitRequests += 1;
+      let prevented = false;
+      beforeQuit.emit({
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (!prevented) willQuit.emit();
+    },
+    exit: (code = 0) => {
+      shell.exitCodes.push(code);
+    },
+    onBeforeQuit: (listener) => beforeQuit.on(listener),
+    onWillQuit: (listener) => willQuit.on(listener),
+    onWindowAllClosed: (listener) => allClosed.on(listener),
+    userDataPath: () => options.userDataPath ?? "/nonexistent/vardune-user-data",
+  };
+  shell.scheme = {
+    registerPrivileged: (scheme, schemeOptions) => {
+      shell.privilegedSchemes.set(scheme, schemeOptions);
+    },
+    handle: (scheme, handler) => {
+      shell.schemeHandlers.set(scheme, handler);
+    },
+  };
+  shell.dialogs = {
+    showMessageBox: async (_window, boxOptions) => {
+      shell.dialogsShown.push(boxOptions);
+      const answer = shell.dialogAnswers.shift();
+      return { response: answer ?? boxOptions.cancelId ?? boxOptions.buttons.length - 1 };
+    },
+  };
+  shell.notifications = {
+    isSupported: () => true,
+    show: (title, body) => {
+      shell.notificationsShown.push({ title, body });
+    },
+  };
+  shell.power = {
+    on: (event, listener) => {
+      let set = power.get(event);
+      if (!set) power.set(event, (set = new Listeners()));
+      return set.on(listener);
+    },
+  };
+  shell.system = {
+    totalMemoryBytes: () => 8 * 1024 ** 3,
+    userName: () => "player",
+    preferredLanguages: () => ["ru-RU"],
+    gpuDevices: async () => [],
+    displays: async () => [{ width: 1920, height: 1080, scaleFactor: 1, label: "" }],
+  };
+  shell.external = {
+    openExternal: async (url) => {
+      shell.opened.push(url);
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,234 @@
+// The desktop shell as the launcher's services see it: small slices, each handed to the
+// services that need it. The Chromium host implements them for real; the fake shell
+// implements them in memory for unit tests. Addresses that cross these interfaces use the
+// launcher's own scheme ("app://launcher/..."); the host maps them to whatever its web
+// engine really loads.
+
+/** Removes a listener that an `on…` method registered. */
+export type Unsubscribe = () => void;
+
+/** One frame of a page: its main frame or an embedded frame. */
+export interface HostFrame {
+  /** The frame's current address (app addresses in the launcher's own form). */
+  readonly url: string;
+  /** True for the top-level frame of its page. */
+  readonly isMainFrame: boolean;
+  /** True once the frame is gone: detached, replaced by another document, or its page closed. */
+  isDestroyed(): boolean;
+}
+
+/** A navigation that a page's frame has started. */
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  /** True for a navigation inside the current document (fragment, history state). */
+  isSameDocument: boolean;
+}
+
+export interface PageLoadFailure {
+  url: string;
+  /** The engine's error text, e.g. "net::ERR_FILE_NOT_FOUND". */
+  errorText: string;
+}
+
+/** The web contents shown in one window. */
+export interface HostPage {
+  readonly id: number;
+  /** The current address of the main frame. */
+  url(): string;
+  readonly mainFrame: HostFrame;
+  isDestroyed(): boolean;
+  /** Pushes a message to the page's main frame (the bridge hands it to its listeners). */
+  send(channel: string, payload: unknown): void;
+  /** Loads an address into the main frame; resolves when the navigation has been committed. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe;
+  /** The main frame's document finished loading (its load event fired). */
+  onLoad(listener: () => void): Unsubscribe;
+  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
+  /** The page's renderer process crashed or was killed. */
+  onCrashed(listener: () => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
+}
+
+/** A close request that a listener may refuse. */
+export interface CloseRequest {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Start minimised instead of shown (a window cannot start hidden under a window manager). */
+  show?: boolean;
+  /** Arguments the page's bridge sees (the self-check passes "--vardune-smoke"). */
+  additionalArguments?: string[];
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: HostPage;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  /** Brings a minimised or maximised window back to its normal state. */
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  /** Hiding is emulated by minimising where the engine cannot hide a window. */
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  /** Asks to close: "close" listeners may refuse; otherwise the window is destroyed. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  getBounds(): WindowBounds;
+  onMaximize(listener: () => void): Unsubscribe;
+  onUnmaximize(listener: () => void): Unsubscribe;
+  onClose(listener: (request: CloseRequest) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): Promise<HostWindow>;
+  /** The window that shows this page, or null. */
+  fromPage(page: HostPage): HostWindow | null;
+  all(): HostWindow[];
+}
+
+/** One message from a page: the page and the frame that sent it. */
+export interface IpcEvent {
+  readonly sender: HostPage;
+  /** The sending frame, or null when it is already gone. */
+  readonly senderFrame: HostFrame | null;
+}
+
+export type InvokeHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface IpcHost {
+  /** Answers every invoke on the channel; one handler per channel. */
+  handle(channel: string, handler: InvokeHandler): void;
+  /** Listens to one-way messages on the channel. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+/** A request of the page for an address on a privileged scheme. */
+export interface SchemeRequest {
+  /** The address in the launcher's own form, e.g. "app://launcher/index.html". */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
+
+export interface SchemeHost {
+  /** Declares a scheme privileged; must run before the first window opens. */
+  registerPrivileged(scheme: string, options: { corsEnabled: boolean }): void;
+  /** Serves every request of the scheme. */
+  handle(scheme: string, handler: SchemeHandler): void;
+}
+
+export interface LifecycleEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppLifecycle {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  whenReady(): Promise<void>;
+  /** Asks to quit: "before-quit" listeners may refuse. */
+  quit(): void;
+  /** Ends at once with the exit code, closing the windows first. */
+  exit(code?: number): void;
+  onBeforeQuit(listener: (event: LifecycleEvent) => void): Unsubscribe;
+  onWillQuit(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** The per-user data folder. */
+  userDataPath(): string;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** Shows a message box over the window (or alone) and answers the index of the chosen button. */
+  showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(title: string, body: string): void;
+}
+
+export type PowerEventName = "lock-screen" | "unlock-screen" | "user-did-resign-active" | "user-did-become-active";
+
+export interface PowerEvents {
+  on(event: PowerEventName, listener: () => void): Unsubscribe;
+}
+
+export interface GpuDevice {
+  vendorId: number;
+  deviceId: number;
+  vendorString: string;
+  deviceString: string;
+}
+
+export interface DisplayInfo {
+  width: number;
+  height: number;
+  scaleFactor: number;
+  label: string;
+}
+
+export interface SystemInfo {
+  totalMemoryBytes(): number;
+  userName(): string;
+  /** The shell's preferred system languages, the locale as fallback. */
+  preferredLanguages(): string[];
+  gpuDevices(): Promise<GpuDevice[]>;
+  displays(): Promise<DisplayInfo[]>;
+}
+
+export interface ExternalOpen {
+  /** Hands an address to the system's browser; rejects when the system refuses. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** Every slice of the desktop shell. */
+export interface Shell {
+  app: AppLifecycle;
+  windows: WindowHost;
+  ipc: IpcHost;
+  scheme: SchemeHost;
+  dialogs: Dialogs;
+  notifications: Notifications;
+  power: PowerEvents;
+  system: SystemInfo;
+  external: ExternalOpen;
+}
