@@ -63,6 +63,10 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell extends Shell {
   /** The browser's process id while it runs (for tests and diagnostics). */
   browserPid(): number | null;
+  /** Evaluates an expression in the page's main frame and answers its (awaited) value. */
+  evaluate(page: HostPage, expression: string): Promise<unknown>;
+  /** Sends a raw protocol command on the page's session (diagnostics and tests). */
+  protocol(page: HostPage, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 const QUIT_WAIT_MS = 5000;
@@ -573,6 +577,25 @@ class ChromiumHost {
       if (this.windowAllClosed.size > 0) this.windowAllClosed.emit(this.log);
       else this.quit();
     }
+  }
+
+  sessionOf(page: HostPage): string {
+    const window = this.windowOfPage(page);
+    if (!window) throw new Error("the page has no window");
+    return window.page.session.id;
+  }
+
+  async evaluate(page: HostPage, expression: string): Promise<unknown> {
+    const answer = await this.command(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true },
+      this.sessionOf(page),
+    );
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails as { exception?: { description?: string }; text?: string };
+      throw new Error(details.exception?.description ?? details.text ?? "evaluation failed");
+    }
+    return (answer.result as { value?: unknown } | undefined)?.value;
   }
 
   windowOfPage(page: HostPage): Window | null {
@@ -1105,5 +1128,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     system,
     external,
     browserPid: () => host.browserPid(),
+    evaluate: (page, expression) => host.evaluate(page, expression),
+    protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),
   };
 }

@@ -79,7 +79,17 @@ export interface BrowserLaunchOptions {
   extraArgs?: string[];
 }
 
+const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints"];
+const FEATURES_FLAG = "--disable-features=";
+
 export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean): string[] {
+  // Extra features to disable join ours: the browser reads only one such switch.
+  const extra = options.extraArgs ?? [];
+  const features = [...DISABLED_FEATURES];
+  for (const arg of extra) {
+    if (!arg.startsWith(FEATURES_FLAG)) continue;
+    for (const name of arg.slice(FEATURES_FLAG.length).split(",")) if (name && !features.includes(name)) features.push(name);
+  }
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
@@ -91,7 +101,7 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    FEATURES_FLAG + features.join(","),
     "--password-store=basic",
     "--use-mock-keychain",
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
@@ -99,7 +109,7 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
   if (options.headless) args.push("--headless", "--disable-gpu");
   // The browser refuses to start its sandbox as root; only then is it turned off.
   if (isRoot) args.push("--no-sandbox", "--test-type");
-  args.push(...(options.extraArgs ?? []), `--app=${options.appUrl}`);
+  args.push(...extra.filter((arg) => !arg.startsWith(FEATURES_FLAG)), `--app=${options.appUrl}`);
   return args;
 }
 

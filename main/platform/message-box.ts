@@ -64,12 +64,16 @@ function showBox(spec: BoxSpec): Promise<number> {
       resolve(index);
     };
     const made: El[] = [];
+    let focused = spec.defaultId;
     spec.buttons.forEach((label, index) => {
       const button = doc.createElement("button");
       button.textContent = label;
       button.setAttribute("data-index", String(index));
       if (index === spec.defaultId) button.setAttribute("class", "default");
       button.addEventListener("click", () => finish(index));
+      button.addEventListener("focus", () => {
+        focused = index;
+      });
       row.append(button);
       made.push(button);
     });
@@ -78,6 +82,9 @@ function showBox(spec: BoxSpec): Promise<number> {
       if (event.key === "Escape") {
         event.preventDefault();
         finish(spec.cancelId);
+      } else if (event.key === "Enter") {
+        event.preventDefault();
+        finish(focused);
       }
     });
     root.append(style, veil);

@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { findChromium } from "./chromium.js";
+import { commandOf, descendantsOf, isAlive, listeningTcpOf } from "./processes.js";
+
+async function until<T>(what: string, check: () => T | undefined, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+interface Started {
+  child: ChildProcess;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: ChildProcess[] = [];
+
+/** Starts the launcher from the build as `npm start` does, without a display. */
+function startLauncher(): Started {
+  const env = { ...process.env, VARDUNE_CHROMIUM: findChromium() };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [resolve("build/node/main/index.js")], { env, stdio: ["ignore", "ignore", "pipe"] });
+  running.push(child);
+  let text = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => (text += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once("exit", (code, signal) => done({ code, signal })),
+  );
+  return { child, stderr: () => text, exited };
+}
+
+async function startedWithPage(): Promise<Started & { browsers: number[] }> {
+  const started = startLauncher();
+  await until("the page to load", () =>
+    /launcher: page loaded \(app:\/\/launcher\/index\.html\)/.test(started.stderr()) ? true : undefined,
+  );
+  const browsers = descendantsOf(started.child.pid as number).filter((pid) => /chrom/i.test(commandOf(pid)));
+  return { ...started, browsers };
+}
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+describe("the launcher started from the build", () => {
+  it("opens the window on the built page over the app origin and opens no TCP port", async () => {
+    const started = await startedWithPage();
+    expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
+    expect(started.browsers.length).toBeGreaterThan(0);
+    expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
+  });
+
+  it.each([
+    { name: "a polite stop (SIGTERM) quits with code 0", signal: "SIGTERM" as const, code: 0 },
+    { name: "a hard kill (SIGKILL) of the main process", signal: "SIGKILL" as const, code: null },
+  ])("$name and leaves no browser behind", async ({ signal, code }) => {
+    const started = await startedWithPage();
+    expect(started.browsers.length).toBeGreaterThan(0);
+    started.child.kill(signal);
+    const exit = await started.exited;
+    expect(exit.code).toBe(code);
+    await until("every browser process to end", () => (started.browsers.some(isAlive) ? undefined : true));
+  });
+});
