@@ -19,8 +19,7 @@ export interface BridgeConfig {
 
 /** A message from the page to the main process, as the binding carries it (JSON text). */
 export type PageMessage =
-  | { t: "invoke"; id: number; channel: string; args: unknown[] }
-  | { t: "send"; channel: string; args: unknown[] };
+  { t: "invoke"; id: number; channel: string; args: unknown[] } | { t: "send"; channel: string; args: unknown[] };
 
 /** A message from the main process to the page. */
 export type HostMessage =

@@ -150,4 +150,3 @@ export const BRIDGE_CHANNELS = {
     ready: "smoke:ready",
   },
 } as const;
-

@@ -93,7 +93,14 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: unknown; method?: unknown; params?: unknown; result?: unknown; error?: unknown; sessionId?: unknown };
+    let message: {
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+      result?: unknown;
+      error?: unknown;
+      sessionId?: unknown;
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

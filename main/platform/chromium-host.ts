@@ -543,7 +543,11 @@ class ChromiumHost {
     this.sessions.set(sessionId, page.session);
     await this.prepareSession(page.session, options.additionalArguments ?? []);
     await this.command("Network.enable", {}, sessionId);
-    await this.command("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+    await this.command(
+      "Target.setAutoAttach",
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+      sessionId,
+    );
     return page;
   }
 
@@ -826,7 +830,12 @@ class ChromiumHost {
       plain = JSON.parse(JSON.stringify(message)) as unknown;
     } catch (error) {
       if (message.t === "reply") {
-        const failed: HostMessage = { t: "reply", id: message.id, ok: false, message: `answer cannot be sent: ${describe(error)}` };
+        const failed: HostMessage = {
+          t: "reply",
+          id: message.id,
+          ok: false,
+          message: `answer cannot be sent: ${describe(error)}`,
+        };
         plain = failed;
       } else {
         this.log(`host: push on ${message.channel} cannot be sent: ${describe(error)}`);
@@ -835,7 +844,11 @@ class ChromiumHost {
     }
     this.command(
       "Runtime.callFunctionOn",
-      { functionDeclaration: DELIVER_FUNCTION(this.deliverName), executionContextId: contextId, arguments: [{ value: plain }] },
+      {
+        functionDeclaration: DELIVER_FUNCTION(this.deliverName),
+        executionContextId: contextId,
+        arguments: [{ value: plain }],
+      },
       sessionId,
     ).catch(() => {
       // the document went away meanwhile
@@ -937,15 +950,16 @@ function describe(error: unknown): string {
 function invokeIdOf(payload: string): number | null {
   try {
     const value = JSON.parse(payload) as { t?: unknown; id?: unknown };
-    return value.t === "invoke" && Number.isSafeInteger(value.id) && (value.id as number) > 0 ? (value.id as number) : null;
+    return value.t === "invoke" && Number.isSafeInteger(value.id) && (value.id as number) > 0
+      ? (value.id as number)
+      : null;
   } catch {
     return null;
   }
 }
 
 type ParsedMessage =
-  | { t: "invoke"; id: number; channel: string; args: unknown[] }
-  | { t: "send"; channel: string; args: unknown[] };
+  { t: "invoke"; id: number; channel: string; args: unknown[] } | { t: "send"; channel: string; args: unknown[] };
 
 /** A page message of the bridge's shape, or null for anything else. */
 export function parseMessage(payload: string): ParsedMessage | null {
@@ -1041,7 +1055,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         frameId: target.page.targetId,
         options: boxOptions,
       }).catch(() => fallback);
-      return { response: Number.isInteger(response) && response >= 0 && response < boxOptions.buttons.length ? response : fallback };
+      return {
+        response:
+          Number.isInteger(response) && response >= 0 && response < boxOptions.buttons.length ? response : fallback,
+      };
     },
   };
 

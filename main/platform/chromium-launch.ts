@@ -88,7 +88,8 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
   const features = [...DISABLED_FEATURES];
   for (const arg of extra) {
     if (!arg.startsWith(FEATURES_FLAG)) continue;
-    for (const name of arg.slice(FEATURES_FLAG.length).split(",")) if (name && !features.includes(name)) features.push(name);
+    for (const name of arg.slice(FEATURES_FLAG.length).split(","))
+      if (name && !features.includes(name)) features.push(name);
   }
   const args = [
     "--remote-debugging-pipe",

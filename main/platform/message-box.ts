@@ -25,8 +25,7 @@ function showBox(spec: BoxSpec): Promise<number> {
     remove(): void;
     attachShadow(init: { mode: string }): El;
   };
-  const doc = (globalThis as unknown as { document: { createElement(tag: string): El; documentElement: El } })
-    .document;
+  const doc = (globalThis as unknown as { document: { createElement(tag: string): El; documentElement: El } }).document;
   return new Promise((resolve) => {
     const host = doc.createElement("div");
     const root = host.attachShadow({ mode: "closed" });

@@ -97,9 +97,19 @@ describe("isTrustedSender", () => {
       make: () => ({ sender: new FakePage(), senderFrame: new FakePage().mainFrame }),
       trusted: false,
     },
-    { name: "a dev-server page", make: () => eventFrom(new FakePage("http://127.0.0.1:5173/")), dev: DEV, trusted: true },
+    {
+      name: "a dev-server page",
+      make: () => eventFrom(new FakePage("http://127.0.0.1:5173/")),
+      dev: DEV,
+      trusted: true,
+    },
     { name: "an app page in a dev run", make: () => eventFrom(new FakePage()), dev: DEV, trusted: false },
-    { name: "any page when the dev address is bad", make: () => eventFrom(new FakePage()), dev: "::bad::", trusted: false },
+    {
+      name: "any page when the dev address is bad",
+      make: () => eventFrom(new FakePage()),
+      dev: "::bad::",
+      trusted: false,
+    },
   ];
   it.each(cases)("$name: $trusted", ({ make, dev, trusted }) => {
     expect(isTrustedSender(make(), dev)).toBe(trusted);
@@ -148,7 +158,9 @@ describe("handleInvokes", () => {
     const { shell, seen } = setup();
     const page = new FakePage();
     const frame = page.addFrame("app://launcher/index.html");
-    expect(await shell.ipc.invoke("settings:update", eventFrom(page, frame), { bogus: "patch" })).toBe(UNTRUSTED_SENDER);
+    expect(await shell.ipc.invoke("settings:update", eventFrom(page, frame), { bogus: "patch" })).toBe(
+      UNTRUSTED_SENDER,
+    );
     expect(seen).toEqual([]);
   });
 
@@ -162,8 +174,12 @@ describe("handleInvokes", () => {
 
   it("lets a failure through unchanged without a fallback", async () => {
     const { shell } = setup({ untrusted: false });
-    await expect(shell.ipc.invoke("settings:update", eventFrom(new FakePage()), "async")).rejects.toThrow("async failure");
-    await expect(shell.ipc.invoke("settings:update", eventFrom(new FakePage()), "sync")).rejects.toThrow("sync failure");
+    await expect(shell.ipc.invoke("settings:update", eventFrom(new FakePage()), "async")).rejects.toThrow(
+      "async failure",
+    );
+    await expect(shell.ipc.invoke("settings:update", eventFrom(new FakePage()), "sync")).rejects.toThrow(
+      "sync failure",
+    );
   });
 
   it("refuses a table method without a handler at registration", () => {
@@ -180,7 +196,12 @@ describe("the domains' guards", () => {
     { domain: "window", untrusted: false, thrown: new Error("x"), fallback: "rejects" },
     { domain: "shell", untrusted: false, thrown: new Error("x"), fallback: "rejects" },
     { domain: "telemetry", untrusted: false, thrown: new Error("x"), fallback: "rejects" },
-    { domain: "update", untrusted: { ok: false, error: { code: "not-ready" } }, thrown: new Error("x"), fallback: "rejects" },
+    {
+      domain: "update",
+      untrusted: { ok: false, error: { code: "not-ready" } },
+      thrown: new Error("x"),
+      fallback: "rejects",
+    },
     {
       domain: "launch",
       untrusted: UNTRUSTED_SENDER,
@@ -199,9 +220,24 @@ describe("the domains' guards", () => {
       thrown: new Error("broken\nmore"),
       fallback: { ok: false, error: { code: "failed", message: "broken" } },
     },
-    { domain: "site", untrusted: UNTRUSTED_SENDER, thrown: new Error("x"), fallback: { ok: false, error: { code: "server-error" } } },
-    { domain: "account", untrusted: FORBIDDEN, thrown: new Error("x"), fallback: { ok: false, error: { code: "server_error" } } },
-    { domain: "microsoft", untrusted: FORBIDDEN, thrown: new Error("x"), fallback: { ok: false, error: { code: "failed" } } },
+    {
+      domain: "site",
+      untrusted: UNTRUSTED_SENDER,
+      thrown: new Error("x"),
+      fallback: { ok: false, error: { code: "server-error" } },
+    },
+    {
+      domain: "account",
+      untrusted: FORBIDDEN,
+      thrown: new Error("x"),
+      fallback: { ok: false, error: { code: "server_error" } },
+    },
+    {
+      domain: "microsoft",
+      untrusted: FORBIDDEN,
+      thrown: new Error("x"),
+      fallback: { ok: false, error: { code: "failed" } },
+    },
     ...(["settings", "players", "mods", "system"] as const).map((domain) => ({
       domain,
       untrusted: UNTRUSTED_SENDER,
@@ -253,13 +289,22 @@ describe("Subscribers", () => {
   });
 
   it.each([
-    { name: "an in-page navigation keeps it", act: (p: FakePage) => p.navigate(p.url() + "#/x", { sameDocument: true }), kept: true },
-    { name: "a cross-document navigation drops it", act: (p: FakePage) => p.navigate("app://launcher/other.html"), kept: false },
+    {
+      name: "an in-page navigation keeps it",
+      act: (p: FakePage) => p.navigate(p.url() + "#/x", { sameDocument: true }),
+      kept: true,
+    },
+    {
+      name: "a cross-document navigation drops it",
+      act: (p: FakePage) => p.navigate("app://launcher/other.html"),
+      kept: false,
+    },
     { name: "a reload drops it", act: (p: FakePage) => p.reload(), kept: false },
     { name: "destruction drops it", act: (p: FakePage) => p.destroy(), kept: false },
     {
       name: "a sub-frame navigation keeps it",
-      act: (p: FakePage) => p.navigationStarted.emit({ url: "https://x.example/", isMainFrame: false, isSameDocument: false }),
+      act: (p: FakePage) =>
+        p.navigationStarted.emit({ url: "https://x.example/", isMainFrame: false, isSameDocument: false }),
       kept: true,
     },
   ])("$name", ({ act, kept }) => {

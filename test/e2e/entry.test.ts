@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { commandOf, descendantsOf, isAlive, listeningTcpOf } from "./processes.js";
 
@@ -24,10 +25,13 @@ const running: ChildProcess[] = [];
 
 /** Starts the launcher from the build as `npm start` does, without a display. */
 function startLauncher(): Started {
-  const env = { ...process.env, VARDUNE_CHROMIUM: findChromium() };
+  const env: NodeJS.ProcessEnv = { ...process.env, VARDUNE_CHROMIUM: findChromium() };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [resolve("build/node/main/index.js")], { env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, [resolve("build/node/main/index.js")], {
+    env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   running.push(child);
   let text = "";
   child.stderr?.setEncoding("utf8");
@@ -48,7 +52,8 @@ async function startedWithPage(): Promise<Started & { browsers: number[] }> {
 }
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const child of running.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
 describe("the launcher started from the build", () => {
@@ -57,6 +62,16 @@ describe("the launcher started from the build", () => {
     expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
     expect(started.browsers.length).toBeGreaterThan(0);
     expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
+  });
+
+  it("sees a listening socket when a process does hold one", async () => {
+    const server = await startTestServer();
+    try {
+      const port = server.port.toString(16).toUpperCase().padStart(4, "0");
+      expect(listeningTcpOf([process.pid]).some((local) => local.endsWith(":" + port))).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

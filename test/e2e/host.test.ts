@@ -152,7 +152,9 @@ describe("desktop host in a real Chromium", () => {
     expect(asked).toEqual(["app://launcher/index.html", "app://launcher/app.js"]);
     expect(await evaluate("typeof launcher.settings.get")).toBe("function");
     // The raw binding is gone before the page runs.
-    expect(await evaluate("Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__vardune_ipc'))")).toEqual([]);
+    expect(
+      await evaluate("Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__vardune_ipc'))"),
+    ).toEqual([]);
   });
 
   it("answers a bridge call with the handler's Result and passes the arguments in order", async () => {
@@ -172,8 +174,18 @@ describe("desktop host in a real Chromium", () => {
   });
 
   it.each([
-    { name: "a domain with a fallback answers it", call: "launcher.settings.update({ theme: 1 })", outcome: "answer", value: { ok: false, error: { code: "failed" } } },
-    { name: "a domain without one fails the page's call", call: "launcher.telemetry.behavior()", outcome: "error", value: "Error invoking remote method 'telemetry:behavior': no telemetry here" },
+    {
+      name: "a domain with a fallback answers it",
+      call: "launcher.settings.update({ theme: 1 })",
+      outcome: "answer",
+      value: { ok: false, error: { code: "failed" } },
+    },
+    {
+      name: "a domain without one fails the page's call",
+      call: "launcher.telemetry.behavior()",
+      outcome: "error",
+      value: "Error invoking remote method 'telemetry:behavior': no telemetry here",
+    },
   ])("when a handler throws, $name", async ({ call, outcome, value }) => {
     await open("app://launcher/index.html");
     const settled = await evaluate(`${call}.then((answer) => ({ answer }), (e) => ({ error: e.message }))`);
@@ -223,7 +235,9 @@ describe("desktop host in a real Chromium", () => {
     await evaluate("location.hash = '#/settings'; void 0");
     await until("the in-page navigation", () => (window.page.url().endsWith("#/settings") ? true : undefined));
     launchEvents.send(IpcChannels.launch.events.event, { seq: 2 });
-    expect(await until("the second push", () => evaluate("window.events.length === 2 ? window.events[1] : undefined"))).toEqual({ seq: 2 });
+    expect(
+      await until("the second push", () => evaluate("window.events.length === 2 ? window.events[1] : undefined")),
+    ).toEqual({ seq: 2 });
     expect(launchEvents.size).toBe(1);
 
     window.page.reload();
@@ -237,7 +251,9 @@ describe("desktop host in a real Chromium", () => {
     await until("the maximise push", () => evaluate("window.maximized.length === 1 ? true : undefined"));
     expect(await evaluate("launcher.window.isMaximized()")).toBe(true);
     await evaluate("launcher.window.toggleMaximize()");
-    expect(await until("the restore push", () => evaluate("window.maximized.length === 2 ? window.maximized : undefined"))).toEqual([true, false]);
+    expect(
+      await until("the restore push", () => evaluate("window.maximized.length === 2 ? window.maximized : undefined")),
+    ).toEqual([true, false]);
     await evaluate("launcher.window.reportBoot(true)");
     await until("the boot report", () => (boots.length > 0 ? boots : undefined));
     expect(boots).toEqual([true]);
@@ -245,16 +261,34 @@ describe("desktop host in a real Chromium", () => {
 
   it("answers a drawn message box with the key the player pressed", async () => {
     await open("app://launcher/index.html");
-    const options = { message: "Выйти?", detail: "Игра запущена.", buttons: ["Выйти", "Отмена"], defaultId: 0, cancelId: 1 };
+    const options = {
+      message: "Выйти?",
+      detail: "Игра запущена.",
+      buttons: ["Выйти", "Отмена"],
+      defaultId: 0,
+      cancelId: 1,
+    };
     for (const [key, expected] of [
       ["Escape", 1],
       ["Enter", 0],
     ] as const) {
       const answer = shell.dialogs.showMessageBox(window, options);
-      await until("the box", () => evaluate("document.documentElement.lastElementChild?.tagName === 'DIV' ? true : undefined"));
+      await until("the box", () =>
+        evaluate("document.documentElement.lastElementChild?.tagName === 'DIV' ? true : undefined"),
+      );
       const code = key === "Enter" ? 13 : 27;
-      await shell.protocol(window.page, "Input.dispatchKeyEvent", { type: "keyDown", key, code: key, windowsVirtualKeyCode: code });
-      await shell.protocol(window.page, "Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+      await shell.protocol(window.page, "Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+      });
+      await shell.protocol(window.page, "Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+      });
       expect(await answer).toEqual({ response: expected });
     }
   });

@@ -69,7 +69,7 @@ export function listeningTcpOf(pids: number[]): string[] {
   for (const pid of pids) for (const inode of socketInodes(pid)) inodes.add(inode);
   const listening: string[] = [];
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text = "";
+    let text: string;
     try {
       text = readFileSync(table, "utf8");
     } catch {

@@ -1,0 +1,129 @@
+import { chmod, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test/fixtures/tmp.js";
+import { defaultUserDataPath, parseMessage, shouldRunHeadless } from "./chromium-host.js";
+import { browserArguments, findChromium } from "./chromium-launch.js";
+import { boxSpec } from "./message-box.js";
+
+describe("parseMessage", () => {
+  it.each([
+    [
+      '{"t":"invoke","id":1,"channel":"settings:get","args":[]}',
+      { t: "invoke", id: 1, channel: "settings:get", args: [] },
+    ],
+    ['{"t":"send","channel":"window:boot","args":[true]}', { t: "send", channel: "window:boot", args: [true] }],
+    [
+      '{"t":"invoke","id":7,"channel":"site:set-favorite","args":[1,{"a":null}]}',
+      { t: "invoke", id: 7, channel: "site:set-favorite", args: [1, { a: null }] },
+    ],
+  ])("takes %s", (payload, parsed) => {
+    expect(parseMessage(payload)).toEqual(parsed);
+  });
+
+  it.each([
+    "not json",
+    "null",
+    "[]",
+    '"text"',
+    '{"t":"invoke","channel":"settings:get","args":[]}',
+    '{"t":"invoke","id":0,"channel":"settings:get","args":[]}',
+    '{"t":"invoke","id":1.5,"channel":"settings:get","args":[]}',
+    '{"t":"invoke","id":"1","channel":"settings:get","args":[]}',
+    '{"t":"invoke","id":1,"channel":"settings:get"}',
+    '{"t":"invoke","id":1,"channel":"settings:get","args":{}}',
+    '{"t":"send","channel":42,"args":[]}',
+    '{"t":"send","channel":"Settings:Get","args":[]}',
+    '{"t":"send","channel":"__proto__","args":[]}',
+    '{"t":"reply","id":1,"channel":"settings:get","args":[]}',
+  ])("refuses %s", (payload) => {
+    expect(parseMessage(payload)).toBeNull();
+  });
+});
+
+describe("browserArguments", () => {
+  const base = { executable: "/x", profileDir: "/p", appUrl: "data:text/html,", width: 1100, height: 700 };
+
+  it.each([
+    { headless: false, root: false, has: [], lacks: ["--headless", "--no-sandbox", "--test-type"] },
+    { headless: true, root: false, has: ["--headless"], lacks: ["--no-sandbox", "--test-type"] },
+    { headless: false, root: true, has: ["--no-sandbox", "--test-type"], lacks: ["--headless"] },
+  ])("headless $headless, root $root", ({ headless, root, has, lacks }) => {
+    const args = browserArguments({ ...base, headless }, root);
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args).toContain("--user-data-dir=/p");
+    expect(args).toContain("--window-size=1100,700");
+    expect(args.at(-1)).toBe("--app=data:text/html,");
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    for (const flag of has) expect(args).toContain(flag);
+    for (const flag of lacks) expect(args).not.toContain(flag);
+  });
+
+  it("folds extra disabled features into the one switch the browser reads", () => {
+    const args = browserArguments(
+      { ...base, headless: true, extraArgs: ["--disable-features=Foo,Translate", "--lang=ru"] },
+      false,
+    );
+    const features = args.filter((a) => a.startsWith("--disable-features="));
+    expect(features).toEqual(["--disable-features=Translate,MediaRouter,OptimizationHints,Foo"]);
+    expect(args).toContain("--lang=ru");
+  });
+});
+
+describe("findChromium", () => {
+  it("takes a configured binary, and refuses one that is missing", async () => {
+    const dir = await tempDir();
+    const binary = join(dir, "my-browser");
+    await writeFile(binary, "\x7fELF");
+    expect(findChromium(binary, {})).toBe(binary);
+    expect(() => findChromium(join(dir, "missing"), {})).toThrow("browser not found at");
+    expect(findChromium(undefined, { VARDUNE_CHROMIUM: binary })).toBe(binary);
+  });
+
+  it("finds a browser on PATH", async () => {
+    const dir = await tempDir();
+    const binary = join(dir, "chromium");
+    await writeFile(binary, "\x7fELF");
+    await chmod(binary, 0o755);
+    const found = findChromium(undefined, { PATH: dir });
+    // A well-known install is preferred only over a wrapper script; a real binary on PATH wins.
+    expect(found).toBe(binary);
+  });
+});
+
+describe("host defaults", () => {
+  it.each([
+    { platform: "linux" as const, env: {}, headless: true },
+    { platform: "linux" as const, env: { DISPLAY: ":0" }, headless: false },
+    { platform: "linux" as const, env: { WAYLAND_DISPLAY: "wayland-0" }, headless: false },
+    { platform: "win32" as const, env: {}, headless: false },
+    { platform: "darwin" as const, env: {}, headless: false },
+  ])("headless on $platform with $env: $headless", ({ platform, env, headless }) => {
+    expect(shouldRunHeadless(platform, env)).toBe(headless);
+  });
+
+  it.each([
+    { platform: "linux" as const, env: { XDG_CONFIG_HOME: "/cfg" }, path: "/cfg/Vardune" },
+    {
+      platform: "win32" as const,
+      env: { APPDATA: "C:/Users/p/AppData/Roaming" },
+      path: "C:/Users/p/AppData/Roaming/Vardune",
+    },
+  ])("user data on $platform", ({ platform, env, path }) => {
+    expect(defaultUserDataPath(platform, env).replace(/\\/g, "/")).toBe(path);
+  });
+});
+
+describe("boxSpec", () => {
+  it.each([
+    { options: { message: "m", buttons: ["Да", "Нет"] }, defaultId: 0, cancelId: 1 },
+    { options: { message: "m", buttons: ["Да", "Нет"], defaultId: 1, cancelId: 1 }, defaultId: 1, cancelId: 1 },
+    { options: { message: "m", buttons: ["Да", "Нет"], defaultId: 5, cancelId: -1 }, defaultId: 0, cancelId: 1 },
+    { options: { message: "m", buttons: [] }, defaultId: 0, cancelId: 0 },
+  ])("buttons $options.buttons default $defaultId cancel $cancelId", ({ options, defaultId, cancelId }) => {
+    const spec = boxSpec(options);
+    expect(spec.defaultId).toBe(defaultId);
+    expect(spec.cancelId).toBe(cancelId);
+    expect(spec.buttons.length).toBeGreaterThan(0);
+  });
+});
