@@ -109,7 +109,10 @@ interface Call {
 interface Answer {
   status: number;
   header(name: string): string | null;
-  /** The body as JSON (null when empty); fails as "invalid-response" over the cap or when not JSON. */
+  /**
+   * The body as JSON (null when empty), read once however often asked; fails as "invalid-response"
+   * over the cap or when not JSON.
+   */
   json(): Promise<unknown>;
   /** The body's bytes; fails as "invalid-response" past `max`. */
   bytes(max: number): Promise<Uint8Array>;
@@ -301,7 +304,15 @@ export class SiteHttp implements SiteReads {
     if (options.revalidate) call.cache = "no-cache";
     let answer: Answer;
     try {
-      answer = options.lane === "cards" ? await this.cards.run(() => this.request(call)) : await this.request(call);
+      answer =
+        options.lane === "cards"
+          ? await this.cards.run(async () => {
+              // A card holds its slot until its body is in: the lane bounds whole requests.
+              const got = await this.request(call);
+              if (got.status !== 304) await got.json().catch(() => undefined);
+              return got;
+            })
+          : await this.request(call);
     } catch (thrown) {
       const error = siteErrorOf(thrown);
       const code = token ? revokedCode(error) : null;
@@ -526,10 +537,11 @@ export class SiteHttp implements SiteReads {
             done();
           }
         };
+        let body: Promise<unknown> | undefined;
         return {
           status,
           header: (name) => answer.header(name),
-          json: () => guarded(() => readBody(answer)),
+          json: () => (body ??= guarded(() => readBody(answer))),
           bytes: (max) => guarded(() => readBytes(answer, max)),
           cancel: () => {
             done();

@@ -1,6 +1,8 @@
 // The few rules of game launch and of instance folders that catalog records rely on: the server
 // mods lists and a server's cover picture. Kept here until those sides publish their own.
 
+import { COVER_SCENE, COVER_TIMES } from "../runtime/instance-files.js";
+
 /** A server's catalog mods: distinct slugs in the site's order per list. */
 export interface ServerMods {
   required: string[];
@@ -14,8 +16,6 @@ export const MAX_SERVER_MOD_SLUGS = 256;
 /** Stands in a server's required mods for an entry that was not a valid slug; no catalog mod has it. */
 export const UNREADABLE_REQUIRED = "";
 
-/** The times of day of a server's cover picture. */
-export const COVER_TIMES = ["day", "sunset", "night", "auto"] as const;
 export type CoverTime = (typeof COVER_TIMES)[number];
 
 export interface ServerCover {
@@ -23,8 +23,7 @@ export interface ServerCover {
   time: CoverTime;
 }
 
-const COVER_SCENE = /^[a-z0-9-]{1,16}$/;
-
+/** A server's cover picture: a scene of 1 to 16 of a-z, 0-9 and "-" and a time of day or "auto". */
 export function isValidCover(value: unknown): value is ServerCover {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const { scene, time } = value as Record<string, unknown>;
