@@ -1,0 +1,45 @@
+// The download step of the install runtime: hands install files to the download engine under a
+// limit on the requests in flight, and fails with every cause when any file failed.
+import type { Dispatcher } from "undici";
+import { createConcurrencyLimiter } from "./download-limiter.js";
+import { defaultDownloadDispatcher, downloadFiles, type DigestMemo, type RangePolicy } from "./download-engine.js";
+import type { ProgressTrackerMultiple } from "./download-progress.js";
+import type { InstallFile } from "./plan-types.js";
+
+export const DEFAULT_MAX_CONCURRENCY = 32;
+
+export interface FileTransferDownloadOptions {
+  signal?: AbortSignal;
+  tracker?: ProgressTrackerMultiple;
+  /** Requests in flight at once (default 32; at least 1). */
+  maxConcurrency?: number;
+  /** The download engine's request dispatcher; default the engine's own. */
+  dispatcher?: Dispatcher;
+  /** Passed to the download engine unchanged. */
+  rangePolicy?: RangePolicy;
+  /** Receives the digests of files as they stream to disk. */
+  digests?: DigestMemo;
+}
+
+export function createFileTransferInstallDownload(
+  options: FileTransferDownloadOptions = {},
+): (files: InstallFile[]) => Promise<void> {
+  const limiter = createConcurrencyLimiter(options.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY);
+  const dispatcher = (options.dispatcher ?? defaultDownloadDispatcher()).compose(limiter.interceptor);
+  return async (files) => {
+    const results = await downloadFiles({
+      transfers: files.map((file) => ({
+        urls: file.urls,
+        destination: file.path,
+        expectedTotal: typeof file.size === "number" && file.size > 0 ? file.size : 0,
+      })),
+      dispatcher,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.tracker ? { tracker: options.tracker } : {}),
+      ...(options.rangePolicy ? { rangePolicy: options.rangePolicy } : {}),
+      ...(options.digests ? { digests: options.digests } : {}),
+    });
+    const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []));
+    if (failures.length > 0) throw new AggregateError(failures);
+  };
+}

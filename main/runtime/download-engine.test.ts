@@ -1,0 +1,258 @@
+import { randomBytes } from "node:crypto";
+import { readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Agent } from "undici";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { tempDir } from "../../test/fixtures/tmp.js";
+import { createFileTransferInstallDownload } from "./download-adapter.js";
+import { DigestMemo, downloadFiles } from "./download-engine.js";
+import { ProgressTrackerMultiple } from "./download-progress.js";
+
+let vendor: FakeVendor;
+let agent: Agent;
+
+beforeEach(async () => {
+  vendor = await startFakeVendor();
+  agent = new Agent({ bodyTimeout: 300, headersTimeout: 5000 });
+});
+
+afterEach(async () => {
+  await agent.close();
+  await vendor.close();
+});
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => "no failure",
+    (error: unknown) => error,
+  );
+}
+
+describe("download engine", () => {
+  it("fetches every transfer, reports progress and keeps each file's digest", async () => {
+    const dir = await tempDir();
+    const bodies = [randomBytes(70_000), randomBytes(10), Buffer.from("{}")];
+    bodies.forEach((body, index) => vendor.addFile(`/f/${index}`, body));
+    const tracker = new ProgressTrackerMultiple();
+    let fallbackReads = 0;
+    const digests = new DigestMemo(async () => {
+      fallbackReads++;
+      return undefined;
+    });
+    const results = await downloadFiles({
+      transfers: bodies.map((body, index) => ({
+        urls: [vendor.url(`/f/${index}`)],
+        destination: path.join(dir, "deep", `${index}.bin`),
+        expectedTotal: body.length,
+      })),
+      tracker,
+      digests,
+      dispatcher: agent,
+    });
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
+    for (const [index, body] of bodies.entries()) {
+      expect(await readFile(path.join(dir, "deep", `${index}.bin`))).toEqual(body);
+      expect(await digests.checksum(path.join(dir, "deep", `${index}.bin`), "sha1")).toBe(sha1Of(body));
+    }
+    expect(fallbackReads).toBe(0);
+    const total = bodies.reduce((sum, body) => sum + body.length, 0);
+    expect(tracker.expectedTotal).toBe(total);
+    expect(tracker.toJSON()).toMatchObject({ total, progress: total });
+    expect(tracker.trackers.every((single) => single.done)).toBe(true);
+
+    const changed = path.join(dir, "deep", "1.bin");
+    await writeFile(changed, "other bytes");
+    await utimes(changed, new Date("2020-01-01"), new Date("2020-01-01"));
+    expect(await digests.checksum(changed, "sha1")).toBeUndefined();
+    expect(fallbackReads).toBe(1);
+  });
+
+  it("leaves the expected total alone when a size is unknown", async () => {
+    const dir = await tempDir();
+    vendor.addFile("/a", "aaaa");
+    vendor.addFile("/b", "bb");
+    const tracker = new ProgressTrackerMultiple();
+    await downloadFiles({
+      transfers: [
+        { urls: [vendor.url("/a")], destination: path.join(dir, "a"), expectedTotal: 4 },
+        { urls: [vendor.url("/b")], destination: path.join(dir, "b"), expectedTotal: 0 },
+      ],
+      tracker,
+      dispatcher: agent,
+    });
+    expect(tracker.expectedTotal).toBe(0);
+    expect(tracker.toJSON()).toMatchObject({ total: 6, progress: 6 });
+  });
+
+  it("resumes a broken body with a range instead of fetching it again", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(200_000);
+    const file = vendor.addFile("/client.jar", body);
+    vendor.fault("/client.jar", { kind: "reset", afterBytes: 120_000 }, 1);
+    const [result] = await downloadFiles({
+      transfers: [
+        { urls: [vendor.url("/client.jar")], destination: path.join(dir, "client.jar"), expectedTotal: body.length },
+      ],
+      dispatcher: agent,
+    });
+    expect(result?.status).toBe("fulfilled");
+    expect(await readFile(path.join(dir, "client.jar"))).toEqual(body);
+    const requests = vendor.requestsTo("/client.jar");
+    expect(requests).toHaveLength(2);
+    expect(requests[0]?.headers.range).toBeUndefined();
+    const resumed = requests[1]?.headers.range ?? "";
+    const from = Number(/^bytes=(\d+)-$/.exec(resumed)?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(120_000);
+    expect(requests[1]?.headers["if-range"]).toBe(file.etag);
+  });
+
+  it("resumes after a stall and starts over when the server ignores the range", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(50_000);
+    vendor.addFile("/stall", body);
+    vendor.addFile("/whole", body);
+    vendor.fault("/stall", { kind: "stall", afterBytes: 20_000 }, 1);
+    vendor.fault("/whole", { kind: "reset", afterBytes: 30_000 }, 1);
+    vendor.fault("/whole", { kind: "ignore-range" }, 2);
+    const results = await downloadFiles({
+      transfers: [
+        { urls: [vendor.url("/stall")], destination: path.join(dir, "stall"), expectedTotal: body.length },
+        { urls: [vendor.url("/whole")], destination: path.join(dir, "whole"), expectedTotal: 0 },
+      ],
+      dispatcher: agent,
+    });
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect(await readFile(path.join(dir, "stall"))).toEqual(body);
+    expect(await readFile(path.join(dir, "whole"))).toEqual(body);
+    expect(vendor.requestsTo("/stall")[1]?.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(vendor.requestsTo("/whole")).toHaveLength(2);
+  });
+
+  it("tries the next address and names every address when all fail", async () => {
+    const dir = await tempDir();
+    vendor.addFile("/mirror/a", "content");
+    vendor.fault("/main/a", { kind: "status", status: 503 });
+    const [rotated, failed] = await downloadFiles({
+      transfers: [
+        { urls: [vendor.url("/main/a"), vendor.url("/mirror/a")], destination: path.join(dir, "a"), expectedTotal: 7 },
+        { urls: [vendor.url("/main/a"), vendor.url("/missing")], destination: path.join(dir, "b"), expectedTotal: 7 },
+      ],
+      dispatcher: agent,
+    });
+    expect(rotated?.status).toBe("fulfilled");
+    expect(await readFile(path.join(dir, "a"), "utf8")).toBe("content");
+    expect(failed?.status).toBe("rejected");
+    const error = (failed as PromiseRejectedResult).reason as AggregateError & { downloadUrls: string };
+    expect(error.message).toBe("All urls failed to download");
+    expect(error.errors.map((e) => (e as { statusCode: number }).statusCode)).toEqual([503, 404]);
+    expect(error.errors.map((e) => (e as { downloadUrl: string }).downloadUrl)).toEqual([
+      vendor.url("/main/a"),
+      vendor.url("/missing"),
+    ]);
+    expect(JSON.parse(error.downloadUrls)).toEqual([vendor.url("/main/a"), vendor.url("/missing")]);
+    expect(await readdir(dir)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["an oversized body", { kind: "oversize", extra: 10 } as const, { code: "ERR_DOWNLOAD_OVERSIZE" }],
+    ["a reset before any byte", { kind: "reset", afterBytes: 0 } as const, { downloadUrl: expect.any(String) }],
+  ])("fails on %s with one address and deletes the partial file", async (_name, fault, shape) => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, "f"), "stale content that must go");
+    vendor.addFile("/f", "0123456789");
+    vendor.fault("/f", fault);
+    const [result] = await downloadFiles({
+      transfers: [{ urls: [vendor.url("/f")], destination: path.join(dir, "f"), expectedTotal: 10 }],
+      dispatcher: agent,
+    });
+    expect(result?.status).toBe("rejected");
+    expect((result as PromiseRejectedResult).reason).toMatchObject(shape);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("follows redirects with its own dispatcher", async () => {
+    const dir = await tempDir();
+    vendor.addFile("/real", "moved here");
+    vendor.fault("/old", { kind: "redirect", to: "/real", status: 301 });
+    const [result] = await downloadFiles({
+      transfers: [{ urls: [vendor.url("/old")], destination: path.join(dir, "f"), expectedTotal: 0 }],
+    });
+    expect(result?.status).toBe("fulfilled");
+    expect(await readFile(path.join(dir, "f"), "utf8")).toBe("moved here");
+  });
+
+  it("splits a large body into ranges when a range policy asks for it", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(400_000);
+    vendor.addFile("/big", body);
+    const [result] = await downloadFiles({
+      transfers: [{ urls: [vendor.url("/big")], destination: path.join(dir, "big"), expectedTotal: body.length }],
+      dispatcher: agent,
+      rangePolicy: { minBytes: 100_000, parts: 4 },
+    });
+    expect(result?.status).toBe("fulfilled");
+    expect(await readFile(path.join(dir, "big"))).toEqual(body);
+    expect(vendor.requestsTo("/big").map((request) => request.headers.range)).toEqual(
+      expect.arrayContaining(["bytes=0-99999", "bytes=100000-199999", "bytes=200000-299999", "bytes=300000-399999"]),
+    );
+  });
+});
+
+describe("download adapter", () => {
+  it("fetches the good files and fails with a combined error of the one that failed", async () => {
+    const dir = await tempDir();
+    vendor.addFile("/a", "a");
+    vendor.addFile("/c", "c");
+    const download = createFileTransferInstallDownload({ dispatcher: agent, maxConcurrency: 16 });
+    const error = await failureOf(
+      download(
+        ["/a", "/b", "/c"].map((name) => ({ path: path.join(dir, name.slice(1)), urls: [vendor.url(name)], size: 1 })),
+      ),
+    );
+    expect(error).toBeInstanceOf(AggregateError);
+    expect((error as AggregateError).message).toBe("");
+    expect((error as AggregateError).errors).toEqual([expect.objectContaining({ statusCode: 404 })]);
+    expect((await readdir(dir)).sort()).toEqual(["a", "c"]);
+  });
+
+  it.each([
+    [3, 3],
+    [0.5, 1],
+    [16, 16],
+  ])("keeps at most %s requests in flight (limit %s)", async (maxConcurrency, limit) => {
+    const dir = await tempDir();
+    vendor.setLatency(20);
+    const files = Array.from({ length: 40 }, (_, index) => {
+      vendor.addFile(`/o/${index}`, `object ${index}`);
+      return { path: path.join(dir, `${index}`), urls: [vendor.url(`/o/${index}`)], size: `object ${index}`.length };
+    });
+    await createFileTransferInstallDownload({ dispatcher: agent, maxConcurrency })(files);
+    expect(vendor.maxInFlight()).toBe(limit);
+    expect(await readdir(dir)).toHaveLength(40);
+  });
+
+  it("drops the waiting requests when the signal fires", async () => {
+    const dir = await tempDir();
+    vendor.setLatency(50);
+    const files = Array.from({ length: 10 }, (_, index) => {
+      vendor.addFile(`/w/${index}`, "x");
+      return { path: path.join(dir, `${index}`), urls: [vendor.url(`/w/${index}`)], size: 1 };
+    });
+    const controller = new AbortController();
+    const download = createFileTransferInstallDownload({
+      dispatcher: agent,
+      maxConcurrency: 2,
+      signal: controller.signal,
+    });
+    const work = failureOf(download(files));
+    while (vendor.requests.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    const error = (await work) as AggregateError;
+    expect(error.errors).toHaveLength(10);
+    expect(error.errors.every((e) => (e as Error).name === "AbortError")).toBe(true);
+    expect(vendor.requests.length).toBeLessThanOrEqual(2);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,410 @@
+// The file download engine: fetches many files at once through an undici dispatcher, streaming
+// each body to its destination while hashing it, resuming a broken body with a Range request,
+// trying the next address of a file when one fails, and never holding a whole body in memory.
+import { createHash, type Hash } from "node:crypto";
+import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { getGlobalDispatcher, interceptors, request, type Dispatcher } from "undici";
+import { withUrl } from "../shell/launch-error.js";
+import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
+import { checksum as fileChecksum } from "./version-digest.js";
+
+/** Redirects the engine's own dispatcher follows per request. */
+export const DEFAULT_MAX_REDIRECTIONS = 5;
+/** Range resumes of one body from one address. */
+export const MAX_RESUMES = 8;
+/** Resumes in a row that brought no byte before the address counts as failed. */
+export const MAX_IDLE_RESUMES = 2;
+/** The digest kept while a body streams to disk. */
+export const STREAM_DIGEST = "sha1";
+
+export interface Transfer {
+  /** Addresses of the same content, tried in order. */
+  urls: string[];
+  destination: string;
+  /** Bytes; 0 or less when unknown. */
+  expectedTotal: number;
+}
+
+/**
+ * Splitting of large bodies into ranges fetched at the same time: a transfer of a known size of
+ * at least `minBytes` is fetched as `parts` ranges when its server answers ranges.
+ */
+export interface RangePolicy {
+  minBytes: number;
+  parts: number;
+}
+
+export interface DownloadFilesOptions {
+  transfers: readonly Transfer[];
+  signal?: AbortSignal;
+  tracker?: ProgressTrackerMultiple;
+  dispatcher?: Dispatcher;
+  rangePolicy?: RangePolicy;
+  /** Receives the digest of each file streamed to disk in one piece. */
+  digests?: DigestMemo;
+}
+
+/** A failure of the download engine itself (a refused status, a body of the wrong size). */
+export class DownloadError extends Error {
+  override name = "DownloadError";
+  statusCode?: number;
+  downloadUrl?: string;
+  code?: string;
+  constructor(message: string, fields: { statusCode?: number; downloadUrl?: string; code?: string } = {}) {
+    super(message);
+    Object.assign(this, fields);
+  }
+}
+
+/** The engine's own dispatcher: the process's global one, following redirects. */
+export function defaultDownloadDispatcher(): Dispatcher {
+  return getGlobalDispatcher().compose(interceptors.redirect({ maxRedirections: DEFAULT_MAX_REDIRECTIONS }));
+}
+
+/**
+ * Digests of files as they were streamed to disk, keyed by path and valid while the file keeps its
+ * size and modification time, so that a just-downloaded file need not be read again to be judged.
+ */
+export class DigestMemo {
+  private readonly entries = new Map<string, { size: number; mtimeMs: number; algorithm: string; value: string }>();
+  private readonly fallback: (file: string, algorithm: string) => Promise<string | undefined>;
+
+  constructor(fallback: (file: string, algorithm: string) => Promise<string | undefined> = fileChecksum) {
+    this.fallback = fallback;
+  }
+
+  async record(file: string, algorithm: string, value: string): Promise<void> {
+    try {
+      const info = await stat(file);
+      this.entries.set(path.resolve(file), { size: info.size, mtimeMs: info.mtimeMs, algorithm, value });
+    } catch {
+      this.entries.delete(path.resolve(file));
+    }
+  }
+
+  forget(file: string): void {
+    this.entries.delete(path.resolve(file));
+  }
+
+  /** The digest of a file: the memo's when the file is unchanged, else read from disk. */
+  checksum = async (file: string, algorithm: string): Promise<string | undefined> => {
+    const key = path.resolve(file);
+    const entry = this.entries.get(key);
+    if (entry && entry.algorithm === algorithm) {
+      try {
+        const info = await stat(file);
+        if (info.size === entry.size && info.mtimeMs === entry.mtimeMs) return entry.value;
+      } catch {
+        this.entries.delete(key);
+        return undefined;
+      }
+      this.entries.delete(key);
+    }
+    return this.fallback(file, algorithm);
+  };
+}
+
+function isAbort(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** "bytes start-end/total": the start and the total (null when "*"). */
+function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
+  const match = value ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim()) : null;
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[3] === "*" ? null : Number(match[3]) };
+}
+
+interface Sink {
+  file: FileHandle;
+  hash: Hash | null;
+  written: number;
+}
+
+interface FetchContext {
+  dispatcher: Dispatcher;
+  signal: AbortSignal | undefined;
+  accessor: ProgressAccessor;
+  expected: number;
+}
+
+/** Fetches one address into the destination, resuming a broken body; gives the digest. */
+async function fetchOne(url: string, destination: string, context: FetchContext): Promise<string | null> {
+  const { dispatcher, signal, accessor, expected } = context;
+  let sink: Sink | null = null;
+  let validator: string | undefined;
+  let resumes = 0;
+  let idleResumes = 0;
+  try {
+    for (;;) {
+      const written = sink?.written ?? 0;
+      const headers: Record<string, string> = {};
+      if (written > 0) {
+        headers.range = `bytes=${written}-`;
+        if (validator) headers["if-range"] = validator;
+      }
+      const response = await request(url, {
+        method: "GET",
+        dispatcher,
+        headers,
+        ...(signal ? { signal } : {}),
+      });
+      const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
+      let appending = false;
+      if (written > 0 && response.statusCode === 206) {
+        const range = parseContentRange(header(responseHeaders, "content-range"));
+        if (!range || range.start !== written) {
+          await response.body.dump();
+          throw new DownloadError(`Unexpected range from ${url}`, { downloadUrl: url, code: "ERR_DOWNLOAD_RANGE" });
+        }
+        appending = true;
+      } else if (response.statusCode < 200 || response.statusCode > 299) {
+        await response.body.dump().catch(() => undefined);
+        throw new DownloadError(`HTTP ${response.statusCode}`, { statusCode: response.statusCode, downloadUrl: url });
+      }
+      if (!appending) {
+        // A fresh body (also a server that ignored the range): start the file over.
+        if (sink) await sink.file.close();
+        sink = { file: await open(destination, "w"), hash: createHash(STREAM_DIGEST), written: 0 };
+        const etag = header(responseHeaders, "etag");
+        validator = etag && !etag.startsWith("W/") ? etag : header(responseHeaders, "last-modified");
+        const length = Number(header(responseHeaders, "content-length"));
+        accessor.total = expected > 0 ? expected : Number.isFinite(length) && length >= 0 ? length : 0;
+      }
+      accessor.url = url;
+      const current = sink as Sink;
+      const before = current.written;
+      try {
+        for await (const chunk of response.body) {
+          const bytes = chunk as Buffer;
+          if (expected > 0 && current.written + bytes.length > expected) {
+            response.body.destroy();
+            throw new DownloadError(`Body larger than ${expected} bytes from ${url}`, {
+              downloadUrl: url,
+              code: "ERR_DOWNLOAD_OVERSIZE",
+            });
+          }
+          await current.file.write(bytes, 0, bytes.length, current.written);
+          current.hash?.update(bytes);
+          current.written += bytes.length;
+          accessor.progress = current.written;
+        }
+      } catch (error) {
+        // The headers came, so the address answers: a body that broke off is taken up again.
+        idleResumes = current.written > before ? 0 : idleResumes + 1;
+        const resumable =
+          !(error instanceof DownloadError) &&
+          !isAbort(signal) &&
+          resumes < MAX_RESUMES &&
+          idleResumes <= MAX_IDLE_RESUMES;
+        if (!resumable) throw error;
+        resumes++;
+        continue;
+      }
+      await current.file.close();
+      sink = null;
+      return current.hash ? current.hash.digest("hex") : null;
+    }
+  } finally {
+    if (sink) await sink.file.close().catch(() => undefined);
+  }
+}
+
+async function fetchTransfer(
+  transfer: Transfer,
+  options: DownloadFilesOptions,
+  dispatcher: Dispatcher,
+  accessor: ProgressAccessor,
+): Promise<void> {
+  const { signal } = options;
+  const errors: unknown[] = [];
+  const expected = transfer.expectedTotal > 0 ? transfer.expectedTotal : 0;
+  try {
+    await mkdir(path.dirname(transfer.destination), { recursive: true });
+    for (const url of transfer.urls) {
+      if (signal?.aborted) throw abortReason(signal);
+      accessor.url = url;
+      accessor.progress = 0;
+      try {
+        const digest = await fetchOne(url, transfer.destination, { dispatcher, signal, accessor, expected });
+        if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
+        return;
+      } catch (error) {
+        if (signal?.aborted) throw abortReason(signal);
+        errors.push(withUrl(error, url));
+      }
+    }
+  } catch (error) {
+    errors.splice(0, errors.length, error);
+  }
+  options.digests?.forget(transfer.destination);
+  await rm(transfer.destination, { force: true }).catch(() => undefined);
+  if (errors.length === 0) {
+    throw new DownloadError(`No address to download ${transfer.destination}`, { code: "ERR_DOWNLOAD_NO_URL" });
+  }
+  if (errors.length === 1) throw errors[0];
+  throw Object.assign(new AggregateError(errors, "All urls failed to download"), {
+    name: "DownloadError",
+    downloadUrls: JSON.stringify(transfer.urls),
+  });
+}
+
+/** Fetches every transfer at once and settles each on its own. */
+export async function downloadFiles(options: DownloadFilesOptions): Promise<PromiseSettledResult<void>[]> {
+  const dispatcher = options.dispatcher ?? defaultDownloadDispatcher();
+  const { tracker } = options;
+  if (tracker && options.transfers.length > 0 && options.transfers.every((transfer) => transfer.expectedTotal > 0)) {
+    tracker.expectedTotal = options.transfers.reduce((sum, transfer) => sum + transfer.expectedTotal, 0);
+  }
+  return Promise.allSettled(
+    options.transfers.map(async (transfer) => {
+      const accessor: ProgressAccessor = {
+        url: transfer.urls[0] ?? "",
+        total: transfer.expectedTotal > 0 ? transfer.expectedTotal : 0,
+        progress: 0,
+      };
+      const single = tracker?.subSingle();
+      if (single) {
+        single.expectedTotal = accessor.total;
+        single.setAccessor(accessor);
+      }
+      try {
+        const policy = options.rangePolicy;
+        if (policy && accessor.total >= policy.minBytes && policy.parts > 1) {
+          await fetchSplit(transfer, options, dispatcher, accessor, policy);
+        } else {
+          await fetchTransfer(transfer, options, dispatcher, accessor);
+        }
+      } finally {
+        if (single) single.done = true;
+      }
+    }),
+  );
+}
+
+/**
+ * A large transfer of known size fetched as several ranges at once, each written at its offset.
+ * An address that does not answer ranges is fetched whole instead.
+ */
+async function fetchSplit(
+  transfer: Transfer,
+  options: DownloadFilesOptions,
+  dispatcher: Dispatcher,
+  accessor: ProgressAccessor,
+  policy: RangePolicy,
+): Promise<void> {
+  const { signal } = options;
+  const total = accessor.total;
+  const parts = Math.min(Math.max(2, Math.floor(policy.parts)), Math.max(1, Math.floor(total / 65536)));
+  if (parts < 2) return fetchTransfer(transfer, options, dispatcher, accessor);
+  const errors: unknown[] = [];
+  await mkdir(path.dirname(transfer.destination), { recursive: true });
+  for (const url of transfer.urls) {
+    if (signal?.aborted) break;
+    accessor.url = url;
+    accessor.progress = 0;
+    const file = await open(transfer.destination, "w");
+    try {
+      await file.truncate(total);
+      const size = Math.ceil(total / parts);
+      const received = new Array<number>(parts).fill(0);
+      let wholeInstead = false;
+      await Promise.all(
+        Array.from({ length: parts }, async (_, index) => {
+          const start = index * size;
+          const end = Math.min(total, start + size) - 1;
+          let offset = start;
+          let resumes = 0;
+          while (offset <= end) {
+            const response = await request(url, {
+              method: "GET",
+              dispatcher,
+              headers: { range: `bytes=${offset}-${end}` },
+              ...(signal ? { signal } : {}),
+            });
+            const range = parseContentRange(header(response.headers as Record<string, string>, "content-range"));
+            if (response.statusCode !== 206 || !range || range.start !== offset || range.total !== total) {
+              await response.body.dump().catch(() => undefined);
+              if (response.statusCode >= 200 && response.statusCode <= 299) {
+                wholeInstead = true;
+                return;
+              }
+              throw new DownloadError(`HTTP ${response.statusCode}`, {
+                statusCode: response.statusCode,
+                downloadUrl: url,
+              });
+            }
+            const before = offset;
+            try {
+              for await (const chunk of response.body) {
+                const bytes = chunk as Buffer;
+                if (offset + bytes.length > end + 1) {
+                  response.body.destroy();
+                  throw new DownloadError(`Range larger than asked from ${url}`, {
+                    downloadUrl: url,
+                    code: "ERR_DOWNLOAD_OVERSIZE",
+                  });
+                }
+                await file.write(bytes, 0, bytes.length, offset);
+                offset += bytes.length;
+                received[index] = offset - start;
+                accessor.progress = received.reduce((sum, value) => sum + value, 0);
+              }
+            } catch (error) {
+              if (error instanceof DownloadError || signal?.aborted || offset === before || resumes >= MAX_RESUMES)
+                throw error;
+              resumes++;
+            }
+            if (offset <= end && offset === before) {
+              throw new DownloadError(`Empty range from ${url}`, { downloadUrl: url, code: "ERR_DOWNLOAD_RANGE" });
+            }
+          }
+        }),
+      );
+      await file.close();
+      if (wholeInstead) {
+        await fetchOneInto(url, transfer, options, dispatcher, accessor);
+      }
+      options.digests?.forget(transfer.destination);
+      return;
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      if (signal?.aborted) break;
+      errors.push(withUrl(error, url));
+    }
+  }
+  options.digests?.forget(transfer.destination);
+  await rm(transfer.destination, { force: true }).catch(() => undefined);
+  if (signal?.aborted) throw abortReason(signal);
+  if (errors.length === 1) throw errors[0];
+  throw Object.assign(new AggregateError(errors, "All urls failed to download"), {
+    name: "DownloadError",
+    downloadUrls: JSON.stringify(transfer.urls),
+  });
+}
+
+async function fetchOneInto(
+  url: string,
+  transfer: Transfer,
+  options: DownloadFilesOptions,
+  dispatcher: Dispatcher,
+  accessor: ProgressAccessor,
+): Promise<void> {
+  const digest = await fetchOne(url, transfer.destination, {
+    dispatcher,
+    signal: options.signal,
+    accessor,
+    expected: accessor.total,
+  });
+  if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
+}

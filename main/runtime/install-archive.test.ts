@@ -1,0 +1,193 @@
+import { lstat, mkdir, readdir, readFile, readlink, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { tarGzBytes, writeTarGz, writeZip } from "../../test/fixtures/archives.js";
+import { tempDir } from "../../test/fixtures/tmp.js";
+import {
+  extractTarGzArchive,
+  extractZipArchive,
+  extractZipEntry,
+  isJsonFile,
+  isUsableZip,
+  mergeZipArchives,
+  openZip,
+  resolveArchivePath,
+  zipEntries,
+} from "./install-archive.js";
+
+async function tree(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const rel = path.relative(root, full).split(path.sep).join("/");
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        await walk(full);
+      } else if (entry.isSymbolicLink()) out.push(`${rel} -> ${await readlink(full)}`);
+      else out.push(`${rel} = ${await readFile(full, "utf8")}`);
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+describe("archive entry names", () => {
+  it.each([
+    ["a/b.txt", 0, "a/b.txt"],
+    ["a\\b.txt", 0, "a/b.txt"],
+    ["a//b/", 0, "a/b"],
+    ["/etc/passwd", 0, null],
+    ["\\windows\\x", 0, null],
+    ["C:evil", 0, null],
+    ["c:/evil", 0, null],
+    ["a/../../b", 0, null],
+    ["..", 0, null],
+    ["top/", 1, null],
+    ["top/a/b", 1, "a/b"],
+    ["top/a/b", 2, "b"],
+    ["top/a/b", 3, null],
+    [".", 0, null],
+  ])("%s with %s stripped gives %s", (name, strip, expected) => {
+    expect(resolveArchivePath(name, strip)).toBe(expected === null ? null : expected.split("/").join(path.sep));
+  });
+});
+
+describe("zip archives", () => {
+  it("unpacks entries in order, skips hostile names and sets permission bits", async () => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "a.zip");
+    await writeZip(archive, {
+      "top/": "",
+      "top/bin/run": { data: "#!/bin/sh", mode: 0o4755 },
+      "top/lib/x.txt": "x",
+      "top/../../escape.txt": "bad",
+      "/abs.txt": "bad",
+      "C:drive.txt": "bad",
+      "top\\win\\w.txt": "w",
+    });
+    const out = path.join(dir, "out", "inner");
+    await mkdir(out, { recursive: true });
+    await extractZipArchive(archive, out, 1);
+    expect(await tree(out)).toEqual(["bin/", "bin/run = #!/bin/sh", "lib/", "lib/x.txt = x", "win/", "win/w.txt = w"]);
+    expect((await stat(path.join(out, "bin", "run"))).mode & 0o7777).toBe(0o755);
+    expect(await readdir(path.join(dir, "out"))).toEqual(["inner"]);
+    expect((await readdir(dir)).sort()).toEqual(["a.zip", "out"]);
+  });
+
+  it("stops before the next entry when the signal fires", async () => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "a.zip");
+    await writeZip(archive, { "a.txt": "a", "b.txt": "b" });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(extractZipArchive(archive, dir, 0, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
+    expect((await readdir(dir)).sort()).toEqual(["a.zip"]);
+  });
+
+  it("extracts one entry by its exact name, or says which is missing", async () => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "a.zip");
+    await writeZip(archive, { "META-INF/x": "one", "lib/native.so": "two", "lib/native.so.bak": "three" });
+    await extractZipEntry(archive, "lib/native.so", path.join(dir, "native"));
+    expect(await readFile(path.join(dir, "native"), "utf8")).toBe("two");
+    await expect(extractZipEntry(archive, "lib/none.so", path.join(dir, "none"))).rejects.toThrow(
+      "Missing archive entry lib/none.so",
+    );
+  });
+
+  it("merges archives: later data at the earlier place, folders and excluded prefixes left out", async () => {
+    const dir = await tempDir();
+    const first = path.join(dir, "1.zip");
+    const second = path.join(dir, "2.zip");
+    await writeZip(first, { "a.txt": "a1", "META-INF/": "", "META-INF/SIG.SF": "sig", "b.txt": "b1" });
+    await writeZip(second, { "c.txt": "c2", "a.txt": "a2", "META-INF/MANIFEST.MF": "m" });
+    const merged = path.join(dir, "merged.zip");
+    await mergeZipArchives([first, second], merged, ["META-INF/"]);
+    const zip = await openZip(merged);
+    const names: string[] = [];
+    try {
+      for await (const { name } of zipEntries(zip)) names.push(name);
+    } finally {
+      zip.close();
+    }
+    expect(names).toEqual(["a.txt", "b.txt", "c.txt"]);
+    await extractZipEntry(merged, "a.txt", path.join(dir, "a"));
+    expect(await readFile(path.join(dir, "a"), "utf8")).toBe("a2");
+  });
+
+  it.each([
+    ["a zip with a file", { "a/": "", "a/b": "x" }, true],
+    ["a zip of folders only", { "a/": "", "a/b/": "" }, false],
+  ])("judges %s as a usable zip: %s", async (_name, entries, usable) => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "z.zip");
+    await writeZip(archive, entries);
+    expect(await isUsableZip(archive)).toBe(usable);
+  });
+
+  it.each([
+    ["an empty file", "", false],
+    ["not JSON", "{", false],
+    ["JSON", '{"a":1}', true],
+    ["a JSON number", "4", true],
+  ])("judges %s as JSON: %s", async (_name, content, valid) => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, "f"), content);
+    expect(await isJsonFile(path.join(dir, "f"))).toBe(valid);
+    expect(await isUsableZip(path.join(dir, "f"))).toBe(false);
+  });
+});
+
+describe("gzip-compressed tar archives", () => {
+  it("unpacks files, folders and safe links and skips whatever would reach outside", async () => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "a.tar.gz");
+    await writeTarGz(archive, [
+      { name: "jre/", type: "directory" },
+      { name: "jre/bin/java", type: "file", data: "elf", mode: 0o755 },
+      { name: "jre/lib/rt.jar", type: "file", data: "jar" },
+      { name: "jre/lib/current", type: "symlink", target: "rt.jar" },
+      { name: "jre/up", type: "symlink", target: "../../outside" },
+      { name: "jre/abs", type: "symlink", target: "/etc/passwd" },
+      { name: "jre/self", type: "symlink", target: "." },
+      { name: "jre/trick", type: "symlink", target: "self/.." },
+      { name: "jre/trick/evil.txt", type: "file", data: "escaped" },
+      { name: "jre/self/inner.txt", type: "file", data: "through a link" },
+      { name: "jre/../../escape.txt", type: "file", data: "bad" },
+      { name: "/abs.txt", type: "file", data: "bad" },
+      { name: "jre/pipe", type: "fifo" },
+    ]);
+    const out = path.join(dir, "out");
+    await mkdir(out);
+    await extractTarGzArchive(archive, out, 1);
+    expect(await tree(out)).toEqual([
+      "bin/",
+      "bin/java = elf",
+      "lib/",
+      "lib/current -> rt.jar",
+      "lib/rt.jar = jar",
+      "self -> .",
+      "trick -> self/..",
+    ]);
+    expect((await stat(path.join(out, "bin", "java"))).mode & 0o777).toBe(0o755);
+    expect((await readdir(dir)).sort()).toEqual(["a.tar.gz", "out"]);
+    await expect(lstat(path.join(dir, "evil.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("fails on a damaged archive and on cancellation", async () => {
+    const dir = await tempDir();
+    const bytes = await tarGzBytes([{ name: "a", type: "file", data: "x".repeat(5000) }]);
+    await writeFile(path.join(dir, "cut.tar.gz"), bytes.subarray(0, Math.floor(bytes.length / 2)));
+    await mkdir(path.join(dir, "out"));
+    await expect(extractTarGzArchive(path.join(dir, "cut.tar.gz"), path.join(dir, "out"))).rejects.toBeInstanceOf(
+      Error,
+    );
+    await writeFile(path.join(dir, "ok.tar.gz"), bytes);
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      extractTarGzArchive(path.join(dir, "ok.tar.gz"), path.join(dir, "out"), 0, controller.signal),
+    ).rejects.toMatchObject({ name: "AbortError" });
+  });
+});

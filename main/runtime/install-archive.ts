@@ -1,0 +1,300 @@
+// Archive work of install plans: safe entry names, unpacking zips and gzip-compressed tars,
+// reading one zip entry, merging zips, and the zip and JSON validators.
+import { createReadStream, createWriteStream } from "node:fs";
+import { chmod, lstat, mkdir, readFile, symlink, unlink } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
+import { Zip, ZipDeflate } from "fflate";
+import * as tar from "tar-stream";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function checkSignal(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortReason(signal);
+}
+
+const ABSOLUTE_NAME = /^(?:[/\\]|[A-Za-z]:)/;
+
+/**
+ * The place of an archive entry below the destination, or null when the entry is skipped: an
+ * absolute name, a drive-letter name, a ".." segment, or nothing left after stripping.
+ */
+export function resolveArchivePath(name: string, stripComponents = 0): string | null {
+  if (ABSOLUTE_NAME.test(name)) return null;
+  const segments = name
+    .split(/[/\\]/)
+    .filter((segment) => segment !== "")
+    .slice(Math.max(0, Math.floor(stripComponents)));
+  if (segments.length === 0 || segments.includes("..")) return null;
+  if (segments.every((segment) => segment === ".")) return null;
+  return segments.join(path.sep);
+}
+
+/** Opens a zip without letting the reader refuse odd names: names are judged by the caller. */
+export function openZip(file: string): Promise<ZipFile> {
+  return yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false });
+}
+
+export function entryName(entry: Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
+function nextEntry(zip: ZipFile): Promise<Entry | null> {
+  return new Promise<Entry | null>((resolve, reject) => {
+    const done = () => {
+      zip.off("entry", onEntry);
+      zip.off("end", onEnd);
+      zip.off("error", onError);
+    };
+    const onEntry = (entry: Entry) => (done(), resolve(entry));
+    const onEnd = () => (done(), resolve(null));
+    const onError = (error: unknown) => (done(), reject(error));
+    zip.on("entry", onEntry);
+    zip.on("end", onEnd);
+    zip.on("error", onError);
+    zip.readEntry();
+  });
+}
+
+/** Every entry of an opened zip, in archive order. */
+export async function* zipEntries(zip: ZipFile): AsyncGenerator<{ entry: Entry; name: string }> {
+  for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
+    yield { entry, name: entryName(entry) };
+  }
+}
+
+async function withZip<T>(file: string, work: (zip: ZipFile) => Promise<T>): Promise<T> {
+  const zip = await openZip(file);
+  try {
+    return await work(zip);
+  } finally {
+    zip.close();
+  }
+}
+
+function inside(destination: string, relative: string): string | null {
+  const root = path.resolve(destination);
+  const target = path.resolve(root, relative);
+  return target.startsWith(root + path.sep) ? target : null;
+}
+
+/** Unpacks a zip below the destination; the archive is closed at the end, also after a failure. */
+export async function extractZipArchive(
+  archive: string,
+  destination: string,
+  stripComponents = 0,
+  signal?: AbortSignal,
+): Promise<void> {
+  await withZip(archive, async (zip) => {
+    for await (const { entry, name } of zipEntries(zip)) {
+      checkSignal(signal);
+      const relative = resolveArchivePath(name, stripComponents);
+      const target = relative === null ? null : inside(destination, relative);
+      if (target === null) continue;
+      if (name.endsWith("/")) {
+        await mkdir(target, { recursive: true });
+        continue;
+      }
+      await mkdir(path.dirname(target), { recursive: true });
+      await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
+      const upper = entry.externalFileAttributes >>> 16;
+      // Permission bits only: set-id and sticky bits from an archive are not carried over.
+      if (upper !== 0) await chmod(target, upper & 0o777).catch(() => undefined);
+    }
+  });
+}
+
+/** Streams the first entry named exactly `entry` to `target`; fails when there is none. */
+export async function extractZipEntry(archive: string, entry: string, target: string): Promise<void> {
+  await withZip(archive, async (zip) => {
+    for await (const item of zipEntries(zip)) {
+      if (item.name !== entry) continue;
+      await pipeline(await zip.openReadStreamPromise(item.entry), createWriteStream(target));
+      return;
+    }
+    throw new Error(`Missing archive entry ${entry}`);
+  });
+}
+
+/** Whether a path below the destination passes through a symbolic link on the way. */
+async function passesLink(root: string, relative: string, known: Set<string>): Promise<boolean> {
+  const segments = relative.split(path.sep);
+  let current = root;
+  for (let index = 0; index < segments.length - 1; index++) {
+    current = path.join(current, segments[index] as string);
+    if (known.has(current)) continue;
+    try {
+      const info = await lstat(current);
+      if (info.isSymbolicLink()) return true;
+      if (info.isDirectory()) known.add(current);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** A link target that is relative and, resolved from the link's folder, stays inside the root. */
+function linkStaysInside(root: string, linkPath: string, linkTarget: string): boolean {
+  if (path.isAbsolute(linkTarget) || ABSOLUTE_NAME.test(linkTarget)) return false;
+  const resolved = path.resolve(path.dirname(linkPath), linkTarget);
+  return resolved === root || resolved.startsWith(root + path.sep);
+}
+
+/**
+ * Unpacks a gzip-compressed tar below the destination. Names and link targets that would reach
+ * outside are skipped, and so is any entry that would be written through a link of the archive.
+ */
+export async function extractTarGzArchive(
+  archive: string,
+  destination: string,
+  stripComponents = 0,
+  signal?: AbortSignal,
+): Promise<void> {
+  const root = path.resolve(destination);
+  const extract = tar.extract();
+  const source = createReadStream(archive);
+  const gunzip = createGunzip();
+  const feeding = pipeline(source, gunzip, extract);
+  feeding.catch(() => undefined);
+  const realFolders = new Set<string>([root]);
+  try {
+    for await (const entry of extract) {
+      checkSignal(signal);
+      const header = entry.header;
+      const relative = resolveArchivePath(header.name, stripComponents);
+      const target = relative === null ? null : inside(root, relative);
+      if (relative === null || target === null || (await passesLink(root, relative, realFolders))) {
+        entry.resume();
+        continue;
+      }
+      if (header.type === "directory") {
+        await mkdir(target, { recursive: true });
+        entry.resume();
+      } else if (header.type === "symlink") {
+        const linkTarget = header.linkname;
+        if (linkTarget && linkStaysInside(root, target, linkTarget)) {
+          await mkdir(path.dirname(target), { recursive: true });
+          await symlink(linkTarget, target).catch(() => undefined);
+        }
+        entry.resume();
+      } else if (header.type === "file" || header.type === "contiguous-file") {
+        await mkdir(path.dirname(target), { recursive: true });
+        const existing = await lstat(target).catch(() => null);
+        if (existing?.isSymbolicLink()) await unlink(target);
+        await pipeline(entry, createWriteStream(target));
+        const mode = header.mode ?? 0;
+        if (mode !== 0) await chmod(target, mode & 0o777).catch(() => undefined);
+      } else {
+        entry.resume();
+      }
+    }
+    await feeding;
+  } catch (error) {
+    source.destroy();
+    extract.destroy();
+    throw error;
+  }
+}
+
+/**
+ * Writes a new zip of the entries of all archives: folder entries and excluded prefixes left out,
+ * a later archive's entry replacing an earlier one of the same name at the earlier one's place.
+ */
+export async function mergeZipArchives(
+  archives: readonly string[],
+  destination: string,
+  excludePrefixes: readonly string[] = [],
+  signal?: AbortSignal,
+): Promise<void> {
+  const opened: ZipFile[] = [];
+  try {
+    const chosen = new Map<string, { zip: ZipFile; entry: Entry }>();
+    for (const archive of archives) {
+      checkSignal(signal);
+      const zip = await openZip(archive);
+      opened.push(zip);
+      for await (const { entry, name } of zipEntries(zip)) {
+        if (name.endsWith("/") || excludePrefixes.some((prefix) => name.startsWith(prefix))) continue;
+        chosen.set(name, { zip, entry });
+      }
+    }
+    await writeZip(destination, chosen, signal);
+  } finally {
+    for (const zip of opened) zip.close();
+  }
+}
+
+async function writeZip(
+  destination: string,
+  entries: ReadonlyMap<string, { zip: ZipFile; entry: Entry }>,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const out = createWriteStream(destination);
+  const closed = new Promise<void>((resolve, reject) => {
+    out.once("finish", resolve);
+    out.once("error", reject);
+  });
+  closed.catch(() => undefined);
+  let failure: unknown;
+  let finished = false;
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure = error;
+    else out.write(chunk);
+    if (final) finished = true;
+  });
+  const drain = async () => {
+    if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once("drain", resolve));
+  };
+  try {
+    for (const [name, { zip: source, entry }] of entries) {
+      checkSignal(signal);
+      const file = new ZipDeflate(name, { level: 6 });
+      zip.add(file);
+      const stream = await source.openReadStreamPromise(entry);
+      for await (const chunk of stream as Readable) {
+        file.push(chunk as Uint8Array, false);
+        if (failure) throw failure;
+        await drain();
+      }
+      file.push(new Uint8Array(0), true);
+      await drain();
+    }
+    zip.end();
+    if (failure) throw failure;
+    if (!finished) throw new Error("Zip writer did not finish");
+    out.end();
+    await closed;
+  } catch (error) {
+    zip.terminate();
+    out.destroy();
+    throw error;
+  }
+}
+
+/** "zip": the file opens as a zip with at least one entry that is not a folder. */
+export async function isUsableZip(file: string): Promise<boolean> {
+  try {
+    return await withZip(file, async (zip) => {
+      for await (const { name } of zipEntries(zip)) if (!name.endsWith("/")) return true;
+      return false;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** "json": the whole file, read as UTF-8, parses as JSON. */
+export async function isJsonFile(file: string): Promise<boolean> {
+  try {
+    JSON.parse(await readFile(file, "utf8"));
+    return true;
+  } catch {
+    return false;
+  }
+}

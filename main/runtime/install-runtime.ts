@@ -1,0 +1,306 @@
+// The file-system install runtime: the disk side of the plan engine, with a transactional
+// `materialize` that puts a group of file operations in place all together or not at all.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmod, copyFile, cp, link, lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { waitProcess } from "./process-watcher.js";
+import { checksum as fileChecksum } from "./version-digest.js";
+import {
+  extractTarGzArchive,
+  extractZipArchive,
+  extractZipEntry,
+  isJsonFile,
+  isUsableZip,
+  mergeZipArchives,
+} from "./install-archive.js";
+import { rollbackFailure } from "./plan-engine.js";
+import type {
+  FileStat,
+  InstallFile,
+  InstallRuntime,
+  InstallTransaction,
+  JavaCommand,
+  MaterializeOperation,
+} from "./plan-types.js";
+
+export type RenameFunction = (source: string, destination: string) => Promise<void>;
+
+export interface FsInstallRuntimeOptions {
+  checksum?: (path: string, algorithm: string) => Promise<string | undefined>;
+  download?: (files: InstallFile[]) => Promise<void>;
+  runJava?: (command: JavaCommand) => Promise<void>;
+  /** Stops Java processes and archive work. */
+  signal?: AbortSignal;
+  /** The rename under every move of a transaction (replaceable to exercise failures). */
+  rename?: RenameFunction;
+}
+
+function randomBase36(): string {
+  return BigInt(`0x${randomBytes(8).toString("hex")}`).toString(36);
+}
+
+/** A name beside the target: "<target>.install-<pid>-<random>" or ".backup-". */
+export function siblingName(target: string, kind: "install" | "backup"): string {
+  return `${target}.${kind}-${process.pid}-${randomBase36()}`;
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errnoCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Moves a file or folder, by rename or, across file systems, by copy and delete. `onMoved` runs
+ * once the content is at the destination.
+ */
+export async function move(
+  source: string,
+  destination: string,
+  onMoved?: () => void,
+  renameFile: RenameFunction = rename,
+): Promise<void> {
+  try {
+    await renameFile(source, destination);
+    onMoved?.();
+    return;
+  } catch (error) {
+    if (errnoCode(error) !== "EXDEV") throw error;
+  }
+  try {
+    if (await exists(destination)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, copy '${source}' -> '${destination}'`), {
+        code: "EEXIST",
+        path: destination,
+      });
+    }
+    await cp(source, destination, {
+      recursive: true,
+      preserveTimestamps: true,
+      verbatimSymlinks: true,
+      errorOnExist: true,
+      force: false,
+    });
+  } catch (copyError) {
+    const code = errnoCode(copyError);
+    if (code !== "EEXIST" && code !== "ERR_FS_CP_EEXIST") {
+      try {
+        await rm(destination, { recursive: true, force: true });
+      } catch (cleanupError) {
+        throw new AggregateError([copyError, cleanupError], `Failed to clean up incomplete copy to ${destination}`);
+      }
+    }
+    throw copyError;
+  }
+  onMoved?.();
+  await rm(source, { recursive: true, force: true });
+}
+
+interface Prepared {
+  operation: MaterializeOperation;
+  temporary?: string;
+  backup?: string;
+  replaced: boolean;
+  created: boolean;
+}
+
+async function buildContent(operation: MaterializeOperation, temporary: string, signal?: AbortSignal): Promise<void> {
+  switch (operation.type) {
+    case "chmod":
+      await copyFile(operation.path, temporary);
+      await chmod(temporary, operation.mode);
+      return;
+    case "write":
+      await writeFile(
+        temporary,
+        operation.encoding === "base64" ? Buffer.from(operation.content, "base64") : operation.content,
+        operation.encoding === "base64" ? undefined : "utf8",
+      );
+      return;
+    case "copy":
+      await copyFile(operation.source, temporary);
+      return;
+    case "link":
+      await link(operation.source, temporary);
+      return;
+    case "extract":
+      await extractZipEntry(operation.archive, operation.entry, temporary);
+      return;
+    case "merge-zip":
+      await mergeZipArchives(operation.archives, temporary, operation.excludePrefixes ?? [], signal);
+      return;
+    default: {
+      const unpack = operation as { archive: string; format?: string; stripComponents?: number };
+      await mkdir(temporary);
+      if (unpack.format === "zip")
+        await extractZipArchive(unpack.archive, temporary, unpack.stripComponents ?? 0, signal);
+      else await extractTarGzArchive(unpack.archive, temporary, unpack.stripComponents ?? 0, signal);
+    }
+  }
+}
+
+async function restore(prepared: readonly Prepared[], renameFile: RenameFunction): Promise<void> {
+  const failures: unknown[] = [];
+  const attempt = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  };
+  for (const item of [...prepared].reverse()) {
+    const target = item.operation.path;
+    if (item.operation.type === "ensure-directory") {
+      if (item.created) await attempt(() => rm(target, { recursive: true, force: true }));
+      continue;
+    }
+    if (item.replaced || item.backup) {
+      await attempt(async () => {
+        await rm(target, { recursive: true, force: true });
+        const backup = item.backup;
+        if (backup) await move(backup, target, () => (item.backup = undefined), renameFile);
+      });
+    }
+    const temporary = item.temporary;
+    if (temporary) {
+      await attempt(async () => {
+        await rm(temporary, { recursive: true, force: true });
+        item.temporary = undefined;
+      });
+    }
+  }
+  if (failures.length > 0) throw new AggregateError(failures, "Failed to restore materialized paths");
+}
+
+/** Carries out the operations as one transaction; on failure the previous state is restored. */
+export async function materialize(
+  operations: readonly MaterializeOperation[],
+  options: { signal?: AbortSignal; rename?: RenameFunction } = {},
+): Promise<InstallTransaction> {
+  const renameFile = options.rename ?? rename;
+  const targets = new Set<string>();
+  for (const operation of operations) {
+    const key = path.resolve(operation.path);
+    if (targets.has(key)) throw new Error(`Duplicate materialize target ${operation.path}`);
+    targets.add(key);
+  }
+  const prepared: Prepared[] = [];
+  try {
+    for (const operation of operations) {
+      const item: Prepared = { operation, replaced: false, created: false };
+      prepared.push(item);
+      if (operation.type === "ensure-directory") {
+        const existed = await exists(operation.path);
+        await mkdir(operation.path, { recursive: true });
+        item.created = !existed;
+      } else if (operation.type !== "remove") {
+        await mkdir(path.dirname(operation.path), { recursive: true });
+        const temporary = siblingName(operation.path, "install");
+        item.temporary = temporary;
+        await buildContent(operation, temporary, options.signal);
+      }
+    }
+    for (const item of prepared) {
+      const { operation } = item;
+      if (operation.type === "ensure-directory") continue;
+      if (await exists(operation.path)) {
+        const backup = siblingName(operation.path, "backup");
+        await move(operation.path, backup, () => (item.backup = backup), renameFile);
+      }
+      item.replaced = true;
+      const temporary = item.temporary;
+      if (operation.type !== "remove" && temporary) {
+        await move(temporary, operation.path, () => (item.temporary = undefined), renameFile);
+      }
+    }
+  } catch (error) {
+    try {
+      await restore(prepared, renameFile);
+    } catch (rollbackError) {
+      throw rollbackFailure(error, rollbackError);
+    }
+    throw error;
+  }
+  let ended = false;
+  return {
+    async commit() {
+      if (ended) return;
+      ended = true;
+      await Promise.all(
+        prepared.map((item) =>
+          item.backup ? rm(item.backup, { recursive: true, force: true }).catch(() => undefined) : undefined,
+        ),
+      );
+    },
+    async rollback() {
+      if (ended) return;
+      ended = true;
+      await restore(prepared, renameFile);
+    },
+  };
+}
+
+async function statFile(target: string): Promise<FileStat | undefined> {
+  try {
+    const info = await stat(target);
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function validateFile(target: string, validator: string): Promise<boolean> {
+  if (validator === "file") return (await statFile(target)) !== undefined;
+  if (validator === "json") return isJsonFile(target);
+  return isUsableZip(target);
+}
+
+function javaRunner(signal?: AbortSignal): (command: JavaCommand) => Promise<void> {
+  return (command) => {
+    const child = spawn(command.executable, command.args, {
+      cwd: command.cwd,
+      env: command.env ? { ...process.env, ...command.env } : process.env,
+      stdio: ["ignore", "pipe", "pipe"],
+      ...(signal ? { signal } : {}),
+    });
+    return waitProcess(child);
+  };
+}
+
+/** The `InstallRuntime` over the local disk. */
+export function createFsInstallRuntime(options: FsInstallRuntimeOptions = {}): InstallRuntime {
+  const download =
+    options.download ??
+    (async (files: InstallFile[]) => {
+      throw new Error(`No install download adapter for ${files.length} file(s)`);
+    });
+  return {
+    stat: statFile,
+    checksum: options.checksum ?? fileChecksum,
+    download,
+    java: options.runJava ?? javaRunner(options.signal),
+    materialize: (operations) =>
+      materialize(operations, {
+        ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.rename ? { rename: options.rename } : {}),
+      }),
+    async remove(paths) {
+      await Promise.all(paths.map((target) => rm(target, { force: true }).catch(() => undefined)));
+    },
+    async validate(target, validator) {
+      try {
+        return await validateFile(target, validator);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
