@@ -3,7 +3,7 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, lstat, mkdir, readFile, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { Zip, ZipDeflate } from "fflate";

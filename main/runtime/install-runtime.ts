@@ -95,7 +95,9 @@ export async function move(
       try {
         await rm(destination, { recursive: true, force: true });
       } catch (cleanupError) {
-        throw new AggregateError([copyError, cleanupError], `Failed to clean up incomplete copy to ${destination}`);
+        throw new AggregateError([copyError, cleanupError], `Failed to clean up incomplete copy to ${destination}`, {
+          cause: cleanupError,
+        });
       }
     }
     throw copyError;
