@@ -794,3 +794,30 @@ describe("download", () => {
     expect(r.sleeps).toEqual([500, 1500]);
   });
 });
+
+describe("url", () => {
+  it.each([
+    ["/meta", undefined, "https://site.example/api/launcher/v1/meta"],
+    ["/servers", [], "https://site.example/api/launcher/v1/servers"],
+    [
+      "/servers",
+      [
+        ["q", "мир & друзья"],
+        ["page", 2],
+      ],
+      "https://site.example/api/launcher/v1/servers?q=%D0%BC%D0%B8%D1%80+%26+%D0%B4%D1%80%D1%83%D0%B7%D1%8C%D1%8F&page=2",
+    ],
+    ["/live", [["ids", "1,2"]], "https://site.example/api/launcher/v1/live?ids=1%2C2"],
+  ] as const)("%s with %j is %s", (path, query, expected) => {
+    const http = new SiteHttp({
+      base: "https://site.example/api/launcher/v1",
+      fetch: () => Promise.reject(new Error("no network here")),
+      headers: async () => ({ "User-Agent": AGENT, "X-Launcher-Install": INSTALL }),
+      cache: new DiskCache("/nonexistent"),
+      now: () => START,
+      sleep: async () => {},
+      log: () => {},
+    });
+    expect(http.url(path, query)).toBe(expected);
+  });
+});
