@@ -1,0 +1,544 @@
+// The crash rules: text patterns over the game's crash report, the JVM's fatal-error report and
+// the game log, each with the builder that turns a match into a cause, and the exit-code rules
+// for Windows exit statuses. The tables are ordered: the first rule that matches decides.
+
+import type { CauseOf, CrashCause, GraphicsProblem, SystemMemoryKind } from "../../shared/crash.js";
+import type { LogOrder } from "./records.js";
+
+export type CrashSource = "crash-report" | "jvm-report" | "log";
+
+export interface RuleContext {
+  logOrder: LogOrder;
+  memoryMb: number | null;
+  javaMajor: number | null;
+  /** The game ran on a 32-bit Java. */
+  java32: boolean;
+}
+
+export interface RuleHit {
+  /** The capture groups of the match and the index in `text` at which it begins. */
+  match: RegExpExecArray;
+  /** The whole text of the source. */
+  text: string;
+  source: CrashSource;
+  context: RuleContext;
+}
+
+export interface CrashRule {
+  readonly id: string;
+  readonly pattern: RegExp;
+  /** The cause of a match, or null when this match does not count. */
+  readonly cause: (hit: RuleHit) => CrashCause | null;
+  /** A literal that every match holds: a text without it cannot match, and is not searched. */
+  readonly needs?: string;
+  /**
+   * The literal that every match ends with, for a pattern whose match lies on one line and
+   * starts on any word boundary: the search then runs only over the stretch of the line
+   * (at most `reach` characters) before each occurrence of the literal.
+   */
+  readonly endsWith?: { literal: string; reach: number };
+}
+
+export interface ExitCodeRule {
+  readonly id: string;
+  readonly codes: readonly [number, number];
+  readonly cause: CrashCause;
+}
+
+// ---- text helpers ----
+
+export const EVIDENCE_MAX = 300;
+export const JAR_SEARCH_LINES = 6;
+export const CRASH_POSITION_LINES = 60;
+export const CRASH_REPORT_HEAD = "A detailed walkthrough of the error";
+export const CLASS_VERSION_OFFSET = 44;
+
+function lineBounds(text: string, index: number): [number, number] {
+  const start = index > 0 ? text.lastIndexOf("\n", index - 1) + 1 : 0;
+  const end = text.indexOf("\n", index);
+  return [start, end < 0 ? text.length : end];
+}
+
+/** The whole line on which `index` lies, without its line feed. */
+export function rawLineAt(text: string, index: number): string {
+  const [start, end] = lineBounds(text, index);
+  return text.slice(start, end);
+}
+
+/** The evidence line of a match: its line, trimmed, at most `EVIDENCE_MAX` characters. */
+export function lineAt(text: string, index: number): string {
+  const line = rawLineAt(text, index).trim();
+  return line.length > EVIDENCE_MAX ? `${line.slice(0, EVIDENCE_MAX - 1)}…` : line;
+}
+
+/** The line of `index` with up to `count` lines before and after it. */
+export function linesAround(text: string, index: number, count: number): string {
+  let [start, end] = lineBounds(text, index);
+  for (let i = 0; i < count && start > 0; i++) start = text.lastIndexOf("\n", start - 2) + 1;
+  for (let i = 0; i < count && end < text.length; i++) {
+    const next = text.indexOf("\n", end + 1);
+    end = next < 0 ? text.length : next;
+  }
+  return text.slice(start, end);
+}
+
+/** Whether fewer than `limit` line feeds follow `index`. */
+function fewerLineFeedsAfter(text: string, index: number, limit: number): boolean {
+  let at = index - 1;
+  for (let seen = 0; seen < limit; seen++) {
+    at = text.indexOf("\n", at + 1);
+    if (at < 0) return true;
+  }
+  return false;
+}
+
+/** The n-th group, trimmed; null when it took no part in the match or is empty. */
+export function group(hit: RuleHit, n: number): string | null {
+  const value = hit.match[n]?.trim();
+  return value === undefined || value === "" ? null : value;
+}
+
+export function required(hit: RuleHit, n: number): string {
+  return group(hit, n) ?? "";
+}
+
+// ---- mod references ----
+
+export interface ModRef {
+  name: string;
+  /** Lower case. */
+  id: string;
+}
+
+export function named(name: string | null, id: string | null): ModRef | null {
+  if (name === null && id === null) return null;
+  return { name: name ?? id ?? "", id: (id ?? name ?? "").toLowerCase() };
+}
+
+export function plainRef(id: string): ModRef {
+  return { name: id, id: id.toLowerCase() };
+}
+
+/** The mod written by the three groups of `MOD_REF` that begin at group `at`. */
+export function fabricRef(hit: RuleHit, at: number): ModRef {
+  const quoted = group(hit, at);
+  const bracketed = group(hit, at + 1);
+  const bare = group(hit, at + 2);
+  const name = quoted ?? bare ?? "";
+  return { name, id: (bracketed ?? bare ?? name).toLowerCase() };
+}
+
+// ---- values read from matches ----
+
+export function classFileToJava(value: string | null): number | null {
+  if (value === null || !/^\d+$/.test(value)) return null;
+  const version = Number(value);
+  return version > CLASS_VERSION_OFFSET ? version - CLASS_VERSION_OFFSET : null;
+}
+
+export function leadingNumber(value: string | null): number | null {
+  const digits = value === null ? null : /\d+/.exec(value);
+  return digits === null ? null : Number(digits[0]);
+}
+
+const FABRIC_RANGES: readonly [RegExp, (m: RegExpExecArray) => string | null][] = [
+  [/^any version$/, () => null],
+  [/^version (\S+) or later$/, (m) => `≥${m[1]}`],
+  [/^version (\S+) or earlier$/, (m) => `≤${m[1]}`],
+  [/^any version after (\S+)$/, (m) => `>${m[1]}`],
+  [/^any version before (\S+)$/, (m) => `<${m[1]}`],
+  [/^any (\S+)\.x version$/, (m) => `${m[1]}.x`],
+  [/^version (\S+)$/, (m) => `${m[1]}`],
+  [/^any version between (\S+) \((?:in|ex)clusive\) and (\S+) \((?:in|ex)clusive\)$/, (m) => `${m[1]}–${m[2]}`],
+];
+
+/** A version range in the mod loader's words, as shown to the player. */
+export function fabricRange(phrase: string): string | null {
+  const text = phrase.trim();
+  for (const [pattern, shown] of FABRIC_RANGES) {
+    const m = pattern.exec(text);
+    if (m !== null) return shown(m);
+  }
+  return text === "" ? null : text;
+}
+
+/** A version range in the older bracket form, as shown to the player. */
+export function mavenRange(range: string): string | null {
+  const text = range.trim();
+  if (text === "" || text === "*" || text === "[0,)") return null;
+  const from = /^\[([^,\]]+),\)$/.exec(text);
+  if (from !== null) return `≥${from[1]}`;
+  const exact = /^\[([^,\]]+)\]$/.exec(text);
+  return exact !== null ? (exact[1] ?? null) : text;
+}
+
+/**
+ * The range of an older loader's missing-dependency line. The pattern takes the brackets
+ * around the range apart from it, so they are put back before the range is read: "[0.28.0,)"
+ * must read as at least 0.28.0, not as the bare text "0.28.0,)".
+ */
+function legacyRange(hit: RuleHit): string | null {
+  const whole = hit.match[0];
+  const opened = whole.includes(" @ [") ? "[" : "";
+  const closed = whole.endsWith("]}") ? "]" : "";
+  return mavenRange(`${opened}${required(hit, 3)}${closed}`);
+}
+
+/** The mod that owns a mixin configuration file. */
+export function mixinOwner(name: string | null): string | null {
+  if (name === null) return null;
+  const stem = name.replace(/\.json$/i, "");
+  const prefixed = /^mixins?\.([\w-]+)/i.exec(stem);
+  const suffixed = prefixed === null ? /^(.+?)\.mixins?(?:\.|$)/i.exec(stem) : null;
+  const owner = prefixed?.[1] ?? suffixed?.[1] ?? stem.split(".")[0] ?? "";
+  return owner === "" ? null : owner;
+}
+
+const JAR_PATH = /[/\\](mods|libraries|versions)[/\\]((?:[^/\\\r\n'"[\]]+[/\\])*[^/\\\r\n'"[\]]*?\.jar)\b/g;
+
+/** The one jar path named within a few lines of the match, or null when none or several. */
+export function nearbyJar(hit: RuleHit): string | null {
+  const stretch = linesAround(hit.text, hit.match.index, JAR_SEARCH_LINES);
+  const paths = new Set<string>();
+  for (const m of stretch.matchAll(JAR_PATH)) paths.add(`/${m[1]}/${m[2]}`);
+  return paths.size === 1 ? ([...paths][0] ?? null) : null;
+}
+
+/** The file names of a duplicate-mod list. */
+export function splitFiles(list: string): string[] {
+  return list
+    .split(",")
+    .map((item) =>
+      baseNameOf(
+        item
+          .trim()
+          .replace(/^['"]/, "")
+          .replace(/['".]$/, ""),
+      ),
+    )
+    .filter((item) => item !== "");
+}
+
+function baseNameOf(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
+/** Whether an out-of-memory match is the crash itself rather than an earlier, survived error. */
+export function isCrashPosition(hit: RuleHit): boolean {
+  const { text, match, source } = hit;
+  if (source === "jvm-report") return true;
+  if (source === "crash-report") {
+    const head = text.indexOf(CRASH_REPORT_HEAD);
+    return head < 0 || match.index < head;
+  }
+  return (
+    rawLineAt(text, match.index).includes("Exception in thread") ||
+    fewerLineFeedsAfter(text, match.index, CRASH_POSITION_LINES)
+  );
+}
+
+// ---- cause builders ----
+
+const NON_HEAP_AREAS = /Metaspace|Compressed class space|Direct buffer memory|Requested array size/i;
+
+function systemMemory(hit: RuleHit, kind: SystemMemoryKind): CauseOf<"system-memory"> {
+  return { code: "system-memory", memoryMb: hit.context.memoryMb, kind };
+}
+
+function heap(hit: RuleHit, area: string | null): CauseOf<"out-of-memory"> {
+  return {
+    code: "out-of-memory",
+    memoryMb: hit.context.memoryMb,
+    area,
+    heap: area === null || !NON_HEAP_AREAS.test(area),
+  };
+}
+
+function graphics(problem: GraphicsProblem): CauseOf<"graphics"> {
+  return { code: "graphics", problem };
+}
+
+function javaTooNew(hit: RuleHit): CauseOf<"java-version"> {
+  return { code: "java-version", direction: "too-new", requiredMajor: null, currentMajor: hit.context.javaMajor };
+}
+
+function modConflict(mod: ModRef | null, other: ModRef | null, mixin: boolean): CauseOf<"mod-conflict"> {
+  return {
+    code: "mod-conflict",
+    mod: mod?.name ?? null,
+    modId: mod?.id ?? null,
+    other: other?.name ?? null,
+    otherId: other?.id ?? null,
+    mixin,
+  };
+}
+
+export function dependencyCause(
+  mod: ModRef | null,
+  dependency: ModRef,
+  range: string | null,
+  present: string | null,
+): CrashCause {
+  if (dependency.id === "java") {
+    return {
+      code: "java-version",
+      direction: "too-old",
+      requiredMajor: leadingNumber(range),
+      currentMajor: leadingNumber(present),
+    };
+  }
+  const shown = dependency.id === "minecraft" ? "Minecraft" : dependency.name;
+  const who = { mod: mod?.name ?? null, modId: mod?.id ?? null };
+  if (present !== null || dependency.id === "minecraft") {
+    return { code: "mod-version", ...who, dependency: shown, range, present };
+  }
+  return { code: "mod-dependency", ...who, dependency: shown, range };
+}
+
+function mixinCause(hit: RuleHit): CrashCause {
+  const owner = mixinOwner(group(hit, 1));
+  return modConflict(named(owner, owner), null, true);
+}
+
+// ---- the tables ----
+
+const MOD_REF = String.raw`(?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+))`;
+const MIXIN_CONFIG = String.raw`((?:mixins?\.[\w-]+(?:\.[\w-]+){0,5}|[\w-]+(?:\.[\w-]+){0,5}?\.mixins?(?:\.[\w-]+){0,3})\.json)`;
+const FABRIC_MOD = String.raw`'([^']+)' \(([\w.-]+)\) \S+`;
+
+function rule(
+  id: string,
+  pattern: RegExp | string,
+  cause: (hit: RuleHit) => CrashCause | null,
+  hints: Pick<CrashRule, "needs" | "endsWith"> = {},
+): CrashRule {
+  return Object.freeze({ id, pattern: typeof pattern === "string" ? new RegExp(pattern) : pattern, cause, ...hints });
+}
+
+export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
+  rule("jvm-insufficient-memory", /There is insufficient memory for the Java Runtime Environment to continue/, (hit) =>
+    systemMemory(hit, "insufficient"),
+  ),
+  rule("jvm-out-of-physical-ram", /The system is out of physical RAM or swap space/, (hit) =>
+    systemMemory(hit, "insufficient"),
+  ),
+  rule(
+    "jvm-reserve-heap",
+    /Could not reserve enough space for (?:\d+KB )?object heap/,
+    (hit) => systemMemory(hit, hit.context.java32 ? "reserve-32bit" : "reserve"),
+    { needs: "Could not reserve enough space for " },
+  ),
+  rule(
+    "windows-paging-file",
+    /paging file is too small|Файл подкачки слишком мал|DOS error\/errno=1455\b|error='[^']*' \(DOS error\/errno=1455\)/i,
+    (hit) => systemMemory(hit, "paging"),
+  ),
+  rule("native-thread", /OutOfMemoryError: unable to create (?:new )?native thread/, (hit) =>
+    systemMemory(hit, "threads"),
+  ),
+  rule(
+    "too-small-heap",
+    /Too small (?:maximum|initial) heap|Initial heap size set to a larger value than the maximum heap size/,
+    (hit) => heap(hit, null),
+  ),
+  rule(
+    "java-heap",
+    /java\.lang\.OutOfMemoryError(?::[ \t]*([^\r\n]+))?/,
+    (hit) => (isCrashPosition(hit) ? heap(hit, group(hit, 1)) : null),
+    { needs: "java.lang.OutOfMemoryError" },
+  ),
+  rule("out-of-memory-error", /Out of Memory Error/, (hit) => (isCrashPosition(hit) ? heap(hit, null) : null), {
+    needs: "Out of Memory Error",
+  }),
+  rule(
+    "disk-full",
+    /No space left on device|There is not enough space on the disk|Недостаточно места на диске|\bENOSPC\b/,
+    () => ({ code: "disk-full" }),
+  ),
+  rule(
+    "class-version",
+    /UnsupportedClassVersionError: \S+ has been compiled by a more recent version of the Java Runtime \(class file version (\d+)(?:\.\d+)?\), this version of the Java Runtime only recognizes class file versions up to (\d+)/,
+    (hit) => ({
+      code: "java-version",
+      direction: "too-old",
+      requiredMajor: classFileToJava(group(hit, 1)),
+      currentMajor: classFileToJava(group(hit, 2)) ?? hit.context.javaMajor,
+    }),
+    { needs: "UnsupportedClassVersionError: " },
+  ),
+  rule(
+    "class-version-legacy",
+    /UnsupportedClassVersionError: \S+ : Unsupported major\.minor version (\d+)\.\d+/,
+    (hit) => ({
+      code: "java-version",
+      direction: "too-old",
+      requiredMajor: classFileToJava(group(hit, 1)),
+      currentMajor: hit.context.javaMajor,
+    }),
+    { needs: "UnsupportedClassVersionError: " },
+  ),
+  rule(
+    "corrupt-jar",
+    /Invalid or corrupt jarfile ([^\r\n]+)/,
+    (hit) => ({ code: "corrupt-file", file: group(hit, 1) }),
+    {
+      needs: "Invalid or corrupt jarfile ",
+    },
+  ),
+  rule(
+    "sha1-digest",
+    /SecurityException: SHA1 digest error for (\S+)/,
+    (hit) => ({ code: "corrupt-file", file: nearbyJar(hit) ?? group(hit, 1) }),
+    { needs: "SecurityException: SHA1 digest error for " },
+  ),
+  rule(
+    "zip-exception",
+    /java\.util\.zip\.Zip(?:Exception|Error): [^\r\n]+/,
+    (hit) => ({
+      code: "corrupt-file",
+      file: nearbyJar(hit),
+    }),
+    { needs: "java.util.zip.Zip" },
+  ),
+  rule("opengl-not-supported", /The driver does not appear to support OpenGL/, () => graphics("no-opengl")),
+  rule(
+    "pixel-format",
+    /Pixel format not accelerated|Couldn't set pixel format|WGL: Failed to (?:retrieve pixel format attributes?|find a suitable pixel format|describe pixel format|set selected pixel format)/,
+    () => graphics("pixel-format"),
+  ),
+  rule(
+    "gl-context",
+    /GLX: Failed to create context|WGL: Failed to create OpenGL context|GLFW error (?:65542|65543)|GLFW error 65544: (?:WGL|GLX|EGL)|org\.lwjgl\.LWJGLException: (?:Could not create context|No OpenGL context found|Pixel format)/,
+    () => graphics("context"),
+  ),
+  rule(
+    "window-not-created",
+    /(?:IllegalStateException|RuntimeException): Failed to create (?:the GLFW )?window|\/WARN\]: Failed to create window: /,
+    () => graphics("context"),
+    { needs: "Failed to create " },
+  ),
+  rule(
+    "driver-access-violation",
+    /EXCEPTION_ACCESS_VIOLATION[\s\S]{0,4000}?# C {2}\[(?:ig\w*|atio\w*|atig\w*|nvoglv\w*|amdxc\w*)/,
+    () => graphics("driver-crash"),
+    { needs: "EXCEPTION_ACCESS_VIOLATION" },
+  ),
+  rule("macos-display", /GLFW error before init: \[0x10008\]Cocoa: Failed to find service port for display/, () =>
+    graphics("display"),
+  ),
+  rule(
+    "join-before-load",
+    /java\.lang\.NullPointerException: Tesselating block in world/,
+    (hit) => (joinedBeforeLoad(hit.context.logOrder) ? { code: "join-before-load" } : null),
+    { needs: "Tesselating block in world" },
+  ),
+  rule(
+    "fabric-duplicate",
+    /(?:Found a duplicate mod|[Dd]uplicate mod:?) '?(?!of\b)([\w.-]+)'?(?: at ([^\r\n]+))?/,
+    (hit) => {
+      const files = group(hit, 2);
+      return { code: "mod-duplicate", mod: group(hit, 1), files: files === null ? [] : splitFiles(files) };
+    },
+    { needs: "uplicate mod" },
+  ),
+  rule(
+    "fabric-missing",
+    `${FABRIC_MOD} requires (.+?) of ${MOD_REF}, which is missing!`,
+    (hit) =>
+      dependencyCause(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), fabricRange(required(hit, 3)), null),
+    { needs: ", which is missing!" },
+  ),
+  rule(
+    "fabric-wrong-version",
+    `${FABRIC_MOD} requires (.+?) of ${MOD_REF}, but only the wrong versions? (?:is|are) present: ([^!\\r\\n]+)!`,
+    (hit) =>
+      dependencyCause(
+        named(group(hit, 1), group(hit, 2)),
+        fabricRef(hit, 4),
+        fabricRange(required(hit, 3)),
+        group(hit, 7),
+      ),
+    { needs: ", but only the wrong version" },
+  ),
+  rule(
+    "fabric-legacy-missing",
+    /Could not find required mod: (\S+) requires \{([\w.-]+) @ \[?([^\]}]*)\]?\}/,
+    (hit) => dependencyCause(named(group(hit, 1), group(hit, 1)), plainRef(required(hit, 2)), legacyRange(hit), null),
+    { needs: "Could not find required mod: " },
+  ),
+  rule(
+    "fabric-breaks",
+    `${FABRIC_MOD} is incompatible with (.+?) of ${MOD_REF}`,
+    (hit) => modConflict(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), false),
+    { needs: " is incompatible with " },
+  ),
+  rule(
+    "fabric-legacy-conflict",
+    /Found conflicting mods: (\S+) conflicts with (\S+)/,
+    (hit) => modConflict(named(group(hit, 1), group(hit, 1)), named(group(hit, 2), group(hit, 2)), false),
+    { needs: "Found conflicting mods: " },
+  ),
+  rule(
+    "mixin-mod",
+    /Mixin apply for mod ([\w.-]+) failed/,
+    (hit) => modConflict(named(group(hit, 1), group(hit, 1)), null, true),
+    { needs: "Mixin apply for mod " },
+  ),
+  rule(
+    "mixin-config",
+    String.raw`(?:Mixin (?:apply|prepare) failed |MixinApplyError|InvalidInjectionException|InjectionError)[^\r\n]{0,400}?\b${MIXIN_CONFIG}`,
+    mixinCause,
+    { needs: ".json" },
+  ),
+  rule("mixin-failed-during", String.raw`\b${MIXIN_CONFIG}(?::[\w.$]{1,200})?\] FAILED during`, mixinCause, {
+    needs: "] FAILED during",
+    endsWith: { literal: "] FAILED during", reach: 1024 },
+  }),
+  rule(
+    "java-too-new",
+    /Unsupported class file major version \d+|java\.lang\.ClassCastException: (?:class jdk\.|java\.base\/jdk)|because module java\.base does not export|java\.lang\.NoSuchFieldException: ucp|Unable to make protected final java\.lang\.Class java\.lang\.ClassLoader\.defineClass/,
+    javaTooNew,
+  ),
+  rule(
+    "fabric-entrypoint",
+    /Could not execute entrypoint stage '[^']*' due to errors, provided by '([^']+)'/,
+    (hit) => ({ code: "mod-crash", mod: group(hit, 1), modId: group(hit, 1) }),
+    { needs: "Could not execute entrypoint stage '" },
+  ),
+  rule(
+    "mod-resolution",
+    /Incompatible mods? (?:set|found)!|Mod resolution failed|ModResolutionException|Missing or unsupported mandatory dependencies/,
+    () => modConflict(null, null, false),
+  ),
+]);
+
+export const UINT32 = 2 ** 32;
+
+function signedAndUnsigned(signed: number): readonly [number, number] {
+  return [signed, signed + UINT32];
+}
+
+export const EXIT_CODE_RULES: readonly ExitCodeRule[] = Object.freeze([
+  { id: "windows-access-violation", codes: signedAndUnsigned(-1073741819), cause: graphics("driver-crash") },
+  { id: "windows-stack-buffer-overrun", codes: signedAndUnsigned(-1073740791), cause: graphics("driver-crash") },
+  { id: "windows-not-responding", codes: signedAndUnsigned(-805306369), cause: graphics("not-responding") },
+]);
+
+// ---- log order ----
+
+export const CONNECT_LINE = /Connecting to [^\s,]+, \d+/;
+export const RESOURCES_LOADING = "Reloading ResourceManager";
+
+/** Where the first join line and the first resource load begin in `text`, plus `offset`. */
+export function logOrderOf(text: string, offset = 0): LogOrder {
+  const connect = text.search(CONNECT_LINE);
+  const load = text.indexOf(RESOURCES_LOADING);
+  return { connectAt: connect < 0 ? null : connect + offset, loadAt: load < 0 ? null : load + offset };
+}
+
+/** The game started joining the server before it had loaded its resources. */
+export function joinedBeforeLoad(order: LogOrder): boolean {
+  if (order.connectAt === null) return false;
+  if (order.loadAt === null) return true;
+  return order.connectAt < order.loadAt;
+}
