@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import {
+  classFileToJava,
+  fabricRange,
+  joinedBeforeLoad,
+  leadingNumber,
+  lineAt,
+  linesAround,
+  logOrderOf,
+  mavenRange,
+  mixinOwner,
+  splitFiles,
+} from "./rules.js";
+
+describe("ranges", () => {
+  it.each([
+    ["any version", null],
+    ["  version 0.5.0 or later ", "≥0.5.0"],
+    ["version 1.20.4 or earlier", "≤1.20.4"],
+    ["any version after 2.1", ">2.1"],
+    ["any version before 3", "<3"],
+    ["any 1.20.x version", "1.20.x"],
+    ["version 1.20.1", "1.20.1"],
+    ["any version between 1.0 (inclusive) and 2.0 (exclusive)", "1.0–2.0"],
+    ["version 1.0 and a half", "version 1.0 and a half"],
+    ["   ", null],
+  ])("loader words %j read as %j", (phrase, shown) => {
+    expect(fabricRange(phrase)).toBe(shown);
+  });
+
+  it.each([
+    ["", null],
+    ["*", null],
+    ["[0,)", null],
+    [" [0.28.0,) ", "≥0.28.0"],
+    ["[1.16.5]", "1.16.5"],
+    ["[1.0,2.0)", "[1.0,2.0)"],
+    [">=0.4.0", ">=0.4.0"],
+  ])("bracket form %j reads as %j", (range, shown) => {
+    expect(mavenRange(range)).toBe(shown);
+  });
+});
+
+describe("values read from matches", () => {
+  it.each([
+    ["52", 8],
+    ["61", 17],
+    ["65", 21],
+    ["44", null],
+    ["x", null],
+    [null, null],
+  ])("class file %j is Java %j", (value, major) => {
+    expect(classFileToJava(value)).toBe(major);
+  });
+
+  it.each([
+    ["≥17", 17],
+    ["version 21 or later", 21],
+    ["none", null],
+    [null, null],
+  ])("the leading number of %j is %j", (value, number) => {
+    expect(leadingNumber(value)).toBe(number);
+  });
+
+  it.each([
+    ["mixins.iris.json", "iris"],
+    ["mixin.carpet-extra.json", "carpet-extra"],
+    ["sodium.mixins.json", "sodium"],
+    ["Lithium.Mixin.JSON", "Lithium"],
+    ["create.mixins.client.json", "create"],
+    ["modname.json", "modname"],
+    [".json", null],
+    [null, null],
+  ])("the owner of %j is %j", (name, owner) => {
+    expect(mixinOwner(name)).toBe(owner);
+  });
+
+  it("reads a duplicate list into file names", () => {
+    expect(splitFiles(` '/a/mods/x-1.jar', "C:\\g\\mods\\x-2.jar", x-3.jar., , "`)).toStrictEqual([
+      "x-1.jar",
+      "x-2.jar",
+      "x-3.jar",
+    ]);
+  });
+});
+
+describe("evidence lines", () => {
+  const text = "first line\n  second line with the match  \r\nthird";
+
+  it.each([
+    [0, "first line"],
+    [15, "second line with the match"],
+    [text.length - 1, "third"],
+  ])("the line at %d is %j", (index, line) => {
+    expect(lineAt(text, index)).toBe(line);
+  });
+
+  it("cuts a long line to 299 characters and an ellipsis", () => {
+    const line = lineAt(`x\n${"b".repeat(500)}\ny`, 2);
+    expect([line.length, line.endsWith("b…"), line.slice(0, 299)]).toStrictEqual([300, true, "b".repeat(299)]);
+    expect(lineAt("a".repeat(300), 0)).toBe("a".repeat(300));
+  });
+
+  it("takes up to six lines around a line", () => {
+    const lines = Array.from({ length: 20 }, (_, i) => `line ${i}`);
+    const text = lines.join("\n");
+    expect(linesAround(text, text.indexOf("line 10"), 6)).toBe(lines.slice(4, 17).join("\n"));
+    expect(linesAround(text, 0, 6)).toBe(lines.slice(0, 7).join("\n"));
+    expect(linesAround(text, text.indexOf("line 19"), 6)).toBe(lines.slice(13).join("\n"));
+  });
+});
+
+describe("log order", () => {
+  const log = "[a] Reloading ResourceManager: vanilla\n[b] Connecting to play.example.net, 25565\n";
+
+  it("finds the first connect line and the first resource load, plus the offset", () => {
+    expect(logOrderOf(log)).toStrictEqual({ connectAt: log.indexOf("Connecting"), loadAt: 4 });
+    expect(logOrderOf(log, 1000)).toStrictEqual({ connectAt: 1000 + log.indexOf("Connecting"), loadAt: 1004 });
+    expect(logOrderOf("Connecting to , 25565 and Connecting to host,25565")).toStrictEqual({
+      connectAt: null,
+      loadAt: null,
+    });
+  });
+
+  it.each([
+    [{ connectAt: null, loadAt: null }, false],
+    [{ connectAt: null, loadAt: 5 }, false],
+    [{ connectAt: 5, loadAt: null }, true],
+    [{ connectAt: 5, loadAt: 9 }, true],
+    [{ connectAt: 9, loadAt: 5 }, false],
+  ])("%j joined before loading: %s", (order, before) => {
+    expect(joinedBeforeLoad(order)).toBe(before);
+  });
+});
