@@ -5,29 +5,11 @@
 import { bench, describe } from "vitest";
 import { analyzeCrash } from "../main/crash/analyze.js";
 import type { CrashInput } from "../main/crash/records.js";
+import { crashInput } from "../test/fixtures/crash/input.js";
 import { longLineLog } from "./crash-texts.js";
 
 const MIB = 1024 * 1024;
-
-function inputOf(logLines: string[]): CrashInput {
-  return {
-    exit: { code: 1, signal: null },
-    stoppedByUser: false,
-    gameDialog: false,
-    logLines,
-    crashReport: null,
-    jvmReport: null,
-    memoryMb: 4096,
-    totalMemoryBytes: 8 * 1024 * MIB,
-    javaMajor: 17,
-    modFiles: [],
-    platform: "linux",
-    arch: "x64",
-    virtualMachine: false,
-    gameJavaMajor: 17,
-    javaOverride: null,
-  };
-}
+const inputOf = (logLines: string[]): CrashInput => crashInput({ logLines });
 
 const cases = {
   "4 MiB in lines of 120 characters (baseline)": inputOf(longLineLog(4, 120)),

@@ -3,6 +3,7 @@
 // codes. Plain values without behaviour; the window keys its own texts by them.
 
 import type { ErrorRecord } from "./result.js";
+import { AUTOMATIC_FIXES, WINDOW_GRAPHICS_PROBLEMS } from "./vocab.js";
 
 export const CRASH_CAUSE_CODES = [
   "closed",
@@ -25,14 +26,7 @@ export type CrashCauseCode = (typeof CRASH_CAUSE_CODES)[number];
 export const SYSTEM_MEMORY_KINDS = ["insufficient", "reserve", "reserve-32bit", "paging", "threads"] as const;
 export type SystemMemoryKind = (typeof SYSTEM_MEMORY_KINDS)[number];
 
-export const GRAPHICS_PROBLEMS = [
-  "no-opengl",
-  "pixel-format",
-  "context",
-  "driver-crash",
-  "display",
-  "not-responding",
-] as const;
+export const GRAPHICS_PROBLEMS = [...WINDOW_GRAPHICS_PROBLEMS, "driver-crash", "display", "not-responding"] as const;
 export type GraphicsProblem = (typeof GRAPHICS_PROBLEMS)[number];
 
 export type CrashCause =
@@ -92,18 +86,7 @@ export const CRASH_ADVICE = [
 ] as const;
 export type CrashAdvice = (typeof CRASH_ADVICE)[number];
 
-export const CRASH_FIX_TYPES = [
-  "set-memory",
-  "install-java",
-  "reset-java",
-  "disable-mod",
-  "remove-file",
-  "launch-without-join",
-  "open-log",
-  "open-folder",
-  "report",
-  "advice",
-] as const;
+export const CRASH_FIX_TYPES = [...AUTOMATIC_FIXES, "open-log", "open-folder", "report", "advice"] as const;
 export type CrashFixType = (typeof CRASH_FIX_TYPES)[number];
 
 export type CrashFix =

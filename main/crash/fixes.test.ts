@@ -11,31 +11,12 @@ import {
   nextMemoryStepMb,
   oldestFirst,
 } from "./fixes.js";
+import { GIB, crashInput } from "../../test/fixtures/crash/input.js";
 import type { CrashInput } from "./records.js";
 
 const MIB = 1024 * 1024;
-const GIB = 1024 * MIB;
 
-function input(fields: Partial<CrashInput> = {}): CrashInput {
-  return {
-    exit: { code: 1, signal: null },
-    stoppedByUser: false,
-    gameDialog: false,
-    logLines: [],
-    crashReport: null,
-    jvmReport: null,
-    memoryMb: 4096,
-    totalMemoryBytes: 8 * GIB,
-    javaMajor: 17,
-    modFiles: [],
-    platform: "linux",
-    arch: "x64",
-    virtualMachine: false,
-    gameJavaMajor: 17,
-    javaOverride: null,
-    ...fields,
-  };
-}
+const input = crashInput;
 
 const advice = (what: string): CrashFix => ({ type: "advice", advice: what }) as CrashFix;
 const OPEN_LOG: CrashFix = { type: "open-log" };
