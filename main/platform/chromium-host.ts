@@ -16,6 +16,7 @@ import { drawMessageBox } from "./message-box.js";
 import type {
   AppLifecycle,
   CloseRequest,
+  ConsoleMessage,
   Dialogs,
   DisplayInfo,
   ExternalOpen,
@@ -31,7 +32,9 @@ import type {
   MessageListener,
   NavigationStart,
   Notifications,
+  PageGone,
   PageLoadFailure,
+  PageNavigation,
   PowerEvents,
   SchemeHandler,
   SchemeHost,
@@ -165,17 +168,66 @@ class Session {
 let nextPageId = 1;
 let nextWindowId = 1;
 
+/** The engine's numeric codes of the load errors a page meets; anything else is -2 (failed). */
+const NET_ERROR_CODES: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_FILE_NOT_FOUND": -6,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_ACCESS_DENIED": -10,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_CONNECTION_ABORTED": -103,
+  "net::ERR_CONNECTION_FAILED": -104,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CERT_COMMON_NAME_INVALID": -200,
+  "net::ERR_CERT_DATE_INVALID": -201,
+  "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_INVALID_URL": -300,
+  "net::ERR_UNKNOWN_URL_SCHEME": -302,
+  "net::ERR_TOO_MANY_REDIRECTS": -310,
+  "net::ERR_UNSAFE_REDIRECT": -311,
+  "net::ERR_UNSAFE_PORT": -312,
+  "net::ERR_INVALID_RESPONSE": -320,
+  "net::ERR_EMPTY_RESPONSE": -324,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERROR_CODES[errorText] ?? -2;
+}
+
+const HEARTBEAT_MS = 1000;
+/** A heartbeat unanswered this long makes the page unresponsive. */
+const UNANSWERED_MS = 3000;
+
 class Page implements HostPage {
   readonly id = nextPageId++;
   readonly mainFrame: Frame;
   readonly session: Session;
   destroyed = false;
+  loading = false;
+  navigationGuard: ((url: string, isMainFrame: boolean) => boolean) | null = null;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
+  readonly navigated = new Emitter<[PageNavigation]>();
+  readonly navigatedInPage = new Emitter<[string]>();
   readonly loaded = new Emitter<[]>();
   readonly loadFailed = new Emitter<[PageLoadFailure]>();
-  readonly crashed = new Emitter<[]>();
+  readonly gone = new Emitter<[PageGone]>();
+  readonly unresponsive = new Emitter<[]>();
+  readonly responsive = new Emitter<[]>();
+  readonly consoleMessage = new Emitter<[ConsoleMessage]>();
   readonly destroyedEvent = new Emitter<[]>();
   private readonly failedLoaders = new Set<string>();
+  /** HTTP status of each main-frame document answer, by loader. */
+  readonly documentStatus = new Map<string, number>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private beatStartedAt: number | null = null;
+  private hung = false;
 
   constructor(
     private readonly host: ChromiumHost,
@@ -186,6 +238,8 @@ class Page implements HostPage {
     this.session = new Session(sessionId, this, true);
     this.mainFrame = new Frame(targetId, true, initialUrl);
     this.session.frames.set(targetId, this.mainFrame);
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   url(): string {
@@ -193,6 +247,9 @@ class Page implements HostPage {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error("page is destroyed");
@@ -210,20 +267,42 @@ class Page implements HostPage {
         else resolve();
       };
       offs.push(this.loaded.on(() => done()));
-      offs.push(this.loadFailed.on((failure) => done(new Error(`${failure.errorText} loading ${failure.url}`))));
+      offs.push(
+        this.loadFailed.on((failure) => {
+          if (failure.isMainFrame)
+            done(new Error(`${failure.errorText} (${failure.errorCode}) loading ${failure.url}`));
+        }),
+      );
       offs.push(this.destroyedEvent.on(() => done(new Error("page closed while loading"))));
     });
+    // The load may fail while the navigation command is still out; the caller sees it below.
+    loaded.catch(() => {});
+    this.loading = true;
     const answer = await this.host.command("Page.navigate", { url: toEngineUrl(url) }, this.session.id);
     if (typeof answer.errorText === "string" && answer.errorText) {
-      this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText);
+      this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText, true);
     }
     return loaded;
   }
   reload(): void {
     this.host.command("Page.reload", {}, this.session.id).catch(() => {});
   }
+  forceCrash(): void {
+    if (this.destroyed) return;
+    // The renderer dies before it can answer.
+    this.host.command("Page.crash", {}, this.session.id).catch(() => {});
+  }
+  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void {
+    this.navigationGuard = guard;
+  }
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
     return this.navigationStarted.on(listener);
+  }
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
+    return this.navigated.on(listener);
+  }
+  onNavigatedInPage(listener: (url: string) => void): Unsubscribe {
+    return this.navigatedInPage.on(listener);
   }
   onLoad(listener: () => void): Unsubscribe {
     return this.loaded.on(listener);
@@ -231,8 +310,17 @@ class Page implements HostPage {
   onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
     return this.loadFailed.on(listener);
   }
-  onCrashed(listener: () => void): Unsubscribe {
-    return this.crashed.on(listener);
+  onGone(listener: (details: PageGone) => void): Unsubscribe {
+    return this.gone.on(listener);
+  }
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.on(listener);
+  }
+  onResponsive(listener: () => void): Unsubscribe {
+    return this.responsive.on(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessage.on(listener);
   }
   onDestroyed(listener: () => void): Unsubscribe {
     if (this.destroyed) {
@@ -243,17 +331,63 @@ class Page implements HostPage {
   }
 
   /** One failure per navigation, however many signals the engine gives for it. */
-  failLoad(loaderId: string, url: string, errorText: string): void {
+  failLoad(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
     }
-    this.loadFailed.emit(this.host.log, { url: fromEngineUrl(url), errorText });
+    if (isMainFrame) this.loading = false;
+    this.loadFailed.emit(this.host.log, {
+      url: fromEngineUrl(url),
+      errorCode: netErrorCode(errorText),
+      errorText,
+      isMainFrame,
+    });
+  }
+
+  /** The renderer ended: the hang watch starts over with the next document. */
+  rendererGone(details: PageGone): void {
+    this.beatStartedAt = null;
+    this.hung = false;
+    this.loading = false;
+    this.session.contexts.clear();
+    this.gone.emit(this.host.log, details);
+  }
+
+  private beat(): void {
+    if (this.destroyed) return;
+    if (this.beatStartedAt !== null) {
+      if (!this.hung && Date.now() - this.beatStartedAt >= UNANSWERED_MS) {
+        this.hung = true;
+        this.unresponsive.emit(this.host.log);
+      }
+      return;
+    }
+    const contextId = this.session.defaultContextOf(this.targetId);
+    if (contextId === null) return;
+    const startedAt = Date.now();
+    this.beatStartedAt = startedAt;
+    const answered = () => {
+      if (this.beatStartedAt !== startedAt) return;
+      this.beatStartedAt = null;
+      if (this.hung) {
+        this.hung = false;
+        this.responsive.emit(this.host.log);
+      }
+    };
+    this.host
+      .command("Runtime.evaluate", { expression: "0", contextId, returnByValue: true }, this.session.id)
+      .then(answered, () => {
+        // the document went away: no answer is owed
+        if (this.beatStartedAt === startedAt) this.beatStartedAt = null;
+      });
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.session.destroyAll();
     this.destroyedEvent.emit(this.host.log);
   }
@@ -556,7 +690,11 @@ class ChromiumHost {
     const id = session.id;
     await this.command("Page.enable", {}, id);
     await this.command("Runtime.enable", {}, id);
-    await this.command("Fetch.enable", { patterns: [{ urlPattern: `${ENGINE_APP_ORIGIN}/*` }] }, id);
+    await this.command(
+      "Fetch.enable",
+      { patterns: [{ urlPattern: `${ENGINE_APP_ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }] },
+      id,
+    );
     await this.command("Runtime.addBinding", { name: this.binding }, id);
     await this.command(
       "Page.addScriptToEvaluateOnNewDocument",
@@ -655,13 +793,38 @@ class ChromiumHost {
         const known = session.frames.get(frame.id);
         if (known && !known.destroyed) known.url = fromEngineUrl(full);
         else session.frames.set(frame.id, new Frame(frame.id, this.isMainFrame(session, frame.id), full));
+        if (this.isMainFrame(session, frame.id)) {
+          const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
+          const status = session.page.documentStatus.get(loaderId) ?? 0;
+          session.page.documentStatus.clear();
+          session.page.navigated.emit(this.log, { url: fromEngineUrl(full), status });
+        }
         break;
       }
       case "Page.navigatedWithinDocument": {
         const known = session.frames.get(String(p.frameId));
-        if (known && typeof p.url === "string") known.url = fromEngineUrl(p.url);
+        if (known && typeof p.url === "string") {
+          known.url = fromEngineUrl(p.url);
+          if (this.isMainFrame(session, String(p.frameId))) session.page.navigatedInPage.emit(this.log, known.url);
+        }
         break;
       }
+      case "Page.frameStartedLoading":
+        if (this.isMainFrame(session, String(p.frameId))) session.page.loading = true;
+        break;
+      case "Page.frameStoppedLoading":
+        if (this.isMainFrame(session, String(p.frameId))) session.page.loading = false;
+        break;
+      case "Runtime.consoleAPICalled":
+        if (session.isPageSession) this.onConsole(session.page, p);
+        break;
+      case "Runtime.exceptionThrown":
+        if (session.isPageSession) {
+          const details = p.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+          const message = details?.exception?.description ?? details?.text ?? "";
+          session.page.consoleMessage.emit(this.log, { level: "error", message });
+        }
+        break;
       case "Page.frameDetached": {
         const known = session.frames.get(String(p.frameId));
         if (known && known !== session.page.mainFrame) {
@@ -671,29 +834,41 @@ class ChromiumHost {
         break;
       }
       case "Page.frameStartedNavigating": {
-        const frameId = String(p.frameId);
+        // A document fetched over the network starts once the guard has let it through
+        // (see onRequestPaused); the others start here.
         const kind = String(p.navigationType);
-        session.page.navigationStarted.emit(this.log, {
-          url: fromEngineUrl(String(p.url)),
-          isMainFrame: this.isMainFrame(session, frameId),
-          isSameDocument: kind === "sameDocument" || kind === "historySameDocument",
-        });
+        const isSameDocument = kind === "sameDocument" || kind === "historySameDocument";
+        const url = String(p.url);
+        if (isSameDocument || !/^https?:/i.test(url)) {
+          session.page.navigationStarted.emit(this.log, {
+            url: fromEngineUrl(url),
+            isMainFrame: this.isMainFrame(session, String(p.frameId)),
+            isSameDocument,
+          });
+        }
         break;
       }
       case "Page.loadEventFired":
         if (session.isPageSession) session.page.loaded.emit(this.log);
         break;
       case "Network.loadingFailed":
-        if (session.isPageSession && p.type === "Document" && p.canceled !== true) {
+        if (session.isPageSession && p.type === "Document") {
           this.documentFailed(session.page, String(p.requestId), String(p.errorText));
         }
         break;
       case "Network.requestWillBeSent":
-        if (session.isPageSession && p.type === "Document" && p.frameId === session.page.targetId) {
+        if (session.isPageSession && p.type === "Document") {
           this.documentRequests.set(String(p.requestId), {
             loaderId: String(p.loaderId),
             url: String((p.request as { url?: string }).url ?? ""),
+            isMainFrame: this.isMainFrame(session, String(p.frameId)),
           });
+        }
+        break;
+      case "Network.responseReceived":
+        if (session.isPageSession && p.type === "Document" && this.isMainFrame(session, String(p.frameId))) {
+          const status = Number((p.response as { status?: number } | undefined)?.status ?? 0);
+          session.page.documentStatus.set(String(p.loaderId), status);
         }
         break;
       case "Fetch.requestPaused":
@@ -713,13 +888,32 @@ class ChromiumHost {
     }
   }
 
-  private readonly documentRequests = new Map<string, { loaderId: string; url: string }>();
+  private readonly documentRequests = new Map<string, { loaderId: string; url: string; isMainFrame: boolean }>();
+  /** Navigations the page's guard cancelled: they are no load failures. */
+  private readonly cancelledNavigations = new Set<string>();
 
   private documentFailed(page: Page, requestId: string, errorText: string): void {
     const request = this.documentRequests.get(requestId);
     this.documentRequests.delete(requestId);
-    if (!request) return;
-    page.failLoad(request.loaderId, request.url, errorText);
+    if (this.cancelledNavigations.delete(requestId) || !request) return;
+    page.failLoad(request.loaderId, request.url, errorText, request.isMainFrame);
+  }
+
+  private onConsole(page: Page, p: Record<string, unknown>): void {
+    const type = String(p.type);
+    const level: ConsoleMessage["level"] =
+      type === "error" || type === "assert"
+        ? "error"
+        : type === "warning"
+          ? "warning"
+          : type === "debug"
+            ? "debug"
+            : "info";
+    const args = (p.args as { value?: unknown; description?: string }[] | undefined) ?? [];
+    const message = args
+      .map((arg) => (typeof arg.value === "string" ? arg.value : (arg.description ?? JSON.stringify(arg.value))))
+      .join(" ");
+    page.consoleMessage.emit(this.log, { level, message });
   }
 
   private isMainFrame(session: Session, frameId: string): boolean {
@@ -736,7 +930,16 @@ class ChromiumHost {
       }
       case "Target.targetCrashed": {
         const window = this.windows.get(String(p.targetId));
-        if (window) window.page.crashed.emit(this.log);
+        const exitCode = typeof p.errorCode === "number" ? p.errorCode : null;
+        if (window) window.page.rendererGone({ reason: String(p.status ?? "crashed"), exitCode });
+        break;
+      }
+      case "Target.targetCreated": {
+        // The page may not open windows of its own: each one is closed as it appears.
+        const info = p.targetInfo as { targetId?: string; type?: string; openerId?: string } | undefined;
+        if (info?.type === "page" && info.openerId && this.windows.has(info.openerId)) {
+          this.command("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        }
         break;
       }
       case "Target.detachedFromTarget": {
@@ -877,6 +1080,33 @@ class ChromiumHost {
   private async onRequestPaused(session: Session, p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId);
     const request = p.request as { url: string; method: string; headers?: Record<string, string> };
+    const guard = session.page.navigationGuard;
+    if (p.resourceType === "Document" && guard) {
+      const isMainFrame = this.isMainFrame(session, String(p.frameId));
+      let allowed = false;
+      try {
+        allowed = guard(fromEngineUrl(request.url), isMainFrame) === true;
+      } catch (error) {
+        this.log(`host: navigation guard failed: ${describe(error)}`);
+      }
+      if (!allowed) {
+        // An aborted navigation leaves the current document in place (no error page).
+        if (typeof p.networkId === "string") this.cancelledNavigations.add(p.networkId);
+        await this.command("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session.id).catch(() => {});
+        return;
+      }
+    }
+    if (p.resourceType === "Document") {
+      session.page.navigationStarted.emit(this.log, {
+        url: fromEngineUrl(request.url),
+        isMainFrame: this.isMainFrame(session, String(p.frameId)),
+        isSameDocument: false,
+      });
+    }
+    if (!request.url.startsWith(ENGINE_APP_ORIGIN + "/")) {
+      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
+      return;
+    }
     const handler = this.schemeHandlers.get("app");
     try {
       if (!handler) throw new Error("no handler for the app scheme");

@@ -4,6 +4,7 @@
 import type {
   AppLifecycle,
   CloseRequest,
+  ConsoleMessage,
   Dialogs,
   ExternalOpen,
   HostFrame,
@@ -16,6 +17,8 @@ import type {
   MessageBoxOptions,
   MessageListener,
   NavigationStart,
+  PageGone,
+  PageNavigation,
   Notifications,
   PageLoadFailure,
   PowerEventName,
@@ -65,11 +68,19 @@ export class FakePage implements HostPage {
   /** When set, `send` throws this error. */
   sendError: Error | null = null;
   destroyed = false;
+  loading = false;
+  crashes = 0;
+  navigationGuard: ((url: string, isMainFrame: boolean) => boolean) | null = null;
   readonly loads: string[] = [];
   readonly navigationStarted = new Listeners<[NavigationStart]>();
+  readonly navigated = new Listeners<[PageNavigation]>();
+  readonly navigatedInPage = new Listeners<[string]>();
   readonly loaded = new Listeners<[]>();
   readonly loadFailed = new Listeners<[PageLoadFailure]>();
-  readonly crashed = new Listeners<[]>();
+  readonly gone = new Listeners<[PageGone]>();
+  readonly unresponsive = new Listeners<[]>();
+  readonly responsive = new Listeners<[]>();
+  readonly consoleMessage = new Listeners<[ConsoleMessage]>();
   readonly destroyedEvent = new Listeners<[]>();
 
   constructor(url = "app://launcher/index.html") {
@@ -82,21 +93,39 @@ export class FakePage implements HostPage {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isLoading(): boolean {
+    return this.loading;
+  }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error("page is destroyed");
     if (this.sendError) throw this.sendError;
     this.sent.push({ channel, payload });
   }
+  /** Loads at once: the navigation starts, commits with status 200 and loads. */
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    this.navigate(url);
+    if (!this.navigate(url)) throw new Error(`navigation to ${url} was cancelled`);
+    this.navigated.emit({ url, status: 200 });
     this.loaded.emit();
   }
   reload(): void {
     this.navigate(this.mainFrame.url);
   }
+  forceCrash(): void {
+    this.crashes += 1;
+    this.gone.emit({ reason: "killed", exitCode: null });
+  }
+  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void {
+    this.navigationGuard = guard;
+  }
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
     return this.navigationStarted.on(listener);
+  }
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
+    return this.navigated.on(listener);
+  }
+  onNavigatedInPage(listener: (url: string) => void): Unsubscribe {
+    return this.navigatedInPage.on(listener);
   }
   onLoad(listener: () => void): Unsubscribe {
     return this.loaded.on(listener);
@@ -104,17 +133,33 @@ export class FakePage implements HostPage {
   onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
     return this.loadFailed.on(listener);
   }
-  onCrashed(listener: () => void): Unsubscribe {
-    return this.crashed.on(listener);
+  onGone(listener: (details: PageGone) => void): Unsubscribe {
+    return this.gone.on(listener);
+  }
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.on(listener);
+  }
+  onResponsive(listener: () => void): Unsubscribe {
+    return this.responsive.on(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessage.on(listener);
   }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedEvent.on(listener);
   }
 
-  /** The main frame starts and commits a navigation. */
-  navigate(url: string, options: { sameDocument?: boolean } = {}): void {
-    this.navigationStarted.emit({ url, isMainFrame: true, isSameDocument: options.sameDocument === true });
+  /**
+   * The main frame navigates: the guard decides first, then the navigation starts and the
+   * address changes. Answers whether it happened.
+   */
+  navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
+    const sameDocument = options.sameDocument === true;
+    if (!sameDocument && this.navigationGuard && !this.navigationGuard(url, true)) return false;
+    this.navigationStarted.emit({ url, isMainFrame: true, isSameDocument: sameDocument });
     this.mainFrame.url = url;
+    if (sameDocument) this.navigatedInPage.emit(url);
+    return true;
   }
   /** An embedded frame of this page. */
   addFrame(url: string): FakeFrame {

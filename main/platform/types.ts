@@ -17,7 +17,7 @@ export interface HostFrame {
   isDestroyed(): boolean;
 }
 
-/** A navigation that a page's frame has started. */
+/** A navigation that a page's frame has started (for another document: once it is allowed). */
 export interface NavigationStart {
   url: string;
   isMainFrame: boolean;
@@ -27,28 +27,68 @@ export interface NavigationStart {
 
 export interface PageLoadFailure {
   url: string;
-  /** The engine's error text, e.g. "net::ERR_FILE_NOT_FOUND". */
+  /** The engine's error code (negative; -3 is an aborted load). */
+  errorCode: number;
+  /** The engine's error text, e.g. "net::ERR_CONNECTION_REFUSED". */
   errorText: string;
+  isMainFrame: boolean;
 }
 
-/** The web contents shown in one window. */
+/** A navigation of the main frame that committed. */
+export interface PageNavigation {
+  url: string;
+  /** The HTTP status of the document's answer; 0 when none is known (data: documents). */
+  status: number;
+}
+
+/** The page's renderer process ended. */
+export interface PageGone {
+  /** "crashed", "killed", "oom" and the like, as the engine tells it. */
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface ConsoleMessage {
+  level: "error" | "warning" | "info" | "debug";
+  message: string;
+}
+
+/**
+ * The web contents shown in one window. A page never opens windows of its own: the host
+ * closes every window that a page asks for.
+ */
 export interface HostPage {
   readonly id: number;
   /** The current address of the main frame. */
   url(): string;
   readonly mainFrame: HostFrame;
   isDestroyed(): boolean;
+  /** True from the start of a main-frame load until it finishes or fails. */
+  isLoading(): boolean;
   /** Pushes a message to the page's main frame (the bridge hands it to its listeners). */
   send(channel: string, payload: unknown): void;
-  /** Loads an address into the main frame; resolves when the navigation has been committed. */
+  /** Loads an address into the main frame; resolves once it has loaded, rejects when it fails. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Ends the page's renderer process by force (its end comes back through `onGone`). */
+  forceCrash(): void;
+  /**
+   * Decides every document navigation and redirect of the page's frames before it is made,
+   * the page's own and the host's loads alike; false cancels it.
+   */
+  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void;
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe;
+  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe;
+  /** A navigation of the main frame within its document. */
+  onNavigatedInPage(listener: (url: string) => void): Unsubscribe;
   /** The main frame's document finished loading (its load event fired). */
   onLoad(listener: () => void): Unsubscribe;
   onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
-  /** The page's renderer process crashed or was killed. */
-  onCrashed(listener: () => void): Unsubscribe;
+  onGone(listener: (details: PageGone) => void): Unsubscribe;
+  /** The page stopped answering (a heartbeat went unanswered), and when it answers again. */
+  onUnresponsive(listener: () => void): Unsubscribe;
+  onResponsive(listener: () => void): Unsubscribe;
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
   onDestroyed(listener: () => void): Unsubscribe;
 }
 

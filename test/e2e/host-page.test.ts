@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
+import type {
+  ConsoleMessage,
+  HostWindow,
+  PageGone,
+  PageLoadFailure,
+  PageNavigation,
+} from "../../main/platform/types.js";
+import { IpcChannels } from "../../main/shell/channels.js";
+import { isTrustedUrl, listenSubscriptions, registerWindowIpc, type Subscribers } from "../../main/shell/ipc.js";
+import { startTestServer, type TestServer } from "../fixtures/http.js";
+import { findChromium } from "./chromium.js";
+
+async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const PAGE = `<!doctype html><html><head><title>page</title></head><body><div id="app"><p>up</p></div>
+<a id="popup" href="/index.html" target="_blank">new</a></body></html>`;
+
+describe("page events and hardening hooks of the desktop host", () => {
+  let shell: ChromiumShell;
+  let window: HostWindow;
+  let server: TestServer;
+  let stream: Subscribers;
+  const guardCalls: { url: string; isMainFrame: boolean }[] = [];
+  const navigated: PageNavigation[] = [];
+  const inPage: string[] = [];
+  const failures: PageLoadFailure[] = [];
+  const console: ConsoleMessage[] = [];
+  const gone: PageGone[] = [];
+  const hangs: string[] = [];
+  const windowEvents: string[] = [];
+  let allowed: (url: string) => boolean = () => true;
+  let exitCode: number | null = null;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.route("GET", "/plain.html", { headers: { "content-type": "text/html" }, body: "<p>plain</p>" });
+    server.route("GET", "/hop", () => ({
+      status: 302,
+      headers: { location: `http://localhost:${server.port}/plain.html` },
+    }));
+    shell = createChromiumShell({
+      chromiumPath: findChromium(),
+      headless: true,
+      onExit: (code) => {
+        exitCode = code;
+      },
+      log: () => {},
+      browserArgs: ["--disable-features=LocalNetworkAccessChecks"],
+    });
+    shell.scheme.handle("app", (request) => {
+      const path = new URL(request.url).pathname;
+      if (path === "/index.html") return new Response(PAGE, { headers: { "content-type": "text/html" } });
+      return new Response("<h1>not here</h1>", { status: 404, headers: { "content-type": "text/html" } });
+    });
+    registerWindowIpc(shell, null, () => {});
+    stream = listenSubscriptions(shell.ipc, IpcChannels.site.events);
+    window = await shell.windows.create({ width: 900, height: 600 });
+    const page = window.page;
+    page.setNavigationGuard((url, isMainFrame) => {
+      guardCalls.push({ url, isMainFrame });
+      return allowed(url);
+    });
+    page.onNavigated((navigation) => navigated.push(navigation));
+    page.onNavigatedInPage((url) => inPage.push(url));
+    page.onLoadFailed((failure) => failures.push(failure));
+    page.onConsoleMessage((message) => console.push(message));
+    page.onGone((details) => gone.push(details));
+    page.onUnresponsive(() => hangs.push("unresponsive"));
+    page.onResponsive(() => hangs.push("responsive"));
+    window.onClosed(() => windowEvents.push("closed"));
+    shell.app.onWindowAllClosed(() => windowEvents.push("all-closed"));
+  });
+
+  afterAll(async () => {
+    if (exitCode === null) {
+      shell?.app.exit(0);
+      await until("the host to exit", () => (exitCode === null ? undefined : exitCode));
+    }
+    await server?.close();
+  });
+
+  const evaluate = (expression: string) => shell.evaluate(window.page, expression);
+  const reset = () => {
+    for (const list of [guardCalls, navigated, inPage, failures, console, gone, hangs]) list.length = 0;
+    allowed = () => true;
+  };
+
+  it("reports a committed navigation with its HTTP status and a load that fails with its code", async () => {
+    reset();
+    await window.page.loadURL("app://launcher/index.html");
+    await window.page.loadURL("app://launcher/missing.html");
+    expect(navigated).toEqual([
+      { url: "app://launcher/index.html", status: 200 },
+      { url: "app://launcher/missing.html", status: 404 },
+    ]);
+    const closed = await startTestServer();
+    const nobody = `${closed.origin}/`;
+    await closed.close();
+    await expect(window.page.loadURL(nobody)).rejects.toThrow("net::ERR_CONNECTION_REFUSED (-102)");
+    expect(failures).toEqual([
+      { url: nobody, errorCode: -102, errorText: "net::ERR_CONNECTION_REFUSED", isMainFrame: true },
+    ]);
+    expect(window.page.isLoading()).toBe(false);
+  });
+
+  it("lets the guard cancel a navigation and a redirect, leaving the page and its subscriptions in place", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    allowed = (url) => isTrustedUrl(url) || url.startsWith(server.origin);
+    await evaluate("void launcher.site.onChanged(() => {})");
+    await until("the subscription", () => (stream.size === 1 ? true : undefined));
+
+    await evaluate("location.href = 'https://elsewhere.example/'; void 0");
+    await until("the refused navigation", () => (guardCalls.length === 1 ? true : undefined));
+    await evaluate(`location.href = '${server.origin}/hop'; void 0`);
+    await until("the refused redirect", () => (guardCalls.length === 3 ? true : undefined));
+    expect(guardCalls).toEqual([
+      { url: "https://elsewhere.example/", isMainFrame: true },
+      { url: `${server.origin}/hop`, isMainFrame: true },
+      { url: `http://localhost:${server.port}/plain.html`, isMainFrame: true },
+    ]);
+    expect(server.requestsTo("/plain.html")).toEqual([]);
+    expect(await evaluate("document.querySelector('#app p').textContent")).toBe("up");
+    expect(window.page.url()).toBe("app://launcher/index.html");
+    expect(failures).toEqual([]);
+    // The redirect's first hop had started a navigation to another document.
+    expect(stream.size).toBe(0);
+  });
+
+  it("keeps a subscription when the only navigation was refused", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    allowed = (url) => isTrustedUrl(url);
+    await evaluate("window.got = []; void launcher.site.onChanged((t) => window.got.push(t))");
+    await until("the subscription", () => (stream.size === 1 ? true : undefined));
+    await evaluate("location.href = 'https://elsewhere.example/'; void 0");
+    await until("the refused navigation", () => (guardCalls.length === 1 ? true : undefined));
+    stream.send(IpcChannels.site.events.event, "servers");
+    expect(await until("the push", () => evaluate("window.got.length ? window.got : undefined"))).toEqual(["servers"]);
+  });
+
+  it("closes every window the page tries to open", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    await evaluate(
+      "window.open('app://launcher/index.html'); window.open('about:blank', '_blank', 'noopener'); void 0",
+    );
+    await evaluate("document.getElementById('popup').click()");
+    const pages = async () => {
+      const answer = await shell.protocol(window.page, "Target.getTargets");
+      return (answer.targetInfos as { type: string }[]).filter((t) => t.type === "page").length;
+    };
+    expect(await until("the extra windows to close", async () => ((await pages()) === 1 ? true : undefined))).toBe(
+      true,
+    );
+    expect(shell.windows.all()).toEqual([window]);
+  });
+
+  it("reports in-page navigations and console errors", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    await evaluate("location.hash = '#/catalog'; console.error('boom', 42); void 0");
+    await until("the console line", () => (console.length ? true : undefined));
+    expect(inPage).toEqual(["app://launcher/index.html#/catalog"]);
+    expect(window.page.url()).toBe("app://launcher/index.html#/catalog");
+    expect(console).toEqual([{ level: "error", message: "boom 42" }]);
+  });
+
+  it("notices a hung page, ends it by force and loads it again", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    void evaluate("for (;;) {}").catch(() => {});
+    await until("the hang", () => (hangs.length ? true : undefined));
+    window.page.forceCrash();
+    await until("the renderer's end", () => (gone.length ? true : undefined));
+    expect(hangs).toEqual(["unresponsive"]);
+    expect(gone[0]?.reason).toMatch(/\w+/);
+    await window.page.loadURL("app://launcher/index.html");
+    expect(await evaluate("document.querySelector('#app p').textContent")).toBe("up");
+    expect(await evaluate("typeof launcher.window.isMaximized")).toBe("function");
+  });
+
+  it("minimises, shows and closes the window from the page", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    await evaluate("launcher.window.minimize()");
+    await until("the minimise", () => (window.isMinimized() ? true : undefined));
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    await until("the show", () => (window.isMinimized() ? undefined : true));
+    await evaluate("launcher.window.close()");
+    await until("the close", () => (window.isDestroyed() ? true : undefined));
+    expect(windowEvents).toEqual(["closed", "all-closed"]);
+    expect(window.page.isDestroyed()).toBe(true);
+  });
+});
