@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
-import { rendererEvent, sanitizeEvent, trackHandler, type TelemetryEvent } from "./telemetry-events.js";
+import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import {
+  registerTelemetryIpc,
+  rendererEvent,
+  sanitizeEvent,
+  trackHandler,
+  type TelemetryEvent,
+} from "./telemetry-events.js";
 
 const AT = "2027-01-01T10:00:00.000Z";
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -168,5 +175,37 @@ describe("window events", () => {
     port.behavior = true;
     for (let i = 0; i < 60; i++) track({ type: "screen.viewed", screen: "home" });
     expect(pushed).toHaveLength(60);
+  });
+});
+
+describe("telemetry channels", () => {
+  const setup = (behavior: boolean) => {
+    const shell = createFakeShell();
+    const pushed: TelemetryEvent[] = [];
+    const port = { behavior, now: () => Date.parse(AT), push: (e: TelemetryEvent) => pushed.push(e) };
+    registerTelemetryIpc(shell.ipc, port);
+    return { ipc: shell.ipc, pushed };
+  };
+
+  it("takes track messages and answers the switch only for the launcher's own page", async () => {
+    const { ipc, pushed } = setup(true);
+    const page = new FakePage();
+    const foreign = new FakePage("https://evil.example/");
+    const framed = page.addFrame("app://launcher/index.html");
+    ipc.emit("telemetry:track", eventFrom(page), { type: "screen.viewed", screen: "library" });
+    ipc.emit("telemetry:track", eventFrom(foreign), { type: "screen.viewed", screen: "home" });
+    ipc.emit("telemetry:track", eventFrom(page, framed), { type: "screen.viewed", screen: "home" });
+    expect(pushed).toEqual([{ type: "screen.viewed", at: AT, screen: "library", server_id: null }]);
+    expect(await ipc.invoke("telemetry:behavior", eventFrom(page))).toBe(true);
+    expect(await ipc.invoke("telemetry:behavior", eventFrom(foreign))).toBe(false);
+    expect(await ipc.invoke("telemetry:behavior", eventFrom(page, framed))).toBe(false);
+  });
+
+  it("answers false and takes nothing while behaviour telemetry is off", async () => {
+    const { ipc, pushed } = setup(false);
+    const page = new FakePage();
+    ipc.emit("telemetry:track", eventFrom(page), { type: "screen.viewed", screen: "library" });
+    expect(pushed).toEqual([]);
+    expect(await ipc.invoke("telemetry:behavior", eventFrom(page))).toBe(false);
   });
 });

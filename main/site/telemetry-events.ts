@@ -1,6 +1,10 @@
 // Every telemetry event passes through this sanitiser before it is queued and again when it is
 // read back from the stored queue: unknown types are refused, fields are defaulted or dropped
 // by the rules of their type, and behaviour events are held back unless behaviour telemetry is on.
+import type { IpcHost } from "../platform/types.js";
+import { IpcChannels } from "../shell/channels.js";
+import { guardFor } from "../shell/guards.js";
+import { handleInvokes, onTrusted } from "../shell/ipc.js";
 import { isModSlug, isPlainRecord, isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_ENABLED_MODS, MOD_STATES, isModVersion } from "../../shared/mod-ids.js";
 import {
@@ -252,4 +256,20 @@ export function trackHandler(port: TrackPort): (message: unknown) => void {
     const event = rendererEvent(message, new Date(now).toISOString());
     if (event) port.push(event);
   };
+}
+
+/**
+ * The telemetry domain: "telemetry:track" messages from the launcher's own page go to the
+ * track operation, anything else is dropped; "telemetry:behavior" answers the switch (false to
+ * an untrusted sender).
+ */
+export function registerTelemetryIpc(ipc: IpcHost, port: TrackPort, devServerUrl?: string | null): void {
+  const track = trackHandler(port);
+  onTrusted(ipc, IpcChannels.telemetry.track, devServerUrl, (_page, message) => track(message));
+  handleInvokes(
+    ipc,
+    IpcChannels.telemetry.invoke,
+    { behavior: () => port.behavior },
+    guardFor("telemetry", devServerUrl),
+  );
 }

@@ -179,11 +179,13 @@ describe("ServerPinger over real sockets", () => {
 
   it("the process's pinger refuses loopback and private addresses without connecting", async () => {
     server = await startStatusServer("normal");
-    const pinger = createServerPinger({ allowAddress: () => false });
-    expect(await pinger.ping(addr("127.0.0.1", server.port), null)).toEqual({
-      ok: false,
-      error: { code: "unreachable" },
-    });
+    const pinger = createServerPinger();
+    for (const host of ["127.0.0.1", "localhost"]) {
+      expect(await pinger.ping(addr(host, server.port), null)).toEqual({ ok: false, error: { code: "unreachable" } });
+    }
+    // A pre-resolved target into a private network is refused as well.
+    const target = { ip: "127.0.0.1", port: server.port, checkedAt: new Date().toISOString() };
+    expect(await pinger.ping(addr("mc.example"), target)).toEqual({ ok: false, error: { code: "unreachable" } });
     expect(server.connections).toBe(0);
   });
 });

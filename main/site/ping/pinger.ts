@@ -3,6 +3,8 @@
 import { resolveSrv as dnsResolveSrv } from "node:dns/promises";
 import { DEFAULT_SERVER_PORT, bareHost, type ServerAddress } from "../../../shared/server-address.js";
 import type { Result } from "../../../shared/result.js";
+import { isPublicIp } from "../public-ip.js";
+import type { PingTarget } from "../records.js";
 import { resolveServerSrv } from "./srv.js";
 import type { StatusReply } from "./status.js";
 
@@ -12,12 +14,7 @@ export const PING_TARGET_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const PING_TARGET_FUTURE_MS = 5 * 60 * 1000;
 export const MAX_REMEMBERED = 500;
 
-/** An address the site has already resolved for the status ping. */
-export interface PingTarget {
-  ip: string;
-  port: number;
-  checkedAt: string;
-}
+export type { PingTarget };
 
 export interface PingValue {
   ms: number;
@@ -121,21 +118,22 @@ export class ServerPinger {
 
 export interface DefaultPingerOptions {
   now?: () => number;
-  /** Which resolved addresses may be pinged; the launcher pings public addresses only. */
-  allowAddress: (ip: string) => boolean;
+  /**
+   * Which resolved addresses may be pinged. The launcher pings public addresses only: a catalog
+   * host or SRV target that resolves into a loopback, private or link-local network is not contacted.
+   */
+  allowAddress?: (ip: string) => boolean;
 }
 
 /** The process's pinger over real sockets and DNS; the status client loads on the first ping. */
-export function createServerPinger(options: DefaultPingerOptions): ServerPinger {
+export function createServerPinger(options: DefaultPingerOptions = {}): ServerPinger {
+  const allowAddress = options.allowAddress ?? isPublicIp;
   return new ServerPinger({
     now: options.now ?? Date.now,
     resolveSrv: (address) => resolveServerSrv(address, dnsResolveSrv),
     async query(host, port, timeoutMs, signal) {
       const { queryStatus } = await import("./status.js");
-      return queryStatus(
-        { host, port },
-        { timeout: timeoutMs, allowAddress: options.allowAddress, ...(signal ? { signal } : {}) },
-      );
+      return queryStatus({ host, port }, { timeout: timeoutMs, allowAddress, ...(signal ? { signal } : {}) });
     },
   });
 }
