@@ -158,7 +158,10 @@ describe("httpsOnly", () => {
     server.route("GET", "/json", { status: 418, body: { a: 1 } });
     server.route("GET", "/html", { status: 200, body: "<html></html>" });
     const request = httpsOnly(fetch);
-    expect(await request(`${server.origin}/json`, { method: "GET", headers: {} })).toEqual({ status: 418, json: { a: 1 } });
+    expect(await request(`${server.origin}/json`, { method: "GET", headers: {} })).toEqual({
+      status: 418,
+      json: { a: 1 },
+    });
     expect(await request(`${server.origin}/html`, { method: "GET", headers: {} })).toEqual({
       status: 200,
       json: undefined,
@@ -266,7 +269,10 @@ describe("token requests", () => {
     const { fake: f, fetch } = await startFake();
     const max = "t".repeat(MAX_TOKEN_LENGTH);
     f.server.route("POST", "/consumers/oauth2/v2.0/token", { body: { access_token: max, refresh_token: max } });
-    expect(await refreshTokens(fetch, FAKE_CLIENT_ID, "r", f.endpoints)).toEqual({ accessToken: max, refreshToken: max });
+    expect(await refreshTokens(fetch, FAKE_CLIENT_ID, "r", f.endpoints)).toEqual({
+      accessToken: max,
+      refreshToken: max,
+    });
   });
 });
 
