@@ -1,9 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeCipher } from "../../test/fixtures/fake-cipher.js";
-import { tempDir } from "../../test/fixtures/tmp.js";
-import { ENCRYPTED_FORMAT } from "./encrypted-file.js";
+import { envelopeOf, exists, fakeCipher, storeInTempDir } from "../../test/fixtures/fake-cipher.js";
 import { ACCOUNTS_FILE, MicrosoftStore, parseAccounts, type MicrosoftAccount } from "./microsoft-store.js";
 
 const uuidOf = (n: number) => n.toString(16).padStart(32, "0");
@@ -14,23 +12,8 @@ const account = (n: number, refreshToken: string | null = `M.R3_refresh-${n}`): 
   refreshToken,
 });
 
-async function setUp(available = true) {
-  const dir = await tempDir();
-  const file = join(dir, ACCOUNTS_FILE);
-  const cipher = fakeCipher(available);
-  return { dir, file, cipher, store: new MicrosoftStore(file, cipher) };
-}
-
-const exists = (file: string) =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
-
-function envelopeOf(payload: unknown): string {
-  const data = Buffer.from(fakeCipher().encryptString(JSON.stringify(payload))).toString("base64");
-  return JSON.stringify({ format: ENCRYPTED_FORMAT, data });
-}
+const setUp = (available = true) =>
+  storeInTempDir(ACCOUNTS_FILE, (file, cipher) => new MicrosoftStore(file, cipher), available);
 
 describe("MicrosoftStore", () => {
   it("round-trips the accounts in order, owner-only, with no refresh token in the clear", async () => {

@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { FAKE_CLIENT_ID, startFakeMicrosoft, type FakeMicrosoft } from "../../test/fixtures/fake-microsoft.js";
+import {
+  FAKE_CLIENT_ID,
+  startFakeMicrosoft,
+  failureCodeOf,
+  type FakeMicrosoft,
+} from "../../test/fixtures/fake-microsoft.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { testCa } from "../../test/fixtures/ca.js";
-import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { Agent } from "undici";
 import {
   accountIdOf,
@@ -16,7 +20,6 @@ import {
   MAX_TOKEN_LENGTH,
   microsoftCodeOf,
   microsoftFailure,
-  MicrosoftFailure,
   microsoftRejected,
   msClientId,
   networkFetch,
@@ -51,12 +54,6 @@ async function browserSignIn(f: FakeMicrosoft, port = 3001) {
   const back = new URL(await f.visitAuthorize(url));
   expect(back.searchParams.get("state")).toBe(pkce.state);
   return { code: back.searchParams.get("code")!, verifier: pkce.verifier, redirect };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await rejectionOf(promise);
-  expect(error).toBeInstanceOf(MicrosoftFailure);
-  return microsoftCodeOf(error);
 }
 
 describe("msClientId", () => {
@@ -149,7 +146,7 @@ describe("httpsOnly", () => {
   it("refuses an http address without making a request", async () => {
     const { server, fetch } = await startPlain(false);
     server.route("GET", "/x", { body: { fine: true } });
-    expect(await codeOf(httpsOnly(fetch)(`${server.origin}/x`, { method: "GET", headers: {} }))).toBe("failed");
+    expect(await failureCodeOf(httpsOnly(fetch)(`${server.origin}/x`, { method: "GET", headers: {} }))).toBe("failed");
     expect(server.requests).toHaveLength(0);
   });
 
@@ -194,12 +191,12 @@ describe("httpsOnly", () => {
       await server.close();
       plain = undefined;
     }
-    expect(await codeOf(httpsOnly(fetch, 200)(url, { method: "GET", headers: {} }))).toBe("offline");
+    expect(await failureCodeOf(httpsOnly(fetch, 200)(url, { method: "GET", headers: {} }))).toBe("offline");
   });
 
   it("passes a 3xx answer of a fetch that does not follow redirects as offline", async () => {
     const manual = httpsOnly(async () => ({ status: 307, text: async () => "" }));
-    expect(await codeOf(manual("https://127.0.0.1:1/x", { method: "GET", headers: {} }))).toBe("offline");
+    expect(await failureCodeOf(manual("https://127.0.0.1:1/x", { method: "GET", headers: {} }))).toBe("offline");
   });
 });
 
@@ -228,7 +225,7 @@ describe("token requests", () => {
     const { fake: f, fetch } = await startFake();
     const { code, redirect } = await browserSignIn(f);
     const wrong = createPkce(randomBytes).verifier;
-    expect(await codeOf(exchangeCode(fetch, FAKE_CLIENT_ID, code, wrong, redirect, f.endpoints))).toBe("failed");
+    expect(await failureCodeOf(exchangeCode(fetch, FAKE_CLIENT_ID, code, wrong, redirect, f.endpoints))).toBe("failed");
   });
 
   it("rotates the refresh token and refuses the old one with relogin_required", async () => {
@@ -243,7 +240,7 @@ describe("token requests", () => {
       ["grant_type", "refresh_token"],
       ["refresh_token", first],
     ]);
-    expect(await codeOf(refreshTokens(fetch, FAKE_CLIENT_ID, first, f.endpoints))).toBe("relogin_required");
+    expect(await failureCodeOf(refreshTokens(fetch, FAKE_CLIENT_ID, first, f.endpoints))).toBe("relogin_required");
   });
 
   const long = "a".repeat(MAX_TOKEN_LENGTH + 1);
@@ -259,8 +256,8 @@ describe("token requests", () => {
   ])("token answer %s: refresh %s, exchange %s", async (_name, status, body, forRefresh, forExchange) => {
     const { fake: f, fetch } = await startFake();
     f.server.route("POST", "/consumers/oauth2/v2.0/token", { status, body: body as object });
-    expect(await codeOf(refreshTokens(fetch, FAKE_CLIENT_ID, "r", f.endpoints))).toBe(forRefresh);
-    expect(await codeOf(exchangeCode(fetch, FAKE_CLIENT_ID, "c", "v", redirectUri(3001), f.endpoints))).toBe(
+    expect(await failureCodeOf(refreshTokens(fetch, FAKE_CLIENT_ID, "r", f.endpoints))).toBe(forRefresh);
+    expect(await failureCodeOf(exchangeCode(fetch, FAKE_CLIENT_ID, "c", "v", redirectUri(3001), f.endpoints))).toBe(
       forExchange,
     );
   });

@@ -2,9 +2,7 @@ import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/pro
 import type { AtomicFileSystem } from "../shell/files.js";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeCipher } from "../../test/fixtures/fake-cipher.js";
-import { tempDir } from "../../test/fixtures/tmp.js";
-import { ENCRYPTED_FORMAT } from "./encrypted-file.js";
+import { envelopeOf, exists, fakeCipher, storeInTempDir } from "../../test/fixtures/fake-cipher.js";
 import type { SiteSession } from "./session-records.js";
 import { ACCOUNT_FILE, parseSession, TokenStore } from "./token-store.js";
 
@@ -15,24 +13,8 @@ const SESSION: SiteSession = {
   nick: { name: "Maria_K", changeAt: "2027-02-01T10:00:00Z" },
 };
 
-async function setUp(available = true) {
-  const dir = await tempDir();
-  const file = join(dir, ACCOUNT_FILE);
-  const cipher = fakeCipher(available);
-  return { dir, file, cipher, store: new TokenStore(file, cipher) };
-}
-
-const exists = (file: string) =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
-
-/** An envelope made by the cipher around any payload. */
-function envelopeOf(payload: unknown): string {
-  const data = Buffer.from(fakeCipher().encryptString(JSON.stringify(payload))).toString("base64");
-  return JSON.stringify({ format: ENCRYPTED_FORMAT, data });
-}
+const setUp = (available = true) =>
+  storeInTempDir(ACCOUNT_FILE, (file, cipher) => new TokenStore(file, cipher), available);
 
 describe("TokenStore", () => {
   it("round-trips a session through the cipher, owner-only, with no token in the clear", async () => {

@@ -3,18 +3,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   FAKE_CLIENT_ID,
   startFakeMicrosoft,
+  failureCodeOf,
   type FakeMicrosoft,
   type FakePlayer,
 } from "../../test/fixtures/fake-microsoft.js";
 import type { Reply } from "../../test/fixtures/http.js";
-import { rejectionOf } from "../../test/fixtures/rejection.js";
 import {
   authorizeUrl,
   createPkce,
   exchangeCode,
   httpsOnly,
-  microsoftCodeOf,
-  MicrosoftFailure,
   networkFetch,
   redirectUri,
   refreshTokens,
@@ -39,12 +37,6 @@ async function signedIn(player: Partial<FakePlayer> = {}) {
   const tokens = await refreshTokens(fetch, FAKE_CLIENT_ID, refresh, fake.endpoints);
   const session = () => minecraftSession(fetch, tokens.accessToken, now, fake!.endpoints);
   return { fake, fetch, tokens, session };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const error = await rejectionOf(promise);
-  expect(error).toBeInstanceOf(MicrosoftFailure);
-  return microsoftCodeOf(error);
 }
 
 describe("a whole sign-in against the fake chain", () => {
@@ -116,7 +108,7 @@ describe("XSTS refusals", () => {
     ["21489x", "xbox_failed"],
   ])("XErr %j gives %s and stops the chain", async (xerr, code) => {
     const { fake: f, session } = await signedIn({ xerr });
-    expect(await codeOf(session())).toBe(code);
+    expect(await failureCodeOf(session())).toBe(code);
     expect(f.requestsTo("/authentication/login_with_xbox")).toHaveLength(0);
   });
 
@@ -131,7 +123,7 @@ describe("XSTS refusals", () => {
   ])("XSTS with %s gives xbox_failed before the login", async (_name, reply) => {
     const { fake: f, session } = await signedIn();
     f.server.route("POST", "/xsts/authorize", reply);
-    expect(await codeOf(session())).toBe("xbox_failed");
+    expect(await failureCodeOf(session())).toBe("xbox_failed");
     expect(f.requestsTo("/authentication/login_with_xbox")).toHaveLength(0);
   });
 
@@ -143,7 +135,7 @@ describe("XSTS refusals", () => {
   ])("a user-token answer with %s gives xbox_failed", async (_name, reply) => {
     const { fake: f, session } = await signedIn();
     f.server.route("POST", "/user/authenticate", reply);
-    expect(await codeOf(session())).toBe("xbox_failed");
+    expect(await failureCodeOf(session())).toBe("xbox_failed");
     expect(f.requestsTo("/xsts/authorize")).toHaveLength(0);
   });
 });
@@ -159,7 +151,7 @@ describe("game-services login, profile and ownership", () => {
   ])("a login answered %s gives %s", async (_name, reply, code) => {
     const { fake: f, session } = await signedIn();
     f.server.route("POST", "/authentication/login_with_xbox", reply);
-    expect(await codeOf(session())).toBe(code);
+    expect(await failureCodeOf(session())).toBe(code);
     expect(f.requestsTo("/minecraft/profile")).toHaveLength(0);
   });
 
@@ -184,7 +176,7 @@ describe("game-services login, profile and ownership", () => {
   ])("a profile with %s gives %s", async (_name, reply, code) => {
     const { fake: f, session } = await signedIn();
     f.server.route("GET", "/minecraft/profile", reply);
-    expect(await codeOf(session())).toBe(code);
+    expect(await failureCodeOf(session())).toBe(code);
   });
 
   it("lower-cases an upper-case profile id and makes no entitlement request", async () => {
@@ -201,13 +193,13 @@ describe("game-services login, profile and ownership", () => {
   ])("no profile and %s gives %s", async (_name, player, reply, code) => {
     const { fake: f, session } = await signedIn(player);
     if (reply) f.server.route("GET", "/entitlements/mcstore", reply);
-    expect(await codeOf(session())).toBe(code);
+    expect(await failureCodeOf(session())).toBe(code);
     expect(f.requestsTo("/entitlements/mcstore")).toHaveLength(1);
   });
 
   it("gives offline when a service of the chain cannot be reached", async () => {
     const { fake: f, fetch, tokens } = await signedIn();
     const endpoints = { ...f.endpoints, gameServices: "https://127.0.0.1:1" };
-    expect(await codeOf(minecraftSession(fetch, tokens.accessToken, now, endpoints))).toBe("offline");
+    expect(await failureCodeOf(minecraftSession(fetch, tokens.accessToken, now, endpoints))).toBe("offline");
   });
 });
