@@ -2,7 +2,7 @@
 
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { access, readFile } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import { resolve as resolvePath } from "node:path";
 import {
   checkAllowed,
@@ -13,6 +13,7 @@ import {
   type PlatformInfo,
   type ResolvedVersion,
 } from "./version.js";
+import { readJson } from "../shell/files.js";
 import { forwardSlashes, insideRoot, isSafeSegment, safeSegment } from "./version-paths.js";
 
 /** JVM flags given after the version's own when the caller names none. */
@@ -132,12 +133,7 @@ function randomHex(): string {
 /** The macOS dock icon from the version's asset index, if it lists one. */
 async function dockIcon(folder: MinecraftFolder, version: ResolvedVersion): Promise<string | undefined> {
   if (!isSafeSegment(version.assets)) return undefined;
-  let index: unknown;
-  try {
-    index = JSON.parse(await readFile(folder.getAssetsIndex(version.assets), "utf-8"));
-  } catch {
-    return undefined;
-  }
+  const index = await readJson(folder.getAssetsIndex(version.assets));
   const objects = (index as { objects?: unknown } | null)?.objects;
   if (!objects || typeof objects !== "object") return undefined;
   const table = objects as Record<string, { hash?: unknown } | undefined>;

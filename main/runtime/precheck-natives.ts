@@ -2,10 +2,11 @@
 // the next start skip what is already in place.
 
 import { createWriteStream } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { readJson } from "../shell/files.js";
 import { nativesRootOf, type LaunchOption } from "./arguments.js";
 import {
   checksum,
@@ -40,19 +41,16 @@ function isRecordEntry(value: unknown): value is { file?: unknown; name?: unknow
   return typeof value === "object" && value !== null;
 }
 
+/** The record of a natives folder; an unreadable or invalid one counts as none. */
 async function readRecord(file: string): Promise<NativesRecord | undefined> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, "utf-8"));
-    if (typeof value !== "object" || value === null) return undefined;
-    const { entries, libraries } = value as { entries?: unknown; libraries?: unknown };
-    if (!Array.isArray(libraries) || !libraries.every((name) => typeof name === "string")) return undefined;
-    return {
-      entries: (Array.isArray(entries) ? entries : []).filter(isRecordEntry) as NativesRecordEntry[],
-      libraries: libraries as string[],
-    };
-  } catch {
-    return undefined;
-  }
+  const value = await readJson(file);
+  if (typeof value !== "object" || value === null) return undefined;
+  const { entries, libraries } = value as { entries?: unknown; libraries?: unknown };
+  if (!Array.isArray(libraries) || !libraries.every((name) => typeof name === "string")) return undefined;
+  return {
+    entries: (Array.isArray(entries) ? entries : []).filter(isRecordEntry) as NativesRecordEntry[],
+    libraries: libraries as string[],
+  };
 }
 
 /** Whether an entry path of a natives jar is extracted on this platform. */
