@@ -441,6 +441,50 @@ describe("resolved fixture versions", () => {
   });
 });
 
+describe("getResolvedVersionHeader", () => {
+  function withLibraries(names: string[], game: string[] = []): ResolvedVersion {
+    return {
+      id: "custom",
+      minecraftVersion: "1.20.1",
+      inheritances: ["custom", "1.20.1"],
+      pathChain: ["/game/versions/custom", "/game/versions/1.20.1"],
+      arguments: { jvm: [], game },
+      libraries: Version.resolveLibraries(names.map((name) => ({ name }))),
+      mainClass: "M",
+      assets: "",
+      downloads: {},
+      javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
+      minimumLauncherVersion: 0,
+      releaseTime: "",
+      time: "",
+      type: "",
+      minecraftDirectory: "/game",
+    };
+  }
+
+  it.each([
+    [["net.fabricmc:fabric-loader:0.16.10"], [], { fabric: "0.16.10" }],
+    [["net.minecraftforge:fmlloader:1.20.1-47.2.0"], [], { forge: "47.2.0" }],
+    [["optifine:OptiFine:1.20.1_HD_U_I6"], [], { optifine: "HD_U_I6" }],
+    [["org.quiltmc:quilt-loader:0.20.0"], [], { quilt: "0.20.0" }],
+    [["net.labymod:LabyMod:4.0"], [], { labyMod: "4.0" }],
+    [[], ["--fml.neoForgeVersion", "20.4.80"], { neoforge: "20.4.80" }],
+    [["net.neoforged.fancymodloader:loader:1.0"], ["--fml.forgeVersion", "47.1.3"], { neoforge: "1.20.1-47.1.3" }],
+    [[], ["--fml.forgeVersion", "47.1.3"], { neoforge: "" }],
+  ])("finds the loader of %j %j", (names, game, expected) => {
+    const header = getResolvedVersionHeader(withLibraries(names, game));
+    const empty = { forge: "", neoforge: "", fabric: "", optifine: "", quilt: "", labyMod: "" };
+    expect(header).toEqual({
+      id: "custom",
+      path: "/game/versions/custom",
+      inheritances: ["custom", "1.20.1"],
+      minecraft: "1.20.1",
+      ...empty,
+      ...expected,
+    });
+  });
+});
+
 describe("getCompatibleJavaVersion", () => {
   it.each([
     [
