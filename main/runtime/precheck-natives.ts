@@ -94,6 +94,7 @@ async function extractNative(
   const exclude = library.extractExclude ?? [];
   const written: string[] = [];
   const writes: Promise<void>[] = [];
+  const byName = new Map<string, Promise<void>>();
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on("error", reject);
@@ -106,9 +107,15 @@ async function extractNative(
         const name = lastSegment(path);
         if (wanted(path, exclude, platform) && isSafeSegment(name)) {
           const target = join(root, name);
-          written.push(name);
-          const write = openEntry(zip, entry).then((stream) => pipeline(stream, createWriteStream(target)));
+          // Two entries with the same file name are written one after the other, the later last.
+          const previous = byName.get(name);
+          if (!previous) written.push(name);
+          const write = (previous ?? Promise.resolve())
+            .catch(() => undefined)
+            .then(() => openEntry(zip, entry))
+            .then((stream) => pipeline(stream, createWriteStream(target)));
           write.catch(() => undefined);
+          byName.set(name, write);
           writes.push(write);
         }
         zip.readEntry();

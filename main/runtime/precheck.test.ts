@@ -243,6 +243,7 @@ describe("checkNatives", () => {
         "skip/f.so": "f",
         "..\\..\\evil.so": "evil",
         "..\\up.so": "up",
+        "linux/x64/up.so": "up, again",
       }),
     );
     const lib: ResolvedLibrary = {
@@ -259,6 +260,11 @@ describe("checkNatives", () => {
     const natives = folder.getNativesRoot("v");
     expect((await readdir(natives)).filter((f) => f !== ".json").sort()).toEqual([...expected].sort());
     expect(await readdir(root)).toEqual(["libraries", "versions"]);
+    // Entries sharing a file name are written in archive order; the record names the file once.
+    const expectedUp = platform.name === "linux" && platform.arch === "x64" ? "up, again" : "up";
+    expect(await readFile(join(natives, "up.so"), "utf-8")).toBe(expectedUp);
+    const saved = JSON.parse(await readFile(join(natives, ".json"), "utf-8")) as NativesRecord;
+    expect(saved.entries.filter((entry) => entry.file === "up.so")).toHaveLength(1);
   });
 
   it("never reads a recorded file outside the natives folder", async () => {
