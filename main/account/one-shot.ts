@@ -41,6 +41,8 @@ export interface OneShotOptions<O> {
   decide(request: RequestInfo, port: number, used: boolean): Decision<O>;
   timeout: O;
   closed: O;
+  /** In place of REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
   /** The page of a request so malformed that it never reaches the decision (status 400). */
   malformedPage: string;
 }
@@ -152,8 +154,8 @@ export async function startOneShot<O>(options: OneShotOptions<O>): Promise<OneSh
   const makeServer = () => {
     const server = createServer(
       {
-        requestTimeout: REQUEST_TIMEOUT_MS,
-        headersTimeout: REQUEST_TIMEOUT_MS,
+        requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+        headersTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
         connectionsCheckingInterval: 1000,
         // A request without Host reaches the decision, which refuses it with the page.
         requireHostHeader: false,
