@@ -97,27 +97,12 @@ function globalOf(pattern: RegExp): RegExp {
 
 /** Every match of the rule's pattern in `text`, left to right, each after the previous one. */
 function* matchesOf(rule: CrashRule, text: string): Generator<RegExpExecArray> {
-  const pattern = globalOf(rule.pattern);
-  const ends = rule.endsWith;
-  if (ends === undefined) {
-    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) yield m;
+  if (rule.find !== undefined) {
+    yield* rule.find(text);
     return;
   }
-  // A pattern that may start on any word boundary is only tried over the stretch of the line
-  // before each occurrence of the literal that its matches end with, so that a long line is
-  // never searched from every position.
-  let searchedTo = 0;
-  for (let at = text.indexOf(ends.literal); at >= 0; at = text.indexOf(ends.literal, at + 1)) {
-    const lineStart = at > 0 ? text.lastIndexOf("\n", at - 1) + 1 : 0;
-    const from = Math.max(lineStart, at - ends.reach, searchedTo);
-    const stretch = text.slice(from, at + ends.literal.length);
-    pattern.lastIndex = 0;
-    for (let m = pattern.exec(stretch); m !== null; m = pattern.exec(stretch)) {
-      m.index += from;
-      searchedTo = from + pattern.lastIndex;
-      yield m;
-    }
-  }
+  const pattern = globalOf(rule.pattern);
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) yield m;
 }
 
 /** One rule over the ordered texts: its first match whose builder gives a cause. */

@@ -3,6 +3,18 @@
 // for Windows exit statuses. The tables are ordered: the first rule that matches decides.
 
 import type { CauseOf, CrashCause, GraphicsProblem, SystemMemoryKind } from "../../shared/crash.js";
+import {
+  ACCESS_VIOLATION,
+  DRIVER_FRAME,
+  DRIVER_FRAME_GAP,
+  driverCrashMatches,
+  FAILED_DURING,
+  MIXIN_CONFIG,
+  MIXIN_FAILURE,
+  MIXIN_FAILURE_GAP,
+  failedDuringMatches,
+  mixinFailureMatches,
+} from "./linear-search.js";
 import type { LogOrder } from "./records.js";
 
 export type CrashSource = "crash-report" | "jvm-report" | "log";
@@ -32,11 +44,11 @@ export interface CrashRule {
   /** A literal that every match holds: a text without it cannot match, and is not searched. */
   readonly needs?: string;
   /**
-   * The literal that every match ends with, for a pattern whose match lies on one line and
-   * starts on any word boundary: the search then runs only over the stretch of the line
-   * (at most `reach` characters) before each occurrence of the literal.
+   * The matches of the pattern, left to right, found by a search of our own that gives exactly
+   * what the pattern gives but in linear time; for patterns whose plain search would scan long
+   * runs of text again from every position in them.
    */
-  readonly endsWith?: { literal: string; reach: number };
+  readonly find?: (text: string) => Iterable<RegExpExecArray>;
 }
 
 export interface ExitCodeRule {
@@ -303,14 +315,13 @@ function mixinCause(hit: RuleHit): CrashCause {
 // ---- the tables ----
 
 const MOD_REF = String.raw`(?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+))`;
-const MIXIN_CONFIG = String.raw`((?:mixins?\.[\w-]+(?:\.[\w-]+){0,5}|[\w-]+(?:\.[\w-]+){0,5}?\.mixins?(?:\.[\w-]+){0,3})\.json)`;
 const FABRIC_MOD = String.raw`'([^']+)' \(([\w.-]+)\) \S+`;
 
 function rule(
   id: string,
   pattern: RegExp | string,
   cause: (hit: RuleHit) => CrashCause | null,
-  hints: Pick<CrashRule, "needs" | "endsWith"> = {},
+  hints: Pick<CrashRule, "needs" | "find"> = {},
 ): CrashRule {
   return Object.freeze({ id, pattern: typeof pattern === "string" ? new RegExp(pattern) : pattern, cause, ...hints });
 }
@@ -419,9 +430,9 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
   ),
   rule(
     "driver-access-violation",
-    /EXCEPTION_ACCESS_VIOLATION[\s\S]{0,4000}?# C {2}\[(?:ig\w*|atio\w*|atig\w*|nvoglv\w*|amdxc\w*)/,
+    String.raw`${ACCESS_VIOLATION}[\s\S]{0,${DRIVER_FRAME_GAP}}?${DRIVER_FRAME}`,
     () => graphics("driver-crash"),
-    { needs: "EXCEPTION_ACCESS_VIOLATION" },
+    { needs: ACCESS_VIOLATION, find: driverCrashMatches },
   ),
   rule("macos-display", /GLFW error before init: \[0x10008\]Cocoa: Failed to find service port for display/, () =>
     graphics("display"),
@@ -484,15 +495,13 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     (hit) => modConflict(named(group(hit, 1), group(hit, 1)), null, true),
     { needs: "Mixin apply for mod " },
   ),
-  rule(
-    "mixin-config",
-    String.raw`(?:Mixin (?:apply|prepare) failed |MixinApplyError|InvalidInjectionException|InjectionError)[^\r\n]{0,400}?\b${MIXIN_CONFIG}`,
-    mixinCause,
-    { needs: ".json" },
-  ),
-  rule("mixin-failed-during", String.raw`\b${MIXIN_CONFIG}(?::[\w.$]{1,200})?\] FAILED during`, mixinCause, {
+  rule("mixin-config", String.raw`${MIXIN_FAILURE}[^\r\n]{0,${MIXIN_FAILURE_GAP}}?\b${MIXIN_CONFIG}`, mixinCause, {
+    needs: ".json",
+    find: mixinFailureMatches,
+  }),
+  rule("mixin-failed-during", String.raw`\b${MIXIN_CONFIG}${FAILED_DURING}`, mixinCause, {
     needs: "] FAILED during",
-    endsWith: { literal: "] FAILED during", reach: 1024 },
+    find: failedDuringMatches,
   }),
   rule(
     "java-too-new",

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { CRASH_RULES } from "./rules.js";
+
+// Texts built from the pieces that the patterns with searches of their own react to, in a fixed
+// pseudo-random order.
+const PIECES = [
+  "Mixin apply failed ",
+  "Mixin prepare failed ",
+  "MixinApplyError",
+  "InvalidInjectionException",
+  "InjectionError",
+  "mixins",
+  "mixin",
+  ".mixins",
+  ".json",
+  "json",
+  ".",
+  "-",
+  "a",
+  "sodium",
+  "b-c",
+  "_",
+  ":",
+  ":Mixin$1",
+  "]",
+  "] FAILED during",
+  " FAILED during",
+  " ",
+  "[",
+  "\n",
+  "\r",
+  "x".repeat(390),
+  "sodium.mixins.json",
+  "mixins.iris.json",
+  "mixin.a-b.c.json",
+  "a.mixins.b.c.json",
+  "lithium.mixin.json",
+  "[sodium.mixins.json] FAILED during",
+  ":WorldMixin] FAILED during APPLY",
+  "EXCEPTION_ACCESS_VIOLATION",
+  "#  EXCEPTION_ACCESS_VIOLATION (0xc0000005)",
+  "# C  [ig9icd64.dll+0x1]",
+  "# C  [atio6axx.dll",
+  "# C  [atig",
+  "# C  [nvoglv64.dll",
+  "# C  [amdxc64",
+  "# C  [lwjgl.dll",
+  "# C [ig",
+  "y".repeat(3990),
+];
+
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function texts(count: number): string[] {
+  const next = generator(20270101);
+  return Array.from({ length: count }, () => {
+    const length = 3 + Math.floor(next() * 40);
+    return Array.from({ length }, () => PIECES[Math.floor(next() * PIECES.length)]).join("");
+  });
+}
+
+const HANDWRITTEN = [
+  "MixinApplyError: Mixin [mixins.iris.json:MixinGameRenderer] in config [mixins.iris.json] FAILED during APPLY",
+  "InjectionError a-b-c-sodium.mixins.json",
+  "InjectionError -foo.mixins.json",
+  "MixinApplyError foo-mixins.bar.json mixins.bar.json",
+  "[sodium.mixins.json:A] from [sodium.mixins.json:A.b$c] FAILED during PREPARE",
+  "x-y-z.mixins.client.a.json] FAILED during",
+  "a.b.c.d.e.f.g.mixins.h.json] FAILED during and mixins.a.b.c.d.e.f.g.json] FAILED during",
+  `MixinApplyError ${"x".repeat(399)} sodium.mixins.json`,
+  `MixinApplyError ${"x".repeat(400)} sodium.mixins.json`,
+  `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4000)}# C  [ig9icd64.dll`,
+  `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4001)}# C  [ig9icd64.dll`,
+  "EXCEPTION_ACCESS_VIOLATION EXCEPTION_ACCESS_VIOLATION\n# C  [nvoglv64.dll# C  [amdxc",
+];
+
+type Found = [number, string, string | undefined][];
+
+function plain(pattern: RegExp, text: string): Found {
+  return [...text.matchAll(new RegExp(pattern.source, "g"))].map((m) => [m.index, m[0], m[1]]);
+}
+
+function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): Found {
+  return [...find(text)].map((m) => [m.index, m[0], m[1]]);
+}
+
+describe("searches of our own", () => {
+  const rules = CRASH_RULES.filter((rule) => rule.find !== undefined);
+
+  it.each(rules.map((rule) => [rule.id, rule] as const))("%s finds exactly what its pattern finds", (_id, rule) => {
+    const find = rule.find!;
+    const all = [...HANDWRITTEN, ...texts(6000)];
+    const differing = all.filter(
+      (text) => JSON.stringify(own(find, text)) !== JSON.stringify(plain(rule.pattern, text)),
+    );
+    expect(differing).toEqual([]);
+    // The table is not trivial: the pattern matches many of these texts.
+    expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
+  });
+
+  it("are those of the driver and mixin rules", () => {
+    expect(rules.map((rule) => rule.id)).toEqual(["driver-access-violation", "mixin-config", "mixin-failed-during"]);
+  });
+});
