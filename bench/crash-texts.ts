@@ -18,7 +18,14 @@ const NEAR_MISSES = [
 ];
 
 /** Runs that a backtracking pattern could scan again and again from every start. */
-const HOSTILE = ["a-".repeat(2000), "'".repeat(500), " of ".repeat(500), "x.".repeat(1000)];
+const HOSTILE = [
+  "a-".repeat(2000),
+  "'".repeat(500),
+  " of ".repeat(500),
+  "x.".repeat(1000),
+  `MixinApplyError ${"a-".repeat(5000)}mixin.json `,
+  "EXCEPTION_ACCESS_VIOLATION ".repeat(200),
+];
 
 function lineOf(parts: readonly string[], length: number, seed: number): string {
   let line = `[12:00:00] [Render thread/INFO]: `;
