@@ -7,6 +7,7 @@ import "../shared/settings.test.js";
 import "../shared/vocab.test.js";
 import "../shared/punycode.test.js";
 import "../shared/server-address.test.js";
+import "../shared/mod-ids.test.js";
 
 describe("page environment", () => {
   it("runs the shared tables with the page's globals", () => {

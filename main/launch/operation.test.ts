@@ -108,3 +108,58 @@ describe("Operation", () => {
     operation.stop();
   });
 });
+
+describe("a scripted install", () => {
+  it("moves the percent through the weighted steps and reaches 100 only at the end", async () => {
+    const { clock, operation } = setUp();
+    const seen: [string, number][] = [];
+    const mark = (label: string) => seen.push([label, operation.progress.snapshot().percent]);
+    let javaBytes = 0;
+    operation.start("java");
+    const javaCounters = operation.counters("java");
+    operation.attach("java", () => ({ downloadedBytes: () => javaBytes }));
+    javaCounters.onQueued(4000);
+    javaBytes = 2000;
+    await clock.advanceAsync(PROGRESS_INTERVAL_MS);
+    mark("java half");
+    javaBytes = 4000;
+    operation.end("java");
+    mark("java done");
+    let fileBytes = 0;
+    operation.start("files");
+    operation.counters("files").onQueued(10_000);
+    operation.attach("files", () => ({ downloadedBytes: () => fileBytes }));
+    fileBytes = 5000;
+    await clock.advanceAsync(PROGRESS_INTERVAL_MS);
+    mark("files half");
+    fileBytes = 10_000;
+    operation.end("files");
+    operation.drop("loader");
+    mark("loader skipped");
+    operation.start("verify");
+    operation.progress.planFiles("verify", 10);
+    for (let i = 0; i < 5; i++) operation.progress.fileDone("verify");
+    mark("verify half");
+    operation.end("verify");
+    operation.start("launch");
+    operation.end("launch");
+    mark("launched");
+    operation.start("join");
+    mark("joining");
+    operation.end("join");
+    mark("joined");
+    expect(seen).toEqual([
+      ["java half", 7],
+      ["java done", 15],
+      ["files half", 42],
+      ["loader skipped", 80],
+      ["verify half", 85],
+      ["launched", 97],
+      ["joining", 97],
+      ["joined", 100],
+    ]);
+    const snapshot = operation.progress.snapshot();
+    expect(snapshot).toMatchObject({ bytesDone: 14_000, bytesTotal: 14_000, current: null, remainingSeconds: null });
+    operation.stop();
+  });
+});
