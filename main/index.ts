@@ -1,5 +1,5 @@
-// Main process entry: starts the desktop host, serves the built page on the app origin,
-// registers the window channels and opens the launcher's window.
+// Main process entry: starts the desktop host as the only instance, serves the built page on
+// the app origin, registers the window channels and opens the launcher's window.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +41,19 @@ async function main(): Promise<void> {
   }
   log(`launcher: page found at ${index}`);
   const shell = createChromiumShell({ log });
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    log("launcher: already running; this start was handed to it");
+    shell.app.exit(0);
+    return;
+  }
+  shell.app.onSecondInstance(() => {
+    log("launcher: another start arrived; bringing the window up");
+    const window = shell.windows.all()[0];
+    if (window) {
+      window.show();
+      window.focus();
+    }
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
   try {
     await openLauncher(shell, dirname(index));

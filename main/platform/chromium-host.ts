@@ -13,6 +13,7 @@ import { ENGINE_APP_ORIGIN, fromEngineUrl, toEngineUrl } from "./app-url.js";
 import { CdpConnection, type CdpEvent } from "./cdp.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium-launch.js";
 import { drawMessageBox } from "./message-box.js";
+import { createInstanceLock, instanceSocketPath, type InstanceLock } from "./single-instance.js";
 import type {
   AppLifecycle,
   CloseRequest,
@@ -1157,9 +1158,16 @@ class ChromiumHost {
     void this.shutdown(code);
   }
 
+  private readonly shutdownHooks: (() => void)[] = [];
+
+  onShutdown(hook: () => void): void {
+    this.shutdownHooks.push(hook);
+  }
+
   private async shutdown(code: number): Promise<void> {
     if (this.exitStarted) return;
     this.exitStarted = true;
+    for (const hook of this.shutdownHooks.splice(0)) hook();
     for (const window of this.allWindows()) this.windowGone(window);
     const browser = this.browser;
     if (browser) {
@@ -1244,6 +1252,14 @@ function openCommand(url: string): { command: string; args: string[] } {
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const host = new ChromiumHost(options);
   const userData = options.userDataPath ?? defaultUserDataPath();
+  let lock: InstanceLock | null = null;
+  const instanceLock = (): InstanceLock => {
+    if (!lock) {
+      lock = createInstanceLock(instanceSocketPath(userData), host.log);
+      host.onShutdown(() => lock?.release());
+    }
+    return lock;
+  };
 
   const app: AppLifecycle = {
     isPackaged: options.isPackaged ?? false,
@@ -1254,6 +1270,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onBeforeQuit: (listener) => host.beforeQuit.on(listener),
     onWillQuit: (listener) => host.willQuit.on(listener),
     onWindowAllClosed: (listener) => host.windowAllClosed.on(listener),
+    requestSingleInstanceLock: () =>
+      instanceLock().acquire({ argv: [...process.argv], workingDirectory: process.cwd() }),
+    onSecondInstance: (listener) =>
+      instanceLock().onSecondStart((start) => listener(start.argv, start.workingDirectory)),
     userDataPath: () => userData,
   };
 

@@ -342,6 +342,10 @@ export interface FakeShell extends Shell {
   schemeHandlers: Map<string, SchemeHandler>;
   privilegedSchemes: Map<string, { corsEnabled: boolean }>;
   emitPower(event: PowerEventName): void;
+  /** When true, the single-instance lock is held by another instance. */
+  anotherInstance: boolean;
+  /** Delivers a second start of the program. */
+  secondStart(argv: string[], workingDirectory: string): void;
   quitRequests: number;
   exitCodes: number[];
 }
@@ -351,6 +355,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   const willQuit = new Listeners<[]>();
   const allClosed = new Listeners<[]>();
   const power = new Map<PowerEventName, Listeners<[]>>();
+  const secondStarts = new Listeners<[string[], string]>();
   const shell: FakeShell = {
     ipc: new FakeIpc(),
     windows: new FakeWindowHost(),
@@ -363,6 +368,8 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     quitRequests: 0,
     exitCodes: [],
     emitPower: (event) => power.get(event)?.emit(),
+    anotherInstance: false,
+    secondStart: (argv, workingDirectory) => secondStarts.emit(argv, workingDirectory),
     app: {} as AppLifecycle,
     scheme: {} as SchemeHost,
     dialogs: {} as Dialogs,
@@ -394,6 +401,8 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     onBeforeQuit: (listener) => beforeQuit.on(listener),
     onWillQuit: (listener) => willQuit.on(listener),
     onWindowAllClosed: (listener) => allClosed.on(listener),
+    requestSingleInstanceLock: async () => !shell.anotherInstance,
+    onSecondInstance: (listener) => secondStarts.on(listener),
     userDataPath: () => options.userDataPath ?? "/nonexistent/vardune-user-data",
   };
   shell.scheme = {

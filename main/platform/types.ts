@@ -202,6 +202,13 @@ export interface AppLifecycle {
   onBeforeQuit(listener: (event: LifecycleEvent) => void): Unsubscribe;
   onWillQuit(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
+  /**
+   * Takes the per-user single-instance lock. False when another instance holds it: that
+   * instance has then received this start's arguments and working folder.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A later start of the program, handed over by its lock request. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
   /** The per-user data folder. */
   userDataPath(): string;
 }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../fixtures/http.js";
+import { tempDir } from "../fixtures/tmp.js";
 import { findChromium } from "./chromium.js";
 import { commandOf, descendantsOf, isAlive, listeningTcpOf } from "./processes.js";
 
@@ -23,9 +24,9 @@ interface Started {
 
 const running: ChildProcess[] = [];
 
-/** Starts the launcher from the build as `npm start` does, without a display. */
-function startLauncher(): Started {
-  const env: NodeJS.ProcessEnv = { ...process.env, VARDUNE_CHROMIUM: findChromium() };
+/** Starts the launcher from the build as `npm start` does, without a display, over a data folder of the test. */
+function startLauncher(configHome: string): Started {
+  const env: NodeJS.ProcessEnv = { ...process.env, VARDUNE_CHROMIUM: findChromium(), XDG_CONFIG_HOME: configHome };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, [resolve("build/node/main/index.js")], {
@@ -42,8 +43,8 @@ function startLauncher(): Started {
   return { child, stderr: () => text, exited };
 }
 
-async function startedWithPage(): Promise<Started & { browsers: number[] }> {
-  const started = startLauncher();
+async function startedWithPage(configHome: string): Promise<Started & { browsers: number[] }> {
+  const started = startLauncher(configHome);
   await until("the page to load", () =>
     /launcher: page loaded \(app:\/\/launcher\/index\.html\)/.test(started.stderr()) ? true : undefined,
   );
@@ -58,10 +59,22 @@ afterEach(() => {
 
 describe("the launcher started from the build", () => {
   it("opens the window on the built page over the app origin and opens no TCP port", async () => {
-    const started = await startedWithPage();
+    const started = await startedWithPage(await tempDir());
     expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
     expect(started.browsers.length).toBeGreaterThan(0);
     expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
+  });
+
+  it("hands a second start to the running launcher and quits", async () => {
+    const home = await tempDir();
+    const first = await startedWithPage(home);
+    const second = startLauncher(home);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr()).toMatch(/^launcher: already running; this start was handed to it$/m);
+    await until("the first launcher to hear of it", () =>
+      /launcher: another start arrived; bringing the window up/.test(first.stderr()) ? true : undefined,
+    );
+    expect(first.child.exitCode).toBeNull();
   });
 
   it("sees a listening socket when a process does hold one", async () => {
@@ -78,7 +91,7 @@ describe("the launcher started from the build", () => {
     { name: "a polite stop (SIGTERM) quits with code 0", signal: "SIGTERM" as const, code: 0 },
     { name: "a hard kill (SIGKILL) of the main process", signal: "SIGKILL" as const, code: null },
   ])("$name and leaves no browser behind", async ({ signal, code }) => {
-    const started = await startedWithPage();
+    const started = await startedWithPage(await tempDir());
     expect(started.browsers.length).toBeGreaterThan(0);
     started.child.kill(signal);
     const exit = await started.exited;
