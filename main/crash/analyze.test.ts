@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadCrashCorpus, type CrashCase } from "../../test/fixtures/crash/corpus.js";
 import { analyzeCrash, exitCodeMatch, findCause, matchRule, sourceTexts, isJava32 } from "./analyze.js";
+import { crashInput } from "../../test/fixtures/crash/input.js";
 import type { CrashInput } from "./records.js";
 import { CRASH_RULES, EXIT_CODE_RULES, logOrderOf } from "./rules.js";
 
@@ -59,5 +60,35 @@ describe("crash corpus", () => {
     expect(missing).toEqual([]);
     expect(CRASH_RULES).toHaveLength(33);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe("closed by the player", () => {
+  // [what, input fields, closed]
+  const rows: [string, Partial<CrashInput>, boolean][] = [
+    ["an empty crash report still counts as present", { exit: { code: 0, signal: null }, crashReport: "" }, false],
+    ["stopped by the player with an empty JVM report", { stoppedByUser: true, jvmReport: "" }, false],
+    [
+      "stopped by the player, killed by a signal",
+      { stoppedByUser: true, exit: { code: null, signal: "SIGKILL" } },
+      true,
+    ],
+    ["Ctrl+C status read signed", { exit: { code: -1073741510, signal: null } }, true],
+    ["interrupted", { exit: { code: 130, signal: null } }, true],
+    ["SIGINT and SIGHUP", { exit: { code: null, signal: "SIGHUP" } }, true],
+    ["a dialog even on a normal exit", { exit: { code: 0, signal: null }, gameDialog: true }, false],
+    ["a window-failure sign", { exit: { code: 0, signal: null }, logLines: ["GLFW error 65542: WGL: x"] }, false],
+    [
+      "a JVM start failure marker",
+      { exit: { code: 0, signal: null }, logLines: ["Could not create the Java Virtual Machine."] },
+      false,
+    ],
+    ["exit code 1", { exit: { code: 1, signal: null } }, false],
+  ];
+
+  it.each(rows)("%s", (_what, fields, closed) => {
+    const verdict = analyzeCrash(crashInput(fields));
+    expect(verdict.cause.code === "closed").toBe(closed);
+    expect(verdict.fixes.length === 0).toBe(closed);
   });
 });
