@@ -295,6 +295,25 @@ describe("obtainCatalogMods", () => {
     operation.stop();
   });
 
+  it.each([
+    { name: "an oversize body", reply: () => ({ body: Buffer.concat([jars.sodium!, Buffer.from("more")]) }) },
+    {
+      name: "a redirect to another host",
+      reply: () => ({ status: 302, headers: { location: "https://localhost:1/x.jar" } }),
+    },
+  ])("stores nothing of $name", async ({ reply }) => {
+    const { layout, operation, log, lines, memo } = await setUp();
+    server.server.route("GET", "/mods/sodium.jar", reply());
+    const run = await planCatalogMods(request({}, { enabled: ["sodium"] }), profile, operation);
+    const after = (await obtainCatalogMods(run, { layout, fetch, operation, log, memo }))!;
+    expect(after.plan.installs).toEqual([]);
+    expect(stepStates(operation)).toEqual([["sodium", "failed", false]]);
+    await expect(readdir(path.join(layout.root, "mod-files"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(lines).toHaveLength(1);
+    server.serve("/mods/sodium.jar", jars.sodium!);
+    operation.stop();
+  });
+
   it("places the stored catalog jars into their set folder and refuses losing a required one", async () => {
     const { layout, operation, log, memo } = await setUp();
     const run = (await planCatalogMods(

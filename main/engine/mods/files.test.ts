@@ -94,6 +94,23 @@ describe("createModFetch", () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it("asks nothing of another host it is redirected to", async () => {
+    const before = other.server.requests.length;
+    await rejectionOf(fetchMod(main.url("/off-host.jar"), good.length, new AbortController().signal));
+    expect(other.server.requests.length).toBe(before);
+  });
+
+  it("stops following redirects after five hops", async () => {
+    for (let i = 0; i < 6; i++) {
+      main.server.route("GET", `/loop-${i}.jar`, { status: 302, headers: { location: `/loop-${i + 1}.jar` } });
+    }
+    main.serve("/loop-6.jar", good);
+    const five = await fetchMod(main.url("/loop-1.jar"), good.length, new AbortController().signal);
+    expect(sha(five)).toBe(sha(good));
+    const error = await rejectionOf(fetchMod(main.url("/loop-0.jar"), good.length, new AbortController().signal));
+    expect((error as Error).message).toBe("mod file: HTTP 302");
+  });
+
   it("sends no credentials or cookies", async () => {
     const before = main.server.requests.length;
     await fetchMod(main.url("/good.jar"), good.length, new AbortController().signal);

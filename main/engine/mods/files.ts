@@ -35,7 +35,7 @@ export interface FetchedResponse {
 
 export type FetchImplementation = (
   url: string,
-  init: { signal: AbortSignal; redirect: "follow"; credentials: "omit"; headers: Record<string, string> },
+  init: { signal: AbortSignal; redirect: "manual"; credentials: "omit"; headers: Record<string, string> },
 ) => Promise<FetchedResponse>;
 
 export type LogLine = (line: string) => void;
@@ -83,7 +83,30 @@ export async function limitedBytes(
   return bytes;
 }
 
-/** A mod fetch over a fetch implementation (the platform's fetch, or one with its own dispatcher). */
+/** Redirects followed per request, each only within the asked host. */
+export const MAX_MOD_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+const offHost = () => new Error("mod file: redirected to another host");
+
+/** The https address of a redirect on the asked host; fails for any other target. */
+function redirectTarget(response: FetchedResponse, current: URL, asked: URL): URL {
+  const location = response.headers.get("location");
+  let next: URL | null = null;
+  try {
+    next = location === null ? null : new URL(location, current);
+  } catch {
+    next = null;
+  }
+  if (next === null || next.protocol !== "https:" || next.host !== asked.host) throw offHost();
+  return next;
+}
+
+/**
+ * A mod fetch over a fetch implementation (the platform's fetch, or one with its own dispatcher).
+ * Redirects are followed here, one hop at a time, so that a redirect to another host is refused
+ * before anything is asked of that host.
+ */
 export function createModFetch(fetchImpl: FetchImplementation): ModFetch {
   return async (url, maxBytes, signal, onBytes) => {
     let asked: URL;
@@ -93,28 +116,36 @@ export function createModFetch(fetchImpl: FetchImplementation): ModFetch {
       throw new Error("mod file: not an https address");
     }
     if (asked.protocol !== "https:") throw new Error("mod file: not an https address");
-    const deadline = AbortSignal.timeout(MOD_REQUEST_TIMEOUT_MS);
-    const response = await fetchImpl(asked.href, {
-      signal: AbortSignal.any([signal, deadline]),
-      redirect: "follow",
-      credentials: "omit",
-      headers: {},
-    });
-    let final: URL | null;
-    try {
-      final = new URL(response.url || asked.href);
-    } catch {
-      final = null;
+    const requestSignal = AbortSignal.any([signal, AbortSignal.timeout(MOD_REQUEST_TIMEOUT_MS)]);
+    let current = asked;
+    for (let hop = 0; ; hop++) {
+      const response = await fetchImpl(current.href, {
+        signal: requestSignal,
+        redirect: "manual",
+        credentials: "omit",
+        headers: {},
+      });
+      if (REDIRECT_STATUSES.has(response.status) && hop < MAX_MOD_REDIRECTS) {
+        cancel(response);
+        current = redirectTarget(response, current, asked);
+        continue;
+      }
+      let final: URL | null;
+      try {
+        final = new URL(response.url || current.href);
+      } catch {
+        final = null;
+      }
+      if (final === null || final.protocol !== "https:" || final.host !== asked.host) {
+        cancel(response);
+        throw offHost();
+      }
+      if (response.status < 200 || response.status > 299) {
+        cancel(response);
+        throw new Error(`mod file: HTTP ${response.status}`);
+      }
+      return limitedBytes(response, maxBytes, onBytes);
     }
-    if (final === null || final.protocol !== "https:" || final.host !== asked.host) {
-      cancel(response);
-      throw new Error("mod file: redirected to another host");
-    }
-    if (response.status < 200 || response.status > 299) {
-      cancel(response);
-      throw new Error(`mod file: HTTP ${response.status}`);
-    }
-    return limitedBytes(response, maxBytes, onBytes);
   };
 }
 
@@ -264,3 +295,8 @@ export async function storeVerified(
   await storeFile(path, bytes);
   await remember(path, record, memo);
 }
+
+/** The launch engine's default mod fetch, over the plain platform fetch. */
+export const plainModFetch: ModFetch = createModFetch(
+  (url, init) => fetch(url, init) as unknown as Promise<FetchedResponse>,
+);

@@ -167,7 +167,11 @@ describe("placeSkinFiles", () => {
     const root = await tempDir();
     const instance = path.join(root, "instances", "server-1");
     const lines: string[] = [];
-    return { root, instance, lines, log: (l: string) => lines.push(l), memo: new VerifiedMemo() };
+    const log = (l: string) => lines.push(l);
+    const memo = new VerifiedMemo();
+    const place = (plan: FabricModsPlan) =>
+      placeSkinFiles({ layout: { root }, instance, plan, fetch, signal: new AbortController().signal, log, memo });
+    return { root, instance, lines, log, memo, place };
   }
 
   function fullPlan(): FabricModsPlan {
@@ -182,18 +186,10 @@ describe("placeSkinFiles", () => {
   }
 
   it("fills the set folder, writes the skin loader's settings and prunes unknown sets", async () => {
-    const { root, instance, log, memo } = await setUp();
+    const { root, instance, place } = await setUp();
     await mkdir(path.join(root, "skin-mod", "stale"), { recursive: true });
     await mkdir(path.join(instance, "CustomSkinLoader", "ExtraList"), { recursive: true });
-    const placed = await placeSkinFiles({
-      layout: { root },
-      instance,
-      plan: fullPlan(),
-      fetch,
-      signal: new AbortController().signal,
-      log,
-      memo,
-    });
+    const placed = await place(fullPlan());
     const key = fabricModsKey([entry.mod.sha256, line.mod.sha256, catalogPick.file.sha256]);
     expect(placed!.modsDir).toBe(path.join(root, "skin-mod", key));
     expect([...placed!.roles]).toEqual(["skins", "client", "catalog"]);
@@ -219,18 +215,10 @@ describe("placeSkinFiles", () => {
   });
 
   it("places the folder again without the skin loader when its settings cannot be written", async () => {
-    const { root, instance, log, lines, memo } = await setUp();
+    const { instance, lines, place } = await setUp();
     await mkdir(instance, { recursive: true });
     await writeFile(path.join(instance, "CustomSkinLoader"), "a file in the way");
-    const placed = await placeSkinFiles({
-      layout: { root },
-      instance,
-      plan: fullPlan(),
-      fetch,
-      signal: new AbortController().signal,
-      log,
-      memo,
-    });
+    const placed = await place(fullPlan());
     expect([...placed!.roles]).toEqual(["client", "catalog"]);
     expect((await readdir(placed!.modsDir)).sort()).toEqual(["Vardune-3.1.0.jar", "sodium.jar"]);
     expect(path.basename(placed!.modsDir)).toBe(fabricModsKey([line.mod.sha256, catalogPick.file.sha256]));
@@ -238,21 +226,13 @@ describe("placeSkinFiles", () => {
   });
 
   it("answers null when no jar can be had, and logs every address", async () => {
-    const { root, instance, log, lines, memo } = await setUp();
+    const { lines, place } = await setUp();
     const broken = { ...entry.mod, urls: [server.url("/nothing.jar")] };
-    const placed = await placeSkinFiles({
-      layout: { root },
-      instance,
-      plan: {
-        ...fullPlan(),
-        skins: { entry: { ...entry, mod: broken }, serviceRoot: "x" },
-        clientMod: null,
-        catalog: [],
-      },
-      fetch,
-      signal: new AbortController().signal,
-      log,
-      memo,
+    const placed = await place({
+      ...fullPlan(),
+      skins: { entry: { ...entry, mod: broken }, serviceRoot: "x" },
+      clientMod: null,
+      catalog: [],
     });
     expect(placed).toBeNull();
     expect(lines).toEqual([
