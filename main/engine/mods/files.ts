@@ -92,7 +92,7 @@ const offHost = () => new Error("mod file: redirected to another host");
 /** The https address of a redirect on the asked host; fails for any other target. */
 function redirectTarget(response: FetchedResponse, current: URL, asked: URL): URL {
   const location = response.headers.get("location");
-  let next: URL | null = null;
+  let next: URL | null;
   try {
     next = location === null ? null : new URL(location, current);
   } catch {
