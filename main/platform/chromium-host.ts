@@ -36,6 +36,8 @@ import type {
   PageGone,
   PageLoadFailure,
   PageNavigation,
+  PermissionGrant,
+  PermissionHost,
   PowerEvents,
   SchemeHandler,
   SchemeHost,
@@ -74,6 +76,45 @@ export interface ChromiumShell extends Shell {
 }
 
 const QUIT_WAIT_MS = 5000;
+
+/** Every permission the host refuses unless it is granted (web permission descriptors). */
+const KNOWN_PERMISSIONS: Record<string, unknown>[] = [
+  ...[
+    "geolocation",
+    "notifications",
+    "camera",
+    "microphone",
+    "midi",
+    "clipboard-read",
+    "clipboard-write",
+    "background-sync",
+    "background-fetch",
+    "periodic-background-sync",
+    "ambient-light-sensor",
+    "accelerometer",
+    "gyroscope",
+    "magnetometer",
+    "screen-wake-lock",
+    "system-wake-lock",
+    "payment-handler",
+    "idle-detection",
+    "storage-access",
+    "top-level-storage-access",
+    "window-management",
+    "local-fonts",
+    "display-capture",
+    "nfc",
+    "persistent-storage",
+    "speaker-selection",
+    "captured-surface-control",
+    "keyboard-lock",
+    "pointer-lock",
+    "local-network-access",
+    "web-app-installation",
+  ].map((name) => ({ name })),
+  { name: "push", userVisibleOnly: true },
+  { name: "fullscreen", allowWithoutGesture: true },
+];
 const DELIVER_FUNCTION = (deliver: string) => `function (message) { globalThis[${JSON.stringify(deliver)}](message); }`;
 
 class Emitter<T extends unknown[]> {
@@ -612,7 +653,32 @@ class ChromiumHost {
     cdp.onClose(() => this.browserGone(browser));
     this.browser = browser;
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    if (this.permissionGrants) await this.applyPermissions(this.permissionGrants);
     return browser;
+  }
+
+  // ----- permissions -----
+
+  private permissionGrants: PermissionGrant[] | null = null;
+
+  async restrictPermissions(grants: PermissionGrant[]): Promise<void> {
+    this.permissionGrants = grants.map((grant) => ({ ...grant }));
+    if (this.browser && !this.browser.cdp.closed) await this.applyPermissions(this.permissionGrants);
+  }
+
+  private async applyPermissions(grants: PermissionGrant[]): Promise<void> {
+    for (const permission of KNOWN_PERMISSIONS) {
+      // Names come and go between browser versions; one the engine does not know is skipped.
+      await this.command("Browser.setPermission", { permission, setting: "denied" }).catch(() => {});
+    }
+    for (const grant of grants) {
+      const descriptor =
+        grant.permission === "clipboard-sanitized-write"
+          ? { name: "clipboard-write", allowWithoutSanitization: false }
+          : { name: grant.permission };
+      const origin = new URL(toEngineUrl(grant.origin.replace(/\/*$/, "/"))).origin;
+      await this.command("Browser.setPermission", { permission: descriptor, setting: "granted", origin });
+    }
   }
 
   private browserGone(browser: Browser): void {
@@ -1295,6 +1361,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     handle: (name, handler) => host.handleScheme(name, handler),
   };
 
+  const permissions: PermissionHost = {
+    restrict: (grants) => host.restrictPermissions(grants),
+  };
+
   const dialogs: Dialogs = {
     async showMessageBox(window: HostWindow | null, boxOptions: MessageBoxOptions) {
       const fallback = boxOptions.cancelId ?? Math.max(0, boxOptions.buttons.length - 1);
@@ -1389,6 +1459,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windows,
     ipc,
     scheme,
+    permissions,
     dialogs,
     notifications,
     power,

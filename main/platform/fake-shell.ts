@@ -21,6 +21,7 @@ import type {
   PageNavigation,
   Notifications,
   PageLoadFailure,
+  PermissionGrant,
   PowerEventName,
   PowerEvents,
   SchemeHandler,
@@ -341,6 +342,8 @@ export interface FakeShell extends Shell {
   opened: string[];
   schemeHandlers: Map<string, SchemeHandler>;
   privilegedSchemes: Map<string, { corsEnabled: boolean }>;
+  /** The grants of the last `permissions.restrict`, or null before any. */
+  permissionGrants: PermissionGrant[] | null;
   emitPower(event: PowerEventName): void;
   /** When true, the single-instance lock is held by another instance. */
   anotherInstance: boolean;
@@ -365,6 +368,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     opened: [],
     schemeHandlers: new Map(),
     privilegedSchemes: new Map(),
+    permissionGrants: null,
     quitRequests: 0,
     exitCodes: [],
     emitPower: (event) => power.get(event)?.emit(),
@@ -372,6 +376,11 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     secondStart: (argv, workingDirectory) => secondStarts.emit(argv, workingDirectory),
     app: {} as AppLifecycle,
     scheme: {} as SchemeHost,
+    permissions: {
+      restrict: async (grants) => {
+        shell.permissionGrants = grants.map((grant) => ({ ...grant }));
+      },
+    },
     dialogs: {} as Dialogs,
     notifications: {} as Notifications,
     power: {} as PowerEvents,

@@ -267,12 +267,28 @@ export interface ExternalOpen {
   openExternal(url: string): Promise<void>;
 }
 
+export interface PermissionGrant {
+  /** A web permission name; "clipboard-sanitized-write" is the clipboard write of sanitized content. */
+  permission: string;
+  /** The origin it is granted to, e.g. "app://launcher". */
+  origin: string;
+}
+
+export interface PermissionHost {
+  /**
+   * Refuses every permission the engine knows to every origin, then grants each listed
+   * permission to its origin alone. Holds for every browser the host starts from now on.
+   */
+  restrict(grants: PermissionGrant[]): Promise<void>;
+}
+
 /** Every slice of the desktop shell. */
 export interface Shell {
   app: AppLifecycle;
   windows: WindowHost;
   ipc: IpcHost;
   scheme: SchemeHost;
+  permissions: PermissionHost;
   dialogs: Dialogs;
   notifications: Notifications;
   power: PowerEvents;

@@ -62,6 +62,7 @@ describe("page events and hardening hooks of the desktop host", () => {
       if (path === "/index.html") return new Response(PAGE, { headers: { "content-type": "text/html" } });
       return new Response("<h1>not here</h1>", { status: 404, headers: { "content-type": "text/html" } });
     });
+    await shell.permissions.restrict([{ permission: "clipboard-sanitized-write", origin: "app://launcher" }]);
     registerWindowIpc(shell, null, () => {});
     stream = listenSubscriptions(shell.ipc, IpcChannels.site.events);
     window = await shell.windows.create({ width: 900, height: 600 });
@@ -147,6 +148,19 @@ describe("page events and hardening hooks of the desktop host", () => {
     await until("the refused navigation", () => (guardCalls.length === 1 ? true : undefined));
     stream.send(IpcChannels.site.events.event, "servers");
     expect(await until("the push", () => evaluate("window.got.length ? window.got : undefined"))).toEqual(["servers"]);
+  });
+
+  it("refuses every permission but the one granted to the app origin", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    const names = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write"];
+    const query = (target: string) =>
+      evaluate(
+        `Promise.all(${JSON.stringify(names)}.map((name) => ${target}.navigator.permissions.query({ name }).then((r) => r.state)))`,
+      );
+    expect(await query("window")).toEqual(["denied", "denied", "denied", "denied", "denied", "granted"]);
+    reset();
+    await window.page.loadURL(`${server.origin}/plain.html`);
+    expect(await query("window")).toEqual(["denied", "denied", "denied", "denied", "denied", "denied"]);
   });
 
   it("closes every window the page tries to open", async () => {

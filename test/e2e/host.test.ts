@@ -192,6 +192,15 @@ describe("desktop host in a real Chromium", () => {
     expect(settled).toEqual({ [outcome]: value });
   });
 
+  it("fails a call on a channel that has no handler, without reaching any service", async () => {
+    await open("app://launcher/index.html");
+    const settled = await evaluate(
+      "launcher.players.get().then((answer) => ({ answer }), (e) => ({ error: e.message }))",
+    );
+    expect(settled).toEqual({ error: "No handler registered for 'players:get'" });
+    expect(calls).toEqual([]);
+  });
+
   const expectedRefusals = () => {
     const expected: Record<string, unknown> = {};
     for (const r of REFUSALS) expected[r.domain] = { answer: r.refusal };
