@@ -27,3 +27,27 @@ export function fromEngineUrl(url: string): string {
   if (rest === null) return url;
   return APP_PREFIX + (rest.startsWith("/") ? rest : "/" + rest);
 }
+
+const DATA_HTML = /^data:text\/html(;[^,]*)?,/i;
+
+/**
+ * The address the engine loads for a page load: app addresses mapped, and inside an HTML
+ * document given as a "data:" address every "app://launcher/" address mapped too, so that
+ * its links and pictures reach the launcher's origin.
+ */
+export function toEngineLoadUrl(url: string): string {
+  const head = DATA_HTML.exec(url);
+  if (!head) return toEngineUrl(url);
+  const meta = head[1] ?? "";
+  const payload = url.slice(head[0].length);
+  const isBase64 = /;base64$/i.test(meta);
+  let document: string;
+  try {
+    document = isBase64 ? Buffer.from(payload, "base64").toString("utf8") : decodeURIComponent(payload);
+  } catch {
+    return url;
+  }
+  const mapped = document.replace(/app:\/\/launcher(?=[/?#"'\s)<>]|$)/gi, ENGINE_APP_ORIGIN);
+  if (mapped === document) return url;
+  return head[0].slice(0, -1).replace(/;base64$/i, "") + "," + encodeURIComponent(mapped);
+}

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { homedir, tmpdir, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
-import { ENGINE_APP_ORIGIN, fromEngineUrl, toEngineUrl } from "./app-url.js";
+import { ENGINE_APP_ORIGIN, fromEngineUrl, toEngineLoadUrl, toEngineUrl } from "./app-url.js";
 import { CdpConnection, type CdpEvent } from "./cdp.js";
 import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium-launch.js";
 import { drawMessageBox } from "./message-box.js";
@@ -320,7 +320,7 @@ class Page implements HostPage {
     // The load may fail while the navigation command is still out; the caller sees it below.
     loaded.catch(() => {});
     this.loading = true;
-    const answer = await this.host.command("Page.navigate", { url: toEngineUrl(url) }, this.session.id);
+    const answer = await this.host.command("Page.navigate", { url: toEngineLoadUrl(url) }, this.session.id);
     if (typeof answer.errorText === "string" && answer.errorText) {
       this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText, true);
     }

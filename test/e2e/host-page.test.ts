@@ -163,6 +163,19 @@ describe("page events and hardening hooks of the desktop host", () => {
     expect(await query("window")).toEqual(["denied", "denied", "denied", "denied", "denied", "denied"]);
   });
 
+  it("maps the app addresses of a data: document so that its links reach the guard", async () => {
+    reset();
+    allowed = () => false;
+    const doc = '<a id="close" href="app://launcher/~recovery/close">Закрыть</a>';
+    await window.page.loadURL("data:text/html;charset=utf-8," + encodeURIComponent(doc));
+    expect(await evaluate("document.getElementById('close').href")).toBe("https://launcher.invalid/~recovery/close");
+    await evaluate("document.getElementById('close').click()");
+    await until("the link", () => (guardCalls.length ? true : undefined));
+    expect(guardCalls).toEqual([{ url: "app://launcher/~recovery/close", isMainFrame: true }]);
+    expect(await evaluate("document.getElementById('close').textContent")).toBe("Закрыть");
+    reset();
+  });
+
   it("closes every window the page tries to open", async () => {
     await window.page.loadURL("app://launcher/index.html");
     reset();
