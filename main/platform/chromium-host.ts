@@ -882,6 +882,12 @@ class ChromiumHost {
       case "Page.frameStoppedLoading":
         if (this.isMainFrame(session, String(p.frameId))) session.page.loading = false;
         break;
+      case "Page.javascriptDialogOpening":
+        // The launcher's pages never ask through the engine's own dialogs: alert, confirm and
+        // prompt are dismissed at once (so they cannot stall the page), an unload question lets
+        // the page go.
+        this.command("Page.handleJavaScriptDialog", { accept: p.type === "beforeunload" }, session.id).catch(() => {});
+        break;
       case "Runtime.consoleAPICalled":
         if (session.isPageSession) this.onConsole(session.page, p);
         break;
@@ -1430,11 +1436,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       try {
         const answer = await host.command(
           "Runtime.evaluate",
-          { expression: "[screen.width, screen.height, devicePixelRatio]", returnByValue: true },
+          {
+            expression:
+              "[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]",
+            returnByValue: true,
+          },
           window.page.session.id,
         );
-        const [width, height, scale] = ((answer.result as { value?: unknown })?.value ?? []) as number[];
-        return [{ width: Number(width), height: Number(height), scaleFactor: Number(scale) || 1, label: "" }];
+        const [width, height, x, y, workWidth, workHeight, scale] = (
+          ((answer.result as { value?: unknown })?.value ?? []) as unknown[]
+        ).map(Number);
+        return [
+          {
+            width: width ?? 0,
+            height: height ?? 0,
+            workArea: { x: x ?? 0, y: y ?? 0, width: workWidth ?? 0, height: workHeight ?? 0 },
+            scaleFactor: scale || 1,
+            label: "",
+          },
+        ];
       } catch {
         return [];
       }

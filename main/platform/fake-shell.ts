@@ -447,7 +447,9 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     userName: () => "player",
     preferredLanguages: () => ["ru-RU"],
     gpuDevices: async () => [],
-    displays: async () => [{ width: 1920, height: 1080, scaleFactor: 1, label: "" }],
+    displays: async () => [
+      { width: 1920, height: 1080, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, label: "" },
+    ],
   };
   shell.external = {
     openExternal: async (url) => {

@@ -249,6 +249,8 @@ export interface GpuDevice {
 export interface DisplayInfo {
   width: number;
   height: number;
+  /** The part of the display that windows may use (without panels and docks). */
+  workArea: WindowBounds;
   scaleFactor: number;
   label: string;
 }
@@ -259,6 +261,7 @@ export interface SystemInfo {
   /** The shell's preferred system languages, the locale as fallback. */
   preferredLanguages(): string[];
   gpuDevices(): Promise<GpuDevice[]>;
+  /** The displays, the primary one first; known once a window exists (empty before). */
   displays(): Promise<DisplayInfo[]>;
 }
 

@@ -203,6 +203,21 @@ describe("page events and hardening hooks of the desktop host", () => {
     expect(console).toEqual([{ level: "error", message: "boom 42" }]);
   });
 
+  it("tells the display and its work area once the window exists", async () => {
+    const [display] = await shell.system.displays();
+    expect(display?.width).toBeGreaterThan(0);
+    expect(display?.workArea.width).toBeGreaterThan(0);
+    expect(display?.workArea.width).toBeLessThanOrEqual(display?.width ?? 0);
+    expect(display?.scaleFactor).toBeGreaterThan(0);
+  });
+
+  it("dismisses the engine's own dialogs at once", async () => {
+    await window.page.loadURL("app://launcher/index.html");
+    reset();
+    expect(await evaluate("[alert('a'), confirm('b'), prompt('c', 'd')]")).toEqual([null, false, null]);
+    expect(hangs).toEqual([]);
+  });
+
   it("notices a hung page, ends it by force and loads it again", async () => {
     await window.page.loadURL("app://launcher/index.html");
     reset();
