@@ -1,8 +1,8 @@
-import { chmod, writeFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { defaultUserDataPath, parseMessage, shouldRunHeadless } from "./chromium-host.js";
+import { createChromiumShell, defaultUserDataPath, parseMessage, shouldRunHeadless } from "./chromium-host.js";
 import { browserArguments, findChromium } from "./chromium-launch.js";
 import { boxSpec } from "./message-box.js";
 
@@ -125,5 +125,84 @@ describe("boxSpec", () => {
     expect(spec.defaultId).toBe(defaultId);
     expect(spec.cancelId).toBe(cancelId);
     expect(spec.buttons.length).toBeGreaterThan(0);
+  });
+});
+
+describe("system hand-offs of the host", () => {
+  async function fakeCommands(names: string[]) {
+    const dir = await tempDir();
+    const log = join(dir, "calls.log");
+    for (const name of names) {
+      const script = join(dir, name);
+      await writeFile(
+        script,
+        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(log)}; done\nprintf -- '--\\n' >> ${JSON.stringify(log)}\n`,
+      );
+      await chmod(script, 0o755);
+    }
+    return { dir, log };
+  }
+
+  async function linesOf(file: string, count: number): Promise<string[]> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const text = await readFile(file, "utf8").catch(() => "");
+      const lines = text.split("\n").filter(Boolean);
+      if (lines.filter((l) => l === "--").length >= count || Date.now() > deadline) return lines;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+  }
+
+  it.runIf(process.platform === "linux")("hands an address to the system opener as one argument", async () => {
+    const { dir, log } = await fakeCommands(["xdg-open"]);
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${dir}:${oldPath ?? ""}`;
+    try {
+      const shell = createChromiumShell({ onExit: () => {}, log: () => {} });
+      const url = "https://example.com/a b?x=1&y=$(touch /tmp/pwned)";
+      await shell.external.openExternal(url);
+      expect(await linesOf(log, 1)).toEqual([url, "--"]);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
+  it.runIf(process.platform === "linux")("rejects when the system has no opener", async () => {
+    const dir = await tempDir();
+    const oldPath = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      const shell = createChromiumShell({ onExit: () => {}, log: () => {} });
+      await expect(shell.external.openExternal("https://example.com/")).rejects.toThrow(/ENOENT/);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
+  it.runIf(process.platform === "linux")("shows notifications through notify-send when it is there", async () => {
+    const { dir, log } = await fakeCommands(["notify-send"]);
+    const oldPath = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      const shell = createChromiumShell({ onExit: () => {}, log: () => {} });
+      expect(shell.notifications.isSupported()).toBe(true);
+      shell.notifications.show("Vardune", "Лаунчер работает в трее");
+      expect(await linesOf(log, 1)).toEqual([
+        "--urgency=low",
+        "--app-name=Vardune",
+        "--",
+        "Vardune",
+        "Лаунчер работает в трее",
+        "--",
+      ]);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+    process.env.PATH = await tempDir();
+    try {
+      expect(createChromiumShell({ onExit: () => {}, log: () => {} }).notifications.isSupported()).toBe(false);
+    } finally {
+      process.env.PATH = oldPath;
+    }
   });
 });
