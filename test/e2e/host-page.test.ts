@@ -8,7 +8,13 @@ import type {
   PageNavigation,
 } from "../../main/platform/types.js";
 import { IpcChannels } from "../../main/shell/channels.js";
-import { isTrustedUrl, listenSubscriptions, registerWindowIpc, type Subscribers } from "../../main/shell/ipc.js";
+import {
+  isTrustedSender,
+  isTrustedUrl,
+  listenSubscriptions,
+  registerWindowIpc,
+  type Subscribers,
+} from "../../main/shell/ipc.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 
@@ -230,6 +236,25 @@ describe("page events and hardening hooks of the desktop host", () => {
     await window.page.loadURL("app://launcher/index.html");
     expect(await evaluate("document.querySelector('#app p').textContent")).toBe("up");
     expect(await evaluate("typeof launcher.window.isMaximized")).toBe("function");
+  });
+
+  it("opens a second window whose self-check page reports that it mounted", async () => {
+    const reports: { mounted: unknown; trusted: boolean }[] = [];
+    shell.ipc.on(IpcChannels.smoke.ready, (event, record) =>
+      reports.push({ mounted: (record as { mounted?: unknown }).mounted, trusted: isTrustedSender(event) }),
+    );
+    const second = await shell.windows.create({ width: 800, height: 600, additionalArguments: ["--vardune-smoke"] });
+    expect(shell.windows.all()).toEqual([window, second]);
+    await second.page.loadURL("app://launcher/index.html");
+    expect(await until("the smoke report", () => (reports.length ? reports : undefined))).toEqual([
+      { mounted: true, trusted: true },
+    ]);
+    // the first window's page has no such argument and reports nothing
+    await window.page.loadURL("app://launcher/index.html");
+    expect(reports).toHaveLength(1);
+    second.destroy();
+    expect(shell.windows.all()).toEqual([window]);
+    expect(second.page.isDestroyed()).toBe(true);
   });
 
   it("minimises, shows and closes the window from the page", async () => {
