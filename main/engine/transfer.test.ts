@@ -1,0 +1,405 @@
+import { randomBytes } from "node:crypto";
+import { readFile, readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Agent } from "undici";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { loopbackAgent } from "../../test/fixtures/loopback-agent.js";
+import { tempDir } from "../../test/fixtures/tmp.js";
+import { LaunchFailure, toLaunchError } from "../shell/launch-error.js";
+import { createFsInstallRuntime } from "../runtime/install-runtime.js";
+import type { InstallFile, InstallRuntime, MaterializeOperation } from "../runtime/plan-types.js";
+import {
+  DISK_RESERVE_BYTES,
+  baseAgent,
+  closeDownloadAgents,
+  createTrackedRuntime,
+  downloadRetryDelayMs,
+  ensureFreeSpace,
+  filesPlan,
+  installFilesSize,
+  layeredDispatcher,
+  redirectAllowed,
+  resilientRuntime,
+  shouldRetryRequest,
+  type TransferCounters,
+  type TransferOverrides,
+} from "./transfer.js";
+
+let vendor: FakeVendor;
+let agent: Agent;
+
+beforeEach(async () => {
+  vendor = await startFakeVendor();
+  agent = loopbackAgent();
+});
+
+afterEach(async () => {
+  await agent.close();
+  await vendor.close();
+});
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => "no failure",
+    (error: unknown) => error,
+  );
+}
+
+interface Recorded extends TransferCounters {
+  planned: number[];
+  queued: number[];
+  retries: number;
+}
+
+function counters(): Recorded {
+  const record: Recorded = {
+    planned: [],
+    queued: [],
+    retries: 0,
+    onPlanned: (bytes) => record.planned.push(bytes),
+    onQueued: (bytes) => record.queued.push(bytes),
+    onRetry: () => record.retries++,
+  };
+  return record;
+}
+
+/** Retry waits are recorded and skipped; one plan attempt, so each request rule shows alone. */
+function fastOverrides(waits: number[], onRetry: () => void, attempts = 1): TransferOverrides {
+  return {
+    dispatcher: layeredDispatcher(agent, onRetry, (delay, run) => {
+      waits.push(delay);
+      setImmediate(run);
+    }),
+    freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    executeOptions: { attempts, wait: async () => undefined },
+  };
+}
+
+function fileOf(root: string, route: string, body: Buffer, extra: Partial<InstallFile> = {}): InstallFile {
+  return {
+    path: path.join(root, "libraries", route.slice(1)),
+    urls: [vendor.url(route)],
+    size: body.length,
+    checksum: { algorithm: "sha1", value: sha1Of(body) },
+    ...extra,
+  };
+}
+
+describe("request retry rule", () => {
+  it.each([
+    ["503 from the retry layer", { code: "UND_ERR_REQ_RETRY", statusCode: 503 }, 1, true],
+    ["429 from the retry layer, third retry", { code: "UND_ERR_REQ_RETRY", statusCode: 429 }, 3, true],
+    ["503 beyond the third retry", { code: "UND_ERR_REQ_RETRY", statusCode: 503 }, 4, false],
+    ["404 from the retry layer", { code: "UND_ERR_REQ_RETRY", statusCode: 404 }, 1, false],
+    ["a bare 500 status", { statusCode: 500 }, 2, true],
+    ["a bare 403 status", { statusCode: 403 }, 1, false],
+    ["connection reset", { code: "ECONNRESET" }, 1, true],
+    ["body time-out of the client", { code: "UND_ERR_BODY_TIMEOUT" }, 2, true],
+    ["socket error of the client", { code: "UND_ERR_SOCKET" }, 3, true],
+    ["connect time-out of the client", { code: "UND_ERR_CONNECT_TIMEOUT" }, 1, true],
+    ["header time-out of the client", { code: "UND_ERR_HEADERS_TIMEOUT" }, 1, true],
+    ["a transport code outside the list", { code: "ERR_TLS_CERT_ALTNAME_INVALID" }, 1, false],
+    ["an aborted request", { code: "UND_ERR_ABORTED" }, 1, false],
+    ["an error without code or status", new Error("odd"), 1, true],
+  ])("%s", (_name, error, counter, expected) => {
+    expect(shouldRetryRequest(error, counter)).toBe(expected);
+  });
+
+  it("waits 500 ms doubled per retry, at most 5 s", () => {
+    expect([1, 2, 3, 4, 5].map(downloadRetryDelayMs)).toEqual([500, 1000, 2000, 4000, 5000]);
+  });
+});
+
+describe("redirect rule", () => {
+  it.each([
+    ["same host, other path", "https://a.example/x", "https://a.example/y", true],
+    ["same host, other port", "http://127.0.0.1:1/x", "http://127.0.0.1:2/y", true],
+    ["another host", "https://a.example/x", "https://b.example/x", false],
+    ["https down to http", "https://a.example/x", "http://a.example/x", false],
+    ["http up to https", "http://a.example/x", "https://a.example/x", true],
+    ["credentials in the target", "https://a.example/x", "https://u:p@a.example/x", false],
+    ["another scheme", "https://a.example/x", "file:///etc/passwd", false],
+    ["code host to its asset host", "https://github.com/r", "https://objects.githubusercontent.com/r", true],
+    ["code host to an unknown host", "https://github.com/r", "https://evil.example/r", false],
+  ])("%s", (_name, from, to, expected) => {
+    expect(redirectAllowed(new URL(from), new URL(to))).toBe(expected);
+  });
+});
+
+describe("free space", () => {
+  it.each([
+    ["exactly the batch plus the reserve passes", 1000, 1000 + DISK_RESERVE_BYTES, null],
+    ["one byte less fails", 1000, 1000 + DISK_RESERVE_BYTES - 1, 1000 + DISK_RESERVE_BYTES],
+  ])("%s", async (_name, bytes, free, needed) => {
+    const error = await failureOf(ensureFreeSpace("/games/root", bytes, async () => free));
+    if (needed === null) expect(error).toBe("no failure");
+    else expect(toLaunchError(error)).toEqual({ code: "disk-full", path: "/games/root", bytesNeeded: needed });
+  });
+
+  it("skips the query for an empty batch and goes ahead when the query fails", async () => {
+    let asked = 0;
+    await ensureFreeSpace("/games/root", 0, async () => {
+      asked++;
+      return 0;
+    });
+    expect(asked).toBe(0);
+    await expect(
+      ensureFreeSpace("/games/root", 10, async () => Promise.reject(new Error("statfs failed"))),
+    ).resolves.toBeUndefined();
+  });
+
+  it("asks the real disk through the nearest existing folder of a root not made yet", async () => {
+    const root = path.join(await tempDir(), "not", "yet");
+    const error = await failureOf(ensureFreeSpace(root, Number.MAX_SAFE_INTEGER - DISK_RESERVE_BYTES));
+    expect(toLaunchError(error)).toMatchObject({ code: "disk-full", path: root });
+    await expect(ensureFreeSpace(root, 1)).resolves.toBeUndefined();
+  });
+
+  it("refuses a batch one byte short before any request, with the sum of the declared sizes", async () => {
+    const root = await tempDir();
+    const bodies = [randomBytes(300), randomBytes(200)];
+    bodies.forEach((body, index) => vendor.addFile(`/f/${index}.jar`, body));
+    const files = bodies.map((body, index) => fileOf(root, `/f/${index}.jar`, body));
+    files.push({ path: path.join(root, "unsized.json"), urls: [vendor.url("/f/0.jar")] });
+    const needed = 500 + DISK_RESERVE_BYTES;
+    const transfer = createTrackedRuntime(root, new AbortController().signal, counters(), undefined, {
+      dispatcher: agent,
+      freeSpace: async () => needed - 1,
+    });
+    // No second attempt: a full disk does not fill up by waiting.
+    const error = await failureOf(transfer.execute(filesPlan("client", files)));
+    expect(error).toBeInstanceOf(LaunchFailure);
+    expect(toLaunchError(error)).toEqual({ code: "disk-full", path: root, bytesNeeded: needed });
+    expect(vendor.requests).toHaveLength(0);
+  });
+
+  it("sums declared sizes, counting missing and negative ones as 0", () => {
+    expect(
+      installFilesSize([
+        { path: "a", urls: [], size: 5 },
+        { path: "b", urls: [], size: -1 },
+        { path: "c", urls: [] },
+      ]),
+    ).toBe(5);
+  });
+});
+
+describe("tracked transfer", () => {
+  it("downloads a batch, feeding the planned, queued and received bytes", async () => {
+    const root = await tempDir();
+    const bodies = [randomBytes(70_000), randomBytes(1234), randomBytes(1)];
+    bodies.forEach((body, index) => vendor.addFile(`/lib/${index}.jar`, body));
+    const record = counters();
+    const waits: number[] = [];
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      record,
+      undefined,
+      fastOverrides(waits, () => record.retries++),
+    );
+    const files = bodies.map((body, index) => fileOf(root, `/lib/${index}.jar`, body));
+    await transfer.execute(filesPlan("client", files));
+    const total = bodies.reduce((sum, body) => sum + body.length, 0);
+    expect(record.planned).toEqual([total]);
+    expect(record.queued).toEqual([total]);
+    expect(transfer.downloadedBytes()).toBe(total);
+    for (const [index, body] of bodies.entries()) expect(await readFile(files[index]?.path ?? "")).toEqual(body);
+    expect(record.retries).toBe(0);
+  });
+
+  it("retries a 503 three times after 0.5, 1 and 2 s, each counted, then fails with the status", async () => {
+    const root = await tempDir();
+    const body = randomBytes(100);
+    vendor.addFile("/lib/busy.jar", body);
+    vendor.fault("/lib/busy.jar", { kind: "status", status: 503 });
+    const record = counters();
+    const waits: number[] = [];
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      record,
+      undefined,
+      fastOverrides(waits, () => record.retries++),
+    );
+    const file = fileOf(root, "/lib/busy.jar", body);
+    const error = await failureOf(transfer.execute(filesPlan("client", [file])));
+    expect(waits).toEqual([500, 1000, 2000]);
+    expect(record.retries).toBe(3);
+    expect(vendor.requestsTo("/lib/busy.jar")).toHaveLength(4);
+    expect(toLaunchError(error)).toEqual({ code: "network", url: vendor.url("/lib/busy.jar"), reason: "http" });
+    await expect(stat(file.path)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("does not retry a 404", async () => {
+    const root = await tempDir();
+    const record = counters();
+    const waits: number[] = [];
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      record,
+      undefined,
+      fastOverrides(waits, () => record.retries++),
+    );
+    const error = await failureOf(
+      transfer.execute(filesPlan("client", [fileOf(root, "/lib/gone.jar", randomBytes(10))])),
+    );
+    expect(vendor.requestsTo("/lib/gone.jar")).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(toLaunchError(error)).toMatchObject({ code: "network", reason: "http" });
+  });
+
+  it("retries a connection reset and completes the file", async () => {
+    const root = await tempDir();
+    const body = randomBytes(50_000);
+    vendor.addFile("/lib/flaky.jar", body);
+    vendor.fault("/lib/flaky.jar", { kind: "reset" }, 1);
+    const record = counters();
+    const waits: number[] = [];
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      record,
+      undefined,
+      fastOverrides(waits, () => record.retries++),
+    );
+    const file = fileOf(root, "/lib/flaky.jar", body);
+    await transfer.execute(filesPlan("client", [file]));
+    expect(await readFile(file.path)).toEqual(body);
+    expect(record.retries).toBeGreaterThanOrEqual(1);
+    expect(vendor.requestsTo("/lib/flaky.jar").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("follows a redirect on the same host", async () => {
+    const root = await tempDir();
+    const body = randomBytes(500);
+    vendor.addFile("/real/lib.jar", body);
+    vendor.fault("/moved/lib.jar", { kind: "redirect", to: "/real/lib.jar", status: 301 });
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      counters(),
+      undefined,
+      fastOverrides([], () => undefined),
+    );
+    const file = { ...fileOf(root, "/real/lib.jar", body), urls: [vendor.url("/moved/lib.jar")] };
+    await transfer.execute(filesPlan("client", [file]));
+    expect(await readFile(file.path)).toEqual(body);
+  });
+
+  it.each([
+    [
+      "an off-host redirect",
+      (v: FakeVendor) =>
+        v.fault("/lib/x.jar", { kind: "redirect", to: v.url("/real/x.jar").replace("127.0.0.1", "localhost") }),
+    ],
+    ["an oversize body", (v: FakeVendor) => v.fault("/lib/x.jar", { kind: "oversize", extra: 10 })],
+  ])("refuses %s with a clear error and stores nothing", async (_name, arrange) => {
+    const root = await tempDir();
+    const body = randomBytes(400);
+    vendor.addFile("/lib/x.jar", body);
+    vendor.addFile("/real/x.jar", body);
+    arrange(vendor);
+    const transfer = createTrackedRuntime(
+      root,
+      new AbortController().signal,
+      counters(),
+      undefined,
+      fastOverrides([], () => undefined, 2),
+    );
+    const file = fileOf(root, "/lib/x.jar", body);
+    const error = await failureOf(transfer.execute(filesPlan("client", [file])));
+    expect(error).toBeInstanceOf(Error);
+    expect(toLaunchError(error)).toMatchObject({ code: "network", url: vendor.url("/lib/x.jar") });
+    expect(vendor.requestsTo("/real/x.jar")).toHaveLength(0);
+    expect(await readdir(path.dirname(file.path)).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("link fallback", () => {
+  /** A disk runtime whose links fail with `code`, as on a file system that refuses them. */
+  function refusingLinks(code: string): { runtime: InstallRuntime; calls: MaterializeOperation[][] } {
+    const disk = createFsInstallRuntime();
+    const calls: MaterializeOperation[][] = [];
+    return {
+      calls,
+      runtime: {
+        ...disk,
+        async materialize(operations) {
+          calls.push(operations.map((operation) => ({ ...operation })));
+          if (operations.some((operation) => operation.type === "link")) {
+            throw Object.assign(new Error(`${code}: link refused`), { code });
+          }
+          return disk.materialize(operations);
+        },
+      },
+    };
+  }
+
+  it.each(["EPERM", "EXDEV", "ENOTSUP"])("makes a copy where the disk refuses links with %s", async (code) => {
+    const dir = await tempDir();
+    const source = path.join(dir, "index.json");
+    await writeFile(source, '{"objects":{}}');
+    const { runtime, calls } = refusingLinks(code);
+    const operations: MaterializeOperation[] = [
+      { type: "link", source, path: path.join(dir, "alias.json") },
+      { type: "write", path: path.join(dir, "note.txt"), content: "kept" },
+    ];
+    await (await resilientRuntime(runtime).materialize(operations)).commit();
+    expect(await readFile(path.join(dir, "alias.json"), "utf8")).toBe('{"objects":{}}');
+    expect(await readFile(path.join(dir, "note.txt"), "utf8")).toBe("kept");
+    expect((await stat(path.join(dir, "alias.json"))).ino).not.toBe((await stat(source)).ino);
+    expect(calls.map((call) => call.map((operation) => operation.type))).toEqual([
+      ["link", "write"],
+      ["copy", "write"],
+    ]);
+  });
+
+  it.each([
+    ["ENOSPC on a plan with a link", "ENOSPC", true],
+    ["EPERM on a plan without a link", "EPERM", false],
+  ])("passes on %s without a copy", async (_name, code, withLink) => {
+    const dir = await tempDir();
+    const calls: number[] = [];
+    const runtime: InstallRuntime = {
+      ...createFsInstallRuntime(),
+      async materialize() {
+        calls.push(1);
+        throw Object.assign(new Error(code), { code });
+      },
+    };
+    const operations: MaterializeOperation[] = withLink
+      ? [{ type: "link", source: path.join(dir, "a"), path: path.join(dir, "b") }]
+      : [{ type: "write", path: path.join(dir, "b"), content: "x" }];
+    await expect(resilientRuntime(runtime).materialize(operations)).rejects.toMatchObject({ code });
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("pooled clients", () => {
+  afterEach(closeDownloadAgents);
+
+  it("keeps one client per proxy address for the process and makes new ones after closing", async () => {
+    const direct = baseAgent({ proxyUrl: null });
+    expect(baseAgent({ proxyUrl: null })).toBe(direct);
+    const proxied = baseAgent({ proxyUrl: "http://127.0.0.1:3128" });
+    expect(proxied).not.toBe(direct);
+    expect(baseAgent({ proxyUrl: "http://127.0.0.1:3128" })).toBe(proxied);
+    await closeDownloadAgents();
+    expect(baseAgent({ proxyUrl: null })).not.toBe(direct);
+  });
+
+  it("downloads through the direct pooled client", async () => {
+    const root = await tempDir();
+    const body = randomBytes(2000);
+    vendor.addFile("/lib/direct.jar", body);
+    const transfer = createTrackedRuntime(root, new AbortController().signal, counters(), undefined, {
+      freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    });
+    const file = fileOf(root, "/lib/direct.jar", body);
+    await transfer.execute(filesPlan("client", [file]));
+    expect(await readFile(file.path)).toEqual(body);
+  });
+});
