@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Agent } from "undici";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { describe, expect, it } from "vitest";
+import { sha1Of } from "../../test/fixtures/fake-vendor.js";
+import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
+import { rejectionOf } from "../../test/fixtures/rejection.js";
+import { testTransfer } from "../../test/fixtures/test-transfer.js";
 import { zipOf } from "../../test/fixtures/game-root.js";
-import { loopbackAgent } from "../../test/fixtures/loopback-agent.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { toLaunchError } from "../shell/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
@@ -21,47 +22,26 @@ import {
   prepareMacGlfw,
   type GlfwArchive,
 } from "./mac-glfw.js";
-import { createTrackedRuntime, type TrackedTransfer } from "./transfer.js";
+import type { TrackedTransfer } from "./transfer.js";
 
-let vendor: FakeVendor;
-let agent: Agent;
-
-beforeEach(async () => {
-  vendor = await startFakeVendor();
-  agent = loopbackAgent();
-});
-
-afterEach(async () => {
-  await agent.close();
-  await vendor.close();
-});
+const local = useLocalVendor({ each: true });
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** Serves a release archive holding `library` at the library's entry; gives its record. */
 function serveArchive(library: Uint8Array, entry = LIBRARY_ENTRY): GlfwArchive {
   const bytes = Buffer.from(zipOf({ [entry]: library, "glfw-3.3.10.bin.MACOS/README.md": "GLFW" }));
-  vendor.addFile(`/glfw/glfw/releases/download/3.3.10/${GLFW_ARCHIVE.name}`, bytes);
+  local.vendor.addFile(`/glfw/glfw/releases/download/3.3.10/${GLFW_ARCHIVE.name}`, bytes);
   return {
     name: GLFW_ARCHIVE.name,
-    url: vendor.url(`/glfw/glfw/releases/download/3.3.10/${GLFW_ARCHIVE.name}`),
+    url: local.vendor.url(`/glfw/glfw/releases/download/3.3.10/${GLFW_ARCHIVE.name}`),
     size: bytes.length,
     sha1: sha1Of(bytes),
   };
 }
 
 function transferFor(root: string): TrackedTransfer {
-  return createTrackedRuntime(
-    root,
-    new AbortController().signal,
-    { onPlanned: () => undefined, onQueued: () => undefined },
-    undefined,
-    {
-      dispatcher: agent,
-      freeSpace: async () => Number.MAX_SAFE_INTEGER,
-      executeOptions: { attempts: 1 },
-    },
-  );
+  return testTransfer(root, local.agent).transfer;
 }
 
 function library(groupId: string, artifactId: string, version: string): ResolvedLibrary {
@@ -97,9 +77,9 @@ describe("preparing the replacement", () => {
     expect(first).toBe(path.join(macGlfwDir(layout), "libglfw.3.dylib"));
     expect(await readFile(first)).toEqual(dylib);
     expect((await readdir(macGlfwDir(layout))).sort()).toEqual([GLFW_ARCHIVE.name, "libglfw.3.dylib"]);
-    vendor.resetStats();
+    local.vendor.resetStats();
     expect(await prepareMacGlfw(layout, transferFor(root), sha256(dylib), archive)).toBe(first);
-    expect(vendor.requests).toHaveLength(0);
+    expect(local.vendor.requests).toHaveLength(0);
   });
 
   it("replaces a damaged library from the archive", async () => {
@@ -130,7 +110,7 @@ describe("preparing the replacement", () => {
     const dylib = randomBytes(2000);
     const archive = arrange(dylib);
     const expected = large ? sha256(Buffer.alloc(LIBRARY_MAX_BYTES + 1, 1)) : sha256(dylib);
-    const error = await prepareMacGlfw(gameLayout(root), transferFor(root), expected, archive).catch((e: unknown) => e);
+    const error = await rejectionOf(prepareMacGlfw(gameLayout(root), transferFor(root), expected, archive));
     expect(toLaunchError(error)).toEqual({ code: "checksum-mismatch", file: "libglfw.3.dylib" });
     expect(await readdir(macGlfwDir(gameLayout(root)))).toEqual([GLFW_ARCHIVE.name]);
   });

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Agent } from "undici";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
-import { loopbackAgent } from "../../test/fixtures/loopback-agent.js";
+import { sha1Of, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { rejectionOf } from "../../test/fixtures/rejection.js";
+import { recordedCounters, testTransfer } from "../../test/fixtures/test-transfer.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
+import { DIRECT_NETWORK } from "../launch/operation.js";
 import { LaunchFailure, toLaunchError } from "../shell/launch-error.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import type { InstallFile, InstallRuntime, MaterializeOperation } from "../runtime/plan-types.js";
@@ -18,68 +20,17 @@ import {
   ensureFreeSpace,
   filesPlan,
   installFilesSize,
-  layeredDispatcher,
   redirectAllowed,
   resilientRuntime,
   shouldRetryRequest,
-  type TransferCounters,
-  type TransferOverrides,
 } from "./transfer.js";
 
-let vendor: FakeVendor;
-let agent: Agent;
-
-beforeEach(async () => {
-  vendor = await startFakeVendor();
-  agent = loopbackAgent();
-});
-
-afterEach(async () => {
-  await agent.close();
-  await vendor.close();
-});
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => "no failure",
-    (error: unknown) => error,
-  );
-}
-
-interface Recorded extends TransferCounters {
-  planned: number[];
-  queued: number[];
-  retries: number;
-}
-
-function counters(): Recorded {
-  const record: Recorded = {
-    planned: [],
-    queued: [],
-    retries: 0,
-    onPlanned: (bytes) => record.planned.push(bytes),
-    onQueued: (bytes) => record.queued.push(bytes),
-    onRetry: () => record.retries++,
-  };
-  return record;
-}
-
-/** Retry waits are recorded and skipped; one plan attempt, so each request rule shows alone. */
-function fastOverrides(waits: number[], onRetry: () => void, attempts = 1): TransferOverrides {
-  return {
-    dispatcher: layeredDispatcher(agent, onRetry, (delay, run) => {
-      waits.push(delay);
-      setImmediate(run);
-    }),
-    freeSpace: async () => Number.MAX_SAFE_INTEGER,
-    executeOptions: { attempts, wait: async () => undefined },
-  };
-}
+const local = useLocalVendor({ each: true });
 
 function fileOf(root: string, route: string, body: Buffer, extra: Partial<InstallFile> = {}): InstallFile {
   return {
     path: path.join(root, "libraries", route.slice(1)),
-    urls: [vendor.url(route)],
+    urls: [local.vendor.url(route)],
     size: body.length,
     checksum: { algorithm: "sha1", value: sha1Of(body) },
     ...extra,
@@ -132,9 +83,14 @@ describe("free space", () => {
     ["exactly the batch plus the reserve passes", 1000, 1000 + DISK_RESERVE_BYTES, null],
     ["one byte less fails", 1000, 1000 + DISK_RESERVE_BYTES - 1, 1000 + DISK_RESERVE_BYTES],
   ])("%s", async (_name, bytes, free, needed) => {
-    const error = await failureOf(ensureFreeSpace("/games/root", bytes, async () => free));
-    if (needed === null) expect(error).toBe("no failure");
-    else expect(toLaunchError(error)).toEqual({ code: "disk-full", path: "/games/root", bytesNeeded: needed });
+    const check = ensureFreeSpace("/games/root", bytes, async () => free);
+    if (needed === null) await expect(check).resolves.toBeUndefined();
+    else
+      expect(toLaunchError(await rejectionOf(check))).toEqual({
+        code: "disk-full",
+        path: "/games/root",
+        bytesNeeded: needed,
+      });
   });
 
   it("skips the query for an empty batch and goes ahead when the query fails", async () => {
@@ -151,7 +107,7 @@ describe("free space", () => {
 
   it("asks the real disk through the nearest existing folder of a root not made yet", async () => {
     const root = path.join(await tempDir(), "not", "yet");
-    const error = await failureOf(ensureFreeSpace(root, Number.MAX_SAFE_INTEGER - DISK_RESERVE_BYTES));
+    const error = await rejectionOf(ensureFreeSpace(root, Number.MAX_SAFE_INTEGER - DISK_RESERVE_BYTES));
     expect(toLaunchError(error)).toMatchObject({ code: "disk-full", path: root });
     await expect(ensureFreeSpace(root, 1)).resolves.toBeUndefined();
   });
@@ -159,19 +115,19 @@ describe("free space", () => {
   it("refuses a batch one byte short before any request, with the sum of the declared sizes", async () => {
     const root = await tempDir();
     const bodies = [randomBytes(300), randomBytes(200)];
-    bodies.forEach((body, index) => vendor.addFile(`/f/${index}.jar`, body));
+    bodies.forEach((body, index) => local.vendor.addFile(`/f/${index}.jar`, body));
     const files = bodies.map((body, index) => fileOf(root, `/f/${index}.jar`, body));
-    files.push({ path: path.join(root, "unsized.json"), urls: [vendor.url("/f/0.jar")] });
+    files.push({ path: path.join(root, "unsized.json"), urls: [local.vendor.url("/f/0.jar")] });
     const needed = 500 + DISK_RESERVE_BYTES;
-    const transfer = createTrackedRuntime(root, new AbortController().signal, counters(), undefined, {
-      dispatcher: agent,
-      freeSpace: async () => needed - 1,
+    // Five attempts allowed, yet one is made: a full disk does not fill up by waiting.
+    const { transfer } = testTransfer(root, local.agent, {
+      attempts: 5,
+      overrides: { freeSpace: async () => needed - 1, executeOptions: {} },
     });
-    // No second attempt: a full disk does not fill up by waiting.
-    const error = await failureOf(transfer.execute(filesPlan("client", files)));
+    const error = await rejectionOf(transfer.execute(filesPlan("client", files)));
     expect(error).toBeInstanceOf(LaunchFailure);
     expect(toLaunchError(error)).toEqual({ code: "disk-full", path: root, bytesNeeded: needed });
-    expect(vendor.requests).toHaveLength(0);
+    expect(local.vendor.requests).toHaveLength(0);
   });
 
   it("sums declared sizes, counting missing and negative ones as 0", () => {
@@ -189,16 +145,8 @@ describe("tracked transfer", () => {
   it("downloads a batch, feeding the planned, queued and received bytes", async () => {
     const root = await tempDir();
     const bodies = [randomBytes(70_000), randomBytes(1234), randomBytes(1)];
-    bodies.forEach((body, index) => vendor.addFile(`/lib/${index}.jar`, body));
-    const record = counters();
-    const waits: number[] = [];
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      record,
-      undefined,
-      fastOverrides(waits, () => record.retries++),
-    );
+    bodies.forEach((body, index) => local.vendor.addFile(`/lib/${index}.jar`, body));
+    const { transfer, counters: record } = testTransfer(root, local.agent);
     const files = bodies.map((body, index) => fileOf(root, `/lib/${index}.jar`, body));
     await transfer.execute(filesPlan("client", files));
     const total = bodies.reduce((sum, body) => sum + body.length, 0);
@@ -212,41 +160,25 @@ describe("tracked transfer", () => {
   it("retries a 503 three times after 0.5, 1 and 2 s, each counted, then fails with the status", async () => {
     const root = await tempDir();
     const body = randomBytes(100);
-    vendor.addFile("/lib/busy.jar", body);
-    vendor.fault("/lib/busy.jar", { kind: "status", status: 503 });
-    const record = counters();
-    const waits: number[] = [];
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      record,
-      undefined,
-      fastOverrides(waits, () => record.retries++),
-    );
+    local.vendor.addFile("/lib/busy.jar", body);
+    local.vendor.fault("/lib/busy.jar", { kind: "status", status: 503 });
+    const { transfer, counters: record, waits } = testTransfer(root, local.agent);
     const file = fileOf(root, "/lib/busy.jar", body);
-    const error = await failureOf(transfer.execute(filesPlan("client", [file])));
+    const error = await rejectionOf(transfer.execute(filesPlan("client", [file])));
     expect(waits).toEqual([500, 1000, 2000]);
     expect(record.retries).toBe(3);
-    expect(vendor.requestsTo("/lib/busy.jar")).toHaveLength(4);
-    expect(toLaunchError(error)).toEqual({ code: "network", url: vendor.url("/lib/busy.jar"), reason: "http" });
+    expect(local.vendor.requestsTo("/lib/busy.jar")).toHaveLength(4);
+    expect(toLaunchError(error)).toEqual({ code: "network", url: local.vendor.url("/lib/busy.jar"), reason: "http" });
     await expect(stat(file.path)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("does not retry a 404", async () => {
     const root = await tempDir();
-    const record = counters();
-    const waits: number[] = [];
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      record,
-      undefined,
-      fastOverrides(waits, () => record.retries++),
-    );
-    const error = await failureOf(
+    const { transfer, waits } = testTransfer(root, local.agent);
+    const error = await rejectionOf(
       transfer.execute(filesPlan("client", [fileOf(root, "/lib/gone.jar", randomBytes(10))])),
     );
-    expect(vendor.requestsTo("/lib/gone.jar")).toHaveLength(1);
+    expect(local.vendor.requestsTo("/lib/gone.jar")).toHaveLength(1);
     expect(waits).toEqual([]);
     expect(toLaunchError(error)).toMatchObject({ code: "network", reason: "http" });
   });
@@ -254,37 +186,23 @@ describe("tracked transfer", () => {
   it("retries a connection reset and completes the file", async () => {
     const root = await tempDir();
     const body = randomBytes(50_000);
-    vendor.addFile("/lib/flaky.jar", body);
-    vendor.fault("/lib/flaky.jar", { kind: "reset" }, 1);
-    const record = counters();
-    const waits: number[] = [];
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      record,
-      undefined,
-      fastOverrides(waits, () => record.retries++),
-    );
+    local.vendor.addFile("/lib/flaky.jar", body);
+    local.vendor.fault("/lib/flaky.jar", { kind: "reset" }, 1);
+    const { transfer, counters: record } = testTransfer(root, local.agent);
     const file = fileOf(root, "/lib/flaky.jar", body);
     await transfer.execute(filesPlan("client", [file]));
     expect(await readFile(file.path)).toEqual(body);
     expect(record.retries).toBeGreaterThanOrEqual(1);
-    expect(vendor.requestsTo("/lib/flaky.jar").length).toBeGreaterThanOrEqual(2);
+    expect(local.vendor.requestsTo("/lib/flaky.jar").length).toBeGreaterThanOrEqual(2);
   });
 
   it("follows a redirect on the same host", async () => {
     const root = await tempDir();
     const body = randomBytes(500);
-    vendor.addFile("/real/lib.jar", body);
-    vendor.fault("/moved/lib.jar", { kind: "redirect", to: "/real/lib.jar", status: 301 });
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      counters(),
-      undefined,
-      fastOverrides([], () => undefined),
-    );
-    const file = { ...fileOf(root, "/real/lib.jar", body), urls: [vendor.url("/moved/lib.jar")] };
+    local.vendor.addFile("/real/lib.jar", body);
+    local.vendor.fault("/moved/lib.jar", { kind: "redirect", to: "/real/lib.jar", status: 301 });
+    const { transfer } = testTransfer(root, local.agent);
+    const file = { ...fileOf(root, "/real/lib.jar", body), urls: [local.vendor.url("/moved/lib.jar")] };
     await transfer.execute(filesPlan("client", [file]));
     expect(await readFile(file.path)).toEqual(body);
   });
@@ -299,21 +217,15 @@ describe("tracked transfer", () => {
   ])("refuses %s with a clear error and stores nothing", async (_name, arrange) => {
     const root = await tempDir();
     const body = randomBytes(400);
-    vendor.addFile("/lib/x.jar", body);
-    vendor.addFile("/real/x.jar", body);
-    arrange(vendor);
-    const transfer = createTrackedRuntime(
-      root,
-      new AbortController().signal,
-      counters(),
-      undefined,
-      fastOverrides([], () => undefined, 2),
-    );
+    local.vendor.addFile("/lib/x.jar", body);
+    local.vendor.addFile("/real/x.jar", body);
+    arrange(local.vendor);
+    const { transfer } = testTransfer(root, local.agent, { attempts: 2 });
     const file = fileOf(root, "/lib/x.jar", body);
-    const error = await failureOf(transfer.execute(filesPlan("client", [file])));
+    const error = await rejectionOf(transfer.execute(filesPlan("client", [file])));
     expect(error).toBeInstanceOf(Error);
-    expect(toLaunchError(error)).toMatchObject({ code: "network", url: vendor.url("/lib/x.jar") });
-    expect(vendor.requestsTo("/real/x.jar")).toHaveLength(0);
+    expect(toLaunchError(error)).toMatchObject({ code: "network", url: local.vendor.url("/lib/x.jar") });
+    expect(local.vendor.requestsTo("/real/x.jar")).toHaveLength(0);
     expect(await readdir(path.dirname(file.path)).catch(() => [])).toEqual([]);
   });
 });
@@ -394,8 +306,8 @@ describe("pooled clients", () => {
   it("downloads through the direct pooled client", async () => {
     const root = await tempDir();
     const body = randomBytes(2000);
-    vendor.addFile("/lib/direct.jar", body);
-    const transfer = createTrackedRuntime(root, new AbortController().signal, counters(), undefined, {
+    local.vendor.addFile("/lib/direct.jar", body);
+    const transfer = createTrackedRuntime(root, new AbortController().signal, recordedCounters(), DIRECT_NETWORK, {
       freeSpace: async () => Number.MAX_SAFE_INTEGER,
     });
     const file = fileOf(root, "/lib/direct.jar", body);

@@ -1,10 +1,9 @@
 import { readFile, utimes, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { fetch as undiciFetch, type Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testCa } from "../../test/fixtures/ca.js";
-import { startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
-import { loopbackAgent } from "../../test/fixtures/loopback-agent.js";
+import { fetch as undiciFetch } from "undici";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
+import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { serveVersion, VERSION_MANIFEST_PATH, type ServedVersion } from "../../test/fixtures/vendor-version.js";
 import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
@@ -18,29 +17,15 @@ import {
   type ManifestSource,
 } from "./version-manifest.js";
 
-let vendor: FakeVendor;
-let agent: Agent;
+const local = useLocalVendor({ tls: true });
 let served: ServedVersion;
 
-beforeAll(async () => {
-  const ca = await testCa();
-  vendor = await startFakeVendor({ tls: { key: ca.key, cert: ca.cert } });
-  agent = loopbackAgent({ ca: ca.ca });
-  served = serveVersion(vendor);
-});
-
-afterAll(async () => {
-  await agent.close();
-  await vendor.close();
-});
-
-beforeEach(() => {
-  vendor.clearFaults();
-  vendor.resetStats();
+beforeAll(() => {
+  served = serveVersion(local.vendor);
 });
 
 const fetchJson = createFetchJson(((url: string, init: Parameters<FetchFunction>[1]) =>
-  undiciFetch(url, { ...init, dispatcher: agent })) as unknown as FetchFunction);
+  undiciFetch(url, { ...init, dispatcher: local.agent })) as unknown as FetchFunction);
 
 const NOW = Date.parse("2027-01-01T12:00:00Z");
 
@@ -49,7 +34,7 @@ async function sourceIn(dir: string, extra: Partial<ManifestSource> = {}): Promi
     cacheFile: path.join(dir, "cache", "version_manifest_v2.json"),
     fetch: fetchJson,
     now: NOW,
-    url: vendor.url(VERSION_MANIFEST_PATH),
+    url: local.vendor.url(VERSION_MANIFEST_PATH),
     ...extra,
   };
 }
@@ -64,13 +49,6 @@ async function cacheWith(source: ManifestSource, ids: string[], offsetMs: number
   await writeFile(source.cacheFile, JSON.stringify(manifest));
   const at = new Date(NOW - offsetMs);
   await utimes(source.cacheFile, at, at);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => "no failure",
-    (error: unknown) => error,
-  );
 }
 
 describe("manifest entries", () => {
@@ -116,7 +94,7 @@ describe("finding a version", () => {
     await cacheWith(source, ["1.21.4"], 1000);
     const entry = await findVersion("1.21.4", source);
     expect(entry.url).toBe("https://cache.example/1.21.4.json");
-    expect(vendor.requests).toHaveLength(0);
+    expect(local.vendor.requests).toHaveLength(0);
   });
 
   it.each([
@@ -129,7 +107,7 @@ describe("finding a version", () => {
     await cacheWith(source, ["1.21.4"], offset);
     const entry = await findVersion("1.21.4", source);
     expect(entry.url).toBe(fetched ? served.entry.url : "https://cache.example/1.21.4.json");
-    expect(vendor.requestsTo(VERSION_MANIFEST_PATH)).toHaveLength(fetched ? 1 : 0);
+    expect(local.vendor.requestsTo(VERSION_MANIFEST_PATH)).toHaveLength(fetched ? 1 : 0);
   });
 
   it("fetches when a fresh cache lacks the version, and keeps the parsed manifest compact", async () => {
@@ -152,18 +130,22 @@ describe("finding a version", () => {
   });
 
   it("answers the stale entry when the fetch fails", async () => {
-    vendor.fault(VERSION_MANIFEST_PATH, { kind: "status", status: 503 });
+    local.vendor.fault(VERSION_MANIFEST_PATH, { kind: "status", status: 503 });
     const source = await sourceIn(await tempDir());
     await cacheWith(source, ["1.21.4"], 2 * VERSION_MANIFEST_MAX_AGE_MS);
     expect((await findVersion("1.21.4", source)).url).toBe("https://cache.example/1.21.4.json");
   });
 
   it("reports the fetch's failure when no cached entry exists, not a missing version", async () => {
-    vendor.fault(VERSION_MANIFEST_PATH, { kind: "status", status: 503 });
+    local.vendor.fault(VERSION_MANIFEST_PATH, { kind: "status", status: 503 });
     const source = await sourceIn(await tempDir());
     await cacheWith(source, ["1.20.1"], 2 * VERSION_MANIFEST_MAX_AGE_MS);
-    const error = await failureOf(findVersion("1.21.4", source));
-    expect(toLaunchError(error)).toEqual({ code: "network", url: vendor.url(VERSION_MANIFEST_PATH), reason: "http" });
+    const error = await rejectionOf(findVersion("1.21.4", source));
+    expect(toLaunchError(error)).toEqual({
+      code: "network",
+      url: local.vendor.url(VERSION_MANIFEST_PATH),
+      reason: "http",
+    });
   });
 
   it("passes the failure on with a stale cache once the signal has fired", async () => {
@@ -176,12 +158,12 @@ describe("finding a version", () => {
       },
     });
     await cacheWith(source, ["1.21.4"], 2 * VERSION_MANIFEST_MAX_AGE_MS);
-    expect(toLaunchError(await failureOf(findVersion("1.21.4", source)))).toEqual({ code: "cancelled" });
+    expect(toLaunchError(await rejectionOf(findVersion("1.21.4", source)))).toEqual({ code: "cancelled" });
   });
 
   it("fails with version-not-found when the fetched manifest has no entry", async () => {
     const source = await sourceIn(await tempDir());
-    expect(toLaunchError(await failureOf(findVersion("9.9.9", source)))).toEqual({
+    expect(toLaunchError(await rejectionOf(findVersion("9.9.9", source)))).toEqual({
       code: "version-not-found",
       minecraft: "9.9.9",
     });
@@ -201,8 +183,12 @@ describe("finding a version", () => {
     const dir = await tempDir();
     const bad = { ...served.manifest, versions: (served.manifest.versions as Record<string, unknown>[]).map(spoil) };
     const source = await sourceIn(dir, { fetch: async () => bad });
-    const error = await failureOf(findVersion("1.21.4", source));
-    expect(toLaunchError(error)).toEqual({ code: "network", url: vendor.url(VERSION_MANIFEST_PATH), reason: "http" });
+    const error = await rejectionOf(findVersion("1.21.4", source));
+    expect(toLaunchError(error)).toEqual({
+      code: "network",
+      url: local.vendor.url(VERSION_MANIFEST_PATH),
+      reason: "http",
+    });
     await expect(readFile(source.cacheFile)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
