@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, rename, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Agent } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -172,5 +172,36 @@ describe("install plans against the vendor", () => {
     expect(error).toMatchObject({ code: "EBUSY" });
     expect(await readFile(json, "utf8")).toBe('{"id":"1.21"}');
     expect(await readdir(path.join(root, "versions", "1.21"))).toEqual(before);
+  });
+});
+
+describe("materialize tasks on disk", () => {
+  it("rolls a layout whose output fails its validator back to the previous files", async () => {
+    const root = await tempDir();
+    const profile = path.join(root, "versions", "fabric", "fabric.json");
+    const extra = path.join(root, "versions", "fabric", "pins.json");
+    await mkdir(path.dirname(profile), { recursive: true });
+    await writeFile(profile, '{"id":"fabric"}');
+    const plan: InstallManifest = {
+      schemaVersion: 1,
+      tasks: [
+        {
+          id: "profile",
+          type: "materialize",
+          operations: [
+            { type: "write", path: profile, content: '{"id": broken' },
+            { type: "write", path: extra, content: "{}" },
+          ],
+          outputs: [
+            { path: profile, validator: "json" },
+            { path: extra, validator: "json" },
+          ],
+        },
+      ],
+    };
+    const error = await executeInstallManifest(plan, createFsInstallRuntime()).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(`Materialize task produced 1 invalid output(s): ${profile}`);
+    expect(await readFile(profile, "utf8")).toBe('{"id":"fabric"}');
+    expect(await readdir(path.dirname(profile))).toEqual(["fabric.json"]);
   });
 });
