@@ -36,9 +36,12 @@ import type {
   PageGone,
   PageLoadFailure,
   PageNavigation,
+  HeaderField,
+  HeaderRewrite,
   PermissionGrant,
   PermissionHost,
   PowerEvents,
+  ResponseHost,
   SchemeHandler,
   SchemeHost,
   Shell,
@@ -757,17 +760,72 @@ class ChromiumHost {
     const id = session.id;
     await this.command("Page.enable", {}, id);
     await this.command("Runtime.enable", {}, id);
-    await this.command(
-      "Fetch.enable",
-      { patterns: [{ urlPattern: `${ENGINE_APP_ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }] },
-      id,
-    );
+    await this.enableFetch(id);
     await this.command("Runtime.addBinding", { name: this.binding }, id);
     await this.command(
       "Page.addScriptToEvaluateOnNewDocument",
       { source: bridgeSource({ binding: this.binding, deliver: this.deliverName, args }) },
       id,
     );
+  }
+
+  /** What the host intercepts: the app origin, every document, and with a rewrite every answer. */
+  private async enableFetch(sessionId: string): Promise<void> {
+    const patterns: Record<string, unknown>[] = [
+      { urlPattern: `${ENGINE_APP_ORIGIN}/*` },
+      { urlPattern: "*", resourceType: "Document" },
+    ];
+    if (this.headerRewrite) patterns.push({ urlPattern: "*", requestStage: "Response" });
+    await this.command("Fetch.enable", { patterns }, sessionId);
+  }
+
+  private headerRewrite: HeaderRewrite | null = null;
+
+  async setHeaderRewrite(rewrite: HeaderRewrite | null): Promise<void> {
+    this.headerRewrite = rewrite;
+    for (const session of [...this.sessions.values()]) await this.enableFetch(session.id).catch(() => {});
+  }
+
+  private async onResponsePaused(session: Session, p: Record<string, unknown>): Promise<void> {
+    const requestId = String(p.requestId);
+    const url = fromEngineUrl(String((p.request as { url?: string }).url ?? ""));
+    const rewrite = this.headerRewrite;
+    const headers = ((p.responseHeaders as HeaderField[] | undefined) ?? []).map((h) => ({
+      name: String(h.name),
+      value: String(h.value),
+    }));
+    if (!rewrite || p.responseErrorReason !== undefined) {
+      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
+      return;
+    }
+    let next = headers;
+    try {
+      next = rewrite(url, headers).map((h) => ({ name: String(h.name), value: String(h.value) }));
+    } catch (error) {
+      this.log(`host: header rewrite failed for ${url}: ${describe(error)}`);
+    }
+    try {
+      // The engine applies rewritten security headers only to an answer it is given whole.
+      const body = await this.command("Fetch.getResponseBody", { requestId }, session.id);
+      const text = String(body.body ?? "");
+      await this.command(
+        "Fetch.fulfillRequest",
+        {
+          requestId,
+          responseCode: Number(p.responseStatusCode),
+          ...(typeof p.responseStatusText === "string" && p.responseStatusText
+            ? { responsePhrase: p.responseStatusText }
+            : {}),
+          responseHeaders: next,
+          body: body.base64Encoded === true ? text : Buffer.from(text, "utf8").toString("base64"),
+        },
+        session.id,
+      );
+    } catch (error) {
+      // An answer that cannot be rewritten goes on unchanged rather than stall.
+      this.log(`host: header rewrite not applied to ${url}: ${describe(error)}`);
+      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
+    }
   }
 
   windowGone(window: Window): void {
@@ -1151,6 +1209,10 @@ class ChromiumHost {
   }
 
   private async onRequestPaused(session: Session, p: Record<string, unknown>): Promise<void> {
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      await this.onResponsePaused(session, p);
+      return;
+    }
     const requestId = String(p.requestId);
     const request = p.request as { url: string; method: string; headers?: Record<string, string> };
     const guard = session.page.navigationGuard;
@@ -1367,6 +1429,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     handle: (name, handler) => host.handleScheme(name, handler),
   };
 
+  const responses: ResponseHost = {
+    onHeadersReceived: (rewrite) => host.setHeaderRewrite(rewrite),
+  };
+
   const permissions: PermissionHost = {
     restrict: (grants) => host.restrictPermissions(grants),
   };
@@ -1480,6 +1546,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ipc,
     scheme,
     permissions,
+    responses,
     dialogs,
     notifications,
     power,

@@ -21,6 +21,7 @@ import type {
   PageNavigation,
   Notifications,
   PageLoadFailure,
+  HeaderRewrite,
   PermissionGrant,
   PowerEventName,
   PowerEvents,
@@ -344,6 +345,8 @@ export interface FakeShell extends Shell {
   privilegedSchemes: Map<string, { corsEnabled: boolean }>;
   /** The grants of the last `permissions.restrict`, or null before any. */
   permissionGrants: PermissionGrant[] | null;
+  /** The header rewrite last set, or null. */
+  headerRewrite: HeaderRewrite | null;
   emitPower(event: PowerEventName): void;
   /** When true, the single-instance lock is held by another instance. */
   anotherInstance: boolean;
@@ -369,6 +372,12 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     schemeHandlers: new Map(),
     privilegedSchemes: new Map(),
     permissionGrants: null,
+    headerRewrite: null,
+    responses: {
+      onHeadersReceived: async (rewrite) => {
+        shell.headerRewrite = rewrite;
+      },
+    },
     quitRequests: 0,
     exitCodes: [],
     emitPower: (event) => power.get(event)?.emit(),

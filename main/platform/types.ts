@@ -285,6 +285,22 @@ export interface PermissionHost {
   restrict(grants: PermissionGrant[]): Promise<void>;
 }
 
+export interface HeaderField {
+  name: string;
+  value: string;
+}
+
+/** Rewrites the header fields of an answer; gets the address in the launcher's form. */
+export type HeaderRewrite = (url: string, headers: HeaderField[]) => HeaderField[];
+
+export interface ResponseHost {
+  /**
+   * Rewrites the headers of every answer that a page receives from the network before the
+   * page sees it (the app scheme's answers are the handler's own); null stops rewriting.
+   */
+  onHeadersReceived(rewrite: HeaderRewrite | null): Promise<void>;
+}
+
 /** Every slice of the desktop shell. */
 export interface Shell {
   app: AppLifecycle;
@@ -292,6 +308,7 @@ export interface Shell {
   ipc: IpcHost;
   scheme: SchemeHost;
   permissions: PermissionHost;
+  responses: ResponseHost;
   dialogs: Dialogs;
   notifications: Notifications;
   power: PowerEvents;

@@ -50,6 +50,10 @@ describe("page events and hardening hooks of the desktop host", () => {
   beforeAll(async () => {
     server = await startTestServer();
     server.route("GET", "/plain.html", { headers: { "content-type": "text/html" }, body: "<p>plain</p>" });
+    server.route("GET", "/strict.html", {
+      headers: { "content-type": "text/html", "content-security-policy": "script-src 'none'" },
+      body: "<title>strict</title><script>document.title = 'ran'</script>",
+    });
     server.route("GET", "/hop", () => ({
       status: 302,
       headers: { location: `http://localhost:${server.port}/plain.html` },
@@ -180,6 +184,27 @@ describe("page events and hardening hooks of the desktop host", () => {
     expect(guardCalls).toEqual([{ url: "app://launcher/~recovery/close", isMainFrame: true }]);
     expect(await evaluate("document.getElementById('close').textContent")).toBe("Закрыть");
     reset();
+  });
+
+  it("rewrites the headers of network answers while a rewrite is set", async () => {
+    reset();
+    const seen: string[] = [];
+    const title = async () => {
+      await window.page.loadURL(`${server.origin}/strict.html`);
+      return evaluate("document.title");
+    };
+    expect(await title()).toBe("strict");
+    await shell.responses.onHeadersReceived((url, headers) => {
+      seen.push(url);
+      return [
+        ...headers.filter((h) => h.name.toLowerCase() !== "content-security-policy"),
+        { name: "Content-Security-Policy", value: "script-src 'unsafe-inline'" },
+      ];
+    });
+    expect(await title()).toBe("ran");
+    expect(seen).toContain(`${server.origin}/strict.html`);
+    await shell.responses.onHeadersReceived(null);
+    expect(await title()).toBe("strict");
   });
 
   it("closes every window the page tries to open", async () => {
