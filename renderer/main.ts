@@ -1,4 +1,5 @@
-import { createApp } from "vue";
 import App from "./App.vue";
+import type { LauncherBridge } from "./bridge.js";
+import { bootPage } from "./boot.js";
 
-createApp(App).mount("#app");
+bootPage({ api: (window as unknown as { launcher: LauncherBridge }).launcher, root: App });

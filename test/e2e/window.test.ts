@@ -1,0 +1,148 @@
+// The built page in real Chromium with a fake main process behind the real bridge script:
+// the boot, its report, the route table, the first-navigation guard, navigation commands
+// and play links as a player would meet them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ru } from "../../shared/texts/index.js";
+import { fakeBridgeScript, type FakeHost, type FakeHostScenario, type LoggedCall } from "../fixtures/fake-bridge.js";
+import type { TestServer } from "../fixtures/http.js";
+import { tempDir } from "../fixtures/tmp.js";
+import { serveBuiltPage } from "./built-page.js";
+import { findChromium } from "./chromium.js";
+
+const players = (nicks: { id: string; nick: string }[]) => ({ ok: true, value: { nicks, active: null } });
+const base = (nicks: { id: string; nick: string }[]): FakeHostScenario => ({
+  answers: {
+    "players:get": players(nicks),
+    "account:state": { seq: 1, user: null },
+    "microsoft:state": { seq: 1, accounts: [] },
+    "launch:state": { ok: true, value: { seq: 0, phase: "idle", target: null, lastCrash: null, lastError: null } },
+    "settings:get": { ok: false, error: { code: "failed" } },
+  },
+});
+const NEWCOMER = base([]);
+const PLAYER = base([{ id: "p1", nick: "Steve" }]);
+
+describe("the window page in Chromium", () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await serveBuiltPage();
+    browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(scenario: FakeHostScenario, hash = "") {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.addInitScript({ content: fakeBridgeScript(scenario) });
+    await page.goto(`${server.origin}/${hash}`);
+    return { page, errors };
+  }
+  const calls = (page: Page, channel: string): Promise<LoggedCall[]> =>
+    page.evaluate((name) => (window as unknown as { __fakeHost: FakeHost }).__fakeHost.callsOn(name), channel);
+  const host = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([name, list]) => {
+        const fake = (window as unknown as { __fakeHost: Record<string, (...a: unknown[]) => unknown> }).__fakeHost;
+        return fake[name as string]!(...(list as unknown[])) as T;
+      },
+      [fn, args] as const,
+    );
+  const screenShown = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).waitFor();
+
+  it("boots, reports its boot once and sends a newcomer to the welcome screen", async () => {
+    const { page, errors } = await open(NEWCOMER);
+    await screenShown(page, "welcome");
+    expect(new URL(page.url()).hash).toBe("#/welcome");
+    expect(await page.title()).toBe(ru.app.title);
+    expect((await calls(page, "window:boot")).map((call) => call.args)).toEqual([[true]]);
+    const viewed = (await calls(page, "telemetry:track")).map((call) => call.args[0]);
+    expect(viewed).toEqual([{ type: "screen.viewed", screen: "welcome", server_id: null }]);
+    const shot = join(process.env.VARDUNE_SCREENSHOT_DIR ?? (await tempDir()), "window-welcome.png");
+    await page.screenshot({ path: shot });
+    expect(readFileSync(shot).subarray(1, 4).toString()).toBe("PNG");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    { name: "a player with a nick stays on home", hash: "", want: "#/", screen: "home" },
+    { name: "an unknown path goes home", hash: "#/nowhere/at/all", want: "#/", screen: "home" },
+    { name: "a launch path without digits goes home", hash: "#/launch/abc", want: "#/", screen: "home" },
+    { name: "a server page opens", hash: "#/server/42", want: "#/server/42", screen: "server" },
+  ])("$name", async ({ hash, want, screen }) => {
+    const { page, errors } = await open(PLAYER, hash);
+    await screenShown(page, screen);
+    expect(new URL(page.url()).hash).toBe(want);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a newcomer who opens the page on another route stays there", async () => {
+    const { page } = await open(NEWCOMER, "#/library");
+    await screenShown(page, "library");
+    expect(new URL(page.url()).hash).toBe("#/library");
+    await page.close();
+  });
+
+  it("when the first reads take longer than the wait, home opens and stays", async () => {
+    const { page } = await open({ ...NEWCOMER, delays: { "players:get": 3500 } });
+    await screenShown(page, "home");
+    await page.waitForFunction(() =>
+      (window as unknown as { __fakeHost: FakeHost }).__fakeHost.answered.includes("players:get"),
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(new URL(page.url()).hash).toBe("#/");
+    await page.close();
+  });
+
+  it("follows the idle and restore commands: nothing is drawn while the game runs", async () => {
+    const { page } = await open(PLAYER, "#/mods");
+    await screenShown(page, "mods");
+    await host(page, "push", "app:navigate", { kind: "idle" });
+    await page.waitForFunction(() => location.hash === "#/idle");
+    await expect(page.locator("#app").innerText()).resolves.toBe("");
+    await host(page, "push", "app:navigate", { kind: "restore" });
+    await screenShown(page, "mods");
+    expect(new URL(page.url()).hash).toBe("#/mods");
+    await page.close();
+  });
+
+  it("acknowledges play links and opens the server page of a site request", async () => {
+    const { page } = await open({
+      ...PLAYER,
+      answers: { ...PLAYER.answers, "site:server": { ok: false, error: { code: "not-found" } } },
+    });
+    await screenShown(page, "home");
+    await host(page, "queueLink", { kind: "play", serverId: 3 });
+    await host(page, "queueLink", { kind: "play", serverId: 12, via: "site", source: "catalog" });
+    await screenShown(page, "server");
+    expect(new URL(page.url()).hash).toBe("#/server/12");
+    await expect(host<number[]>(page, "waitingLinks")).resolves.toEqual([]);
+    expect((await calls(page, "deeplink:ack")).map((call) => call.args)).toEqual([[1], [2]]);
+    await page.waitForFunction(() =>
+      (window as unknown as { __fakeHost: FakeHost }).__fakeHost.answered.includes("site:server"),
+    );
+    expect((await calls(page, "site:server")).map((call) => call.args)).toEqual([[12]]);
+    await page.close();
+  });
+
+  it("a link waiting before the page started is sent again at subscribe and handled", async () => {
+    const page = await browser.newPage();
+    await page.addInitScript({
+      content: fakeBridgeScript(PLAYER) + "\nwindow.__fakeHost.queueLink({ kind: 'play', serverId: 8, via: 'site' });",
+    });
+    await page.goto(`${server.origin}/`);
+    await screenShown(page, "server");
+    expect(new URL(page.url()).hash).toBe("#/server/8");
+    await page.close();
+  });
+});
