@@ -45,8 +45,9 @@ function startLauncher(configHome: string): Started {
 
 async function startedWithPage(configHome: string): Promise<Started & { browsers: number[] }> {
   const started = startLauncher(configHome);
+  // The page keeps its route in the fragment, so the loaded address may end in "#/…".
   await until("the page to load", () =>
-    /launcher: page loaded \(app:\/\/launcher\/index\.html\)/.test(started.stderr()) ? true : undefined,
+    /launcher: page loaded \(app:\/\/launcher\/index\.html(#\/[^)]*)?\)/.test(started.stderr()) ? true : undefined,
   );
   const browsers = descendantsOf(started.child.pid as number).filter((pid) => /chrom/i.test(commandOf(pid)));
   return { ...started, browsers };
