@@ -37,7 +37,7 @@ export interface LaunchErrorFields {
   "file-missing": Located;
   "too-many-files": Empty;
   "checksum-mismatch": { file: string };
-  "loader-install-failed": { loader: string; stage: string; detail: string };
+  "loader-install-failed": { loader: string; stage: string; detail: string | null };
   "loader-not-found": { loader: string; minecraft: string; version: string | null };
   "java-missing": { component: string; major: number };
   "version-not-found": Versioned;
