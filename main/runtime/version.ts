@@ -140,6 +140,23 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A declared digest as the digest functions give it: lower-case, "" when none is given. */
+function digestText(value: unknown): string {
+  return text(value).toLowerCase();
+}
+
+/** A download record whose declared SHA-1 is lower-cased; other values unchanged. */
+function withLowerSha1<T>(record: T): T {
+  if (!isRecord(record) || typeof record.sha1 !== "string") return record;
+  return { ...record, sha1: record.sha1.toLowerCase() } as T;
+}
+
+/** The logging record with the digest of its configuration file lower-cased. */
+function loggingWithLowerSha1(logging: unknown): unknown {
+  if (!isRecord(logging) || !isRecord(logging.client) || !isRecord(logging.client.file)) return logging;
+  return { ...logging, client: { ...logging.client, file: withLowerSha1(logging.client.file) } };
+}
+
 /** The natives classifier's "${arch}": the word size of the architecture. */
 function archBits(arch: string): string {
   return /64/.test(arch) || arch === "s390x" ? "64" : "32";
@@ -171,7 +188,7 @@ function download(record: unknown, fallbackPath: string, fallbackUrl: (path: str
   const path = checkedPath(typeof entry.path === "string" && entry.path ? entry.path : fallbackPath, library);
   return {
     path,
-    sha1: text(entry.sha1),
+    sha1: digestText(entry.sha1),
     size: typeof entry.size === "number" ? entry.size : -1,
     url: typeof entry.url === "string" && entry.url ? entry.url : fallbackUrl(path),
   };
@@ -218,7 +235,7 @@ function resolveLibrary(library: unknown, platform: PlatformInfo = getPlatform()
 
   const base = typeof library.url === "string" && library.url ? library.url : DEFAULT_LIBRARY_HOST;
   const checksums = Array.isArray(library.checksums)
-    ? library.checksums.filter((c) => typeof c === "string")
+    ? library.checksums.filter((c) => typeof c === "string").map((c) => c.toLowerCase())
     : undefined;
   const path = checkedPath(info.path, library);
   return {
@@ -424,7 +441,7 @@ function resolve(root: VersionRoot, chain: readonly NormalizedVersion[]): Resolv
     }
     if (isRecord(document.downloads)) {
       for (const [name, record] of Object.entries(document.downloads)) {
-        if (isRecord(record)) downloads[name] = record as unknown as DownloadRecord;
+        if (isRecord(record)) downloads[name] = withLowerSha1(record) as unknown as DownloadRecord;
       }
     }
   }
@@ -443,9 +460,9 @@ function resolve(root: VersionRoot, chain: readonly NormalizedVersion[]): Resolv
     libraries: [...others.values(), ...natives.values()],
     mainClass,
     assets: text(merged.assets),
-    ...(merged.assetIndex !== undefined ? { assetIndex: merged.assetIndex as AssetIndexRecord } : {}),
+    ...(merged.assetIndex !== undefined ? { assetIndex: withLowerSha1(merged.assetIndex as AssetIndexRecord) } : {}),
     downloads,
-    ...(merged.logging !== undefined ? { logging: merged.logging as LoggingRecord } : {}),
+    ...(merged.logging !== undefined ? { logging: loggingWithLowerSha1(merged.logging) as LoggingRecord } : {}),
     javaVersion:
       compatibleJavaMajors !== undefined ? getCompatibleJavaVersion(compatibleJavaMajors, preferred) : preferred,
     ...(compatibleJavaMajors !== undefined ? { compatibleJavaMajors: compatibleJavaMajors as number[] } : {}),
