@@ -6,6 +6,7 @@ import { prepareGameRoot, sha1Of, zipOf } from "../../test/fixtures/game-root.js
 import { tempDir } from "../../test/fixtures/tmp.js";
 import {
   classifyLibraries,
+  diagnoseAssets,
   diagnoseFile,
   diagnoseInstallation,
   diagnoseLibraries,
@@ -13,6 +14,7 @@ import {
   diagnoseProfile,
   isEmptyOrCorruptArchive,
   isProcessorOutputDirectory,
+  MAX_PARALLEL_DIGESTS,
   resolveProcessors,
   type DiagnoseFileRequest,
   type InstallationIssue,
@@ -213,6 +215,31 @@ describe("diagnoseFile", () => {
     await expect(diagnoseFile(request(target, sha1Of("x")), { checksum: () => Promise.reject(busy) })).rejects.toBe(
       busy,
     );
+  });
+
+  it("many files are hashed at most MAX_PARALLEL_DIGESTS at a time, each still judged", async () => {
+    const root = await tempDir();
+    const objects: AssetObject[] = [];
+    for (let i = 0; i < 300; i++) {
+      const body = `object ${i}`;
+      const hash = sha1Of(body);
+      const file = path.join(root, "assets", "objects", hash.slice(0, 2), hash);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, i % 7 === 0 ? `${body}!` : body);
+      objects.push({ name: `o${i}`, hash, size: body.length });
+    }
+    let running = 0;
+    let peak = 0;
+    const checksum = async (file: string) => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((resume) => setImmediate(resume));
+      running--;
+      return sha1Of(await readFile(file));
+    };
+    const damaged = await diagnoseAssets(objects, root, { checksum, timestamp: 0 });
+    expect(damaged).toEqual(objects.filter((_, i) => i % 7 === 0));
+    expect(peak).toBe(MAX_PARALLEL_DIGESTS);
   });
 
   it("a cancelled check reports nothing", async () => {

@@ -91,6 +91,26 @@ export interface InstallationIssue {
   assets?: AssetObject[];
 }
 
+/** How many files one diagnosis hashes at the same time, so that large asset sets stay within the open-file limit. */
+export const MAX_PARALLEL_DIGESTS = 64;
+
+let digestsRunning = 0;
+const digestQueue: (() => void)[] = [];
+
+/** Runs a digest when one of the `MAX_PARALLEL_DIGESTS` slots is free. */
+async function limitedDigest<T>(work: () => Promise<T>): Promise<T> {
+  // A finished digest hands its slot straight to the next one waiting.
+  if (digestsRunning >= MAX_PARALLEL_DIGESTS) await new Promise<void>((resume) => digestQueue.push(resume));
+  else digestsRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = digestQueue.shift();
+    if (next) next();
+    else digestsRunning--;
+  }
+}
+
 function errnoCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
@@ -128,7 +148,7 @@ export async function diagnoseFile(
   if (!damaged) {
     if (expectedChecksum) {
       try {
-        received = (await digest(file, request.algorithm ?? "sha1")) ?? "";
+        received = (await limitedDigest(() => digest(file, request.algorithm ?? "sha1"))) ?? "";
       } catch (error) {
         if (errnoCode(error) !== "ENOENT") throw error;
         received = "";
