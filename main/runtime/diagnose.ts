@@ -5,7 +5,6 @@ import { access, stat } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { readJson } from "../shell/files.js";
 import { openZip, zipEntries } from "./install-archive.js";
 import { assetIndexPath, clientJarPath, readAssetObjects, type AssetObject } from "./install-files.js";
 import {
@@ -20,6 +19,7 @@ import {
   type VersionRoot,
 } from "./version.js";
 import { isSafeRelativePath, UnsafePathError } from "./version-paths.js";
+import { readProfile as readProfileFile } from "./runtime-services.js";
 
 export type FileRole = "minecraftClientJar" | "library" | "assetIndex" | "asset" | "processor";
 
@@ -299,8 +299,8 @@ export function classifyLibraries(
 }
 
 /** The install profile of a version folder; nothing when it is missing or not a JSON object. */
-export async function readProfile(versionDir: string): Promise<InstallProfile | undefined> {
-  const value = await readJson(path.join(versionDir, "install_profile.json"));
+export async function readInstallProfile(versionDir: string): Promise<InstallProfile | undefined> {
+  const value = await readProfileFile(versionDir);
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as InstallProfile) : undefined;
 }
 
@@ -513,7 +513,7 @@ export async function diagnoseInstallation(
     );
     if (jar) issue.jar = version.id;
   }
-  const profile = await readProfile(folder.getVersionRoot(version.id));
+  const profile = await readInstallProfile(folder.getVersionRoot(version.id));
   if (profile && (await diagnoseProfile(profile, folder, options)).length > 0) issue.profile = profile;
   const damaged = await diagnoseLibraries(version.libraries, folder, options);
   Object.assign(issue, classifyLibraries(damaged, version));

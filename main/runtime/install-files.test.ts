@@ -9,9 +9,6 @@ import { createFileTransferInstallDownload } from "./download-adapter.js";
 import { createFsInstallRuntime } from "./install-runtime.js";
 import {
   assetObjectsOf,
-  DEFAULT_RESOURCE_ROOT_URL,
-  joinUrl,
-  normalizeArray,
   resolveAssetInstallFiles,
   resolveAssetMetadataInstallManifest,
   resolveAssetObjectInstallFiles,
@@ -26,6 +23,7 @@ import { executeInstallManifest } from "./plan-engine.js";
 import type { InstallFile, InstallManifest } from "./plan-types.js";
 import { Version, type ResolvedLibrary, type ResolvedVersion } from "./version.js";
 import { UnsafePathError } from "./version-paths.js";
+import { DEFAULT_RESOURCE_ROOT_URL } from "./runtime-services.js";
 
 const platform = { name: "linux" as const, version: "6.1.0", arch: "x64" };
 const CENTRAL = "https://repo1.maven.org/maven2/";
@@ -51,27 +49,6 @@ async function parsed(root: string, id: string, document: Record<string, unknown
 }
 
 describe("URL helpers", () => {
-  it.each([
-    ["https://a/", "/b", "https://a/b"],
-    ["https://a", "b", "https://a/b"],
-    ["https://a/", "b", "https://a/b"],
-    ["https://a", "/b", "https://a/b"],
-  ])("joinUrl(%s, %s)", (first, second, joined) => {
-    expect(joinUrl(first, second)).toBe(joined);
-  });
-
-  it.each([
-    [undefined, []],
-    [null, []],
-    ["a", ["a"]],
-    [
-      ["a", "b"],
-      ["a", "b"],
-    ],
-  ])("normalizeArray(%j)", (value, list) => {
-    expect(normalizeArray(value)).toEqual(list);
-  });
-
   it.each([
     ["no source", undefined, ["https://d/x"]],
     ["a list before the declared URL", ["https://m/x", "https://m/x"], ["https://m/x", "https://d/x"]],

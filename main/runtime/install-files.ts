@@ -8,28 +8,7 @@ import { isAssetHash } from "./arguments.js";
 import type { InstallFile, InstallManifest, MaterializeTask } from "./plan-types.js";
 import { MinecraftFolder, type ResolvedLibrary, type ResolvedVersion, type VersionRoot } from "./version.js";
 import { isSafeSegment, UnsafePathError } from "./version-paths.js";
-
-/** The root of the vendor's asset object host, without a closing "/". */
-export const DEFAULT_RESOURCE_ROOT_URL = "https://resources.download.minecraft.net";
-
-/** Fallback Maven repository roots, each with a closing "/". */
-export const DEFAULT_MAVENS: readonly string[] = Object.freeze(["https://repo1.maven.org/maven2/"]);
-
-/** A list unchanged, nothing as the empty list, any other value as a list of itself. */
-export function normalizeArray<T>(value: T | readonly T[] | undefined | null): T[] {
-  if (Array.isArray(value)) return value as T[];
-  if (value === undefined || value === null) return [];
-  return [value as T];
-}
-
-/** Two URL parts with exactly one "/" between them. */
-export function joinUrl(first: string, second: string): string {
-  const ends = first.endsWith("/");
-  const begins = second.startsWith("/");
-  if (ends && begins) return first + second.substring(1);
-  if (!ends && !begins) return `${first}/${second}`;
-  return first + second;
-}
+import { DEFAULT_MAVENS, DEFAULT_RESOURCE_ROOT_URL, joinUrl, normalizeArray } from "./runtime-services.js";
 
 function unique(urls: readonly string[]): string[] {
   return [...new Set(urls.filter((url) => typeof url === "string" && url !== ""))];

@@ -22,29 +22,24 @@ import { gameLayout, type GameLayout } from "./game-root.js";
 import { createFsInstallRuntime } from "./install-runtime.js";
 import {
   createJavaRuntimeInstallWorkflow,
-  DEFAULT_RUNTIME_ALL_URL,
   installedJavaMajors,
   installJava,
-  isRuntimeIndex,
   javaComponentsOfMajor,
   javaExecutables,
-  javaHome,
   javaHomes,
-  javaOverrideRequirement,
   javaPlace,
-  javaRequirement,
-  javaRuntimeIndexCache,
   mojangPlatform,
   normalizeUrls,
   pickJavaTarget,
   runtimeFilesPlan,
   type InstallJavaOptions,
-  type JavaRequirement,
+  type JavaTargetMachine,
   type JavaTarget,
 } from "./java-runtime.js";
 import { executeInstallManifest, runInstallWorkflow } from "./plan-engine.js";
 import type { InstallManifest } from "./plan-types.js";
 import { UnsafePathError } from "./version-paths.js";
+import { DEFAULT_RUNTIME_ALL_URL, javaRuntimeIndexCache, type JavaRequirement } from "./runtime-services.js";
 
 const run = promisify(execFile);
 
@@ -104,20 +99,24 @@ describe("platform names and places", () => {
       "/game/runtime/java-runtime-delta",
     ],
   ])("%s", (_, target, name, home) => {
-    expect(javaPlace(layout, target, "java-runtime-delta")).toEqual({ mojangPlatform: name, home });
+    expect(javaPlace(layout, target as JavaTargetMachine, "java-runtime-delta")).toEqual({
+      mojangPlatform: name,
+      home,
+    });
   });
 
   it.each([
     { platform: "linux", processArch: "arm64", arch: "arm64" },
     { platform: "darwin", processArch: "ia32", arch: "ia32" },
   ])("$platform on $arch has no place", (target) => {
-    expect(javaPlace(layout, target, "jre-legacy")).toBeUndefined();
+    expect(javaPlace(layout, target as JavaTargetMachine, "jre-legacy")).toBeUndefined();
   });
 
   it.each(["Java-runtime-delta", "java runtime", "", "../jre", "-jre", "a".repeat(65), "jre/legacy"])(
     "the component %j is refused as invalid-request java",
     (component) => {
-      expect(launchErrorOf(thrown(() => javaHome(layout, component)))).toEqual({
+      const target = { platform: "linux", processArch: "x64", arch: "x64" } as const;
+      expect(launchErrorOf(thrown(() => javaPlace(layout, target, component)))).toEqual({
         code: "invalid-request",
         field: "java",
       });
@@ -129,7 +128,7 @@ describe("platform names and places", () => {
     ["darwin", ["/h/jre.bundle/Contents/Home/bin/java"]],
     ["linux", ["/h/bin/java"]],
   ])("the Java programs of %s", (platform, expected) => {
-    expect(javaExecutables("/h", platform)).toEqual(expected);
+    expect(javaExecutables("/h", platform as NodeJS.Platform)).toEqual(expected);
   });
 
   it("homes of a component on Windows include every architecture's folder", () => {
@@ -155,28 +154,6 @@ describe("platform names and places", () => {
     [11, []],
   ])("components of major %i", (major, components) => {
     expect(javaComponentsOfMajor(major)).toEqual(components);
-  });
-
-  it.each([
-    [
-      { javaVersion: { component: "java-runtime-delta", majorVersion: 21 } },
-      { component: "java-runtime-delta", major: 21 },
-    ],
-    [{ javaVersion: { component: "", majorVersion: 21 } }, { component: "jre-legacy", major: 8 }],
-    [{ javaVersion: { component: "java-runtime-delta", majorVersion: "21" } }, { component: "jre-legacy", major: 8 }],
-    [{}, { component: "jre-legacy", major: 8 }],
-  ])("the requirement of %j", (version, requirement) => {
-    expect(javaRequirement(version as never)).toEqual(requirement);
-  });
-
-  it.each([
-    [null, undefined],
-    [8, { component: "jre-legacy", major: 8 }],
-    [17, { component: "java-runtime-gamma", major: 17 }],
-    [25, { component: "java-runtime-epsilon", major: 25 }],
-    [11, { component: "", major: 11 }],
-  ])("the override requirement of %j", (major, requirement) => {
-    expect(javaOverrideRequirement(major)).toEqual(requirement);
   });
 
   it.each([
@@ -212,16 +189,6 @@ describe("the runtime index", () => {
   it("gives the complete first entry whole", () => {
     expect(pickJavaTarget(index([complete, { other: true }]), "linux", "java-runtime-delta")).toBe(complete);
     expect(pickJavaTarget(index([complete]), "linux", "constructor")).toBeUndefined();
-  });
-
-  it.each([
-    [{ "windows-x64": {} }, true],
-    [{ "windows-x64": [] }, false],
-    [{ linux: {} }, false],
-    [[{ "windows-x64": {} }], false],
-    ["windows-x64", false],
-  ])("isRuntimeIndex(%j) is %s", (value, expected) => {
-    expect(isRuntimeIndex(value)).toBe(expected);
   });
 });
 
@@ -369,7 +336,7 @@ describe("installed majors", () => {
       if (relative.endsWith("/")) await mkdir(file, { recursive: true });
       else await program(file, mode ? Number.parseInt(mode, 8) : 0o755);
     }
-    expect(await installedJavaMajors(layout, platform)).toEqual(majors);
+    expect(await installedJavaMajors(layout, platform as NodeJS.Platform)).toEqual(majors);
   });
 });
 
@@ -489,8 +456,13 @@ describe("installJava against the vendor", () => {
       installJava(
         options({
           requirement,
-          platform,
-          place: () => javaPlace(layout, { platform, processArch: arch, arch }, requirement.component),
+          platform: platform as NodeJS.Platform,
+          place: () =>
+            javaPlace(
+              layout,
+              { platform: platform as NodeJS.Platform, processArch: arch, arch },
+              requirement.component,
+            ),
         }),
       ),
     );

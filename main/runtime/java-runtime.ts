@@ -2,8 +2,7 @@
 // where it lives under the game root, how it is installed (its manifest first, then its files and
 // layout through the plan engine), which program runs it, and which majors are already there.
 
-import { constants } from "node:fs";
-import { access, readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { cachedJson } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
@@ -17,26 +16,19 @@ import type {
   InstallWorkflow,
   MaterializeOperation,
 } from "./plan-types.js";
+import {
+  ALIASES,
+  ARCHES,
+  DEFAULT_RUNTIME_ALL_URL,
+  firstExecutable,
+  INDEX_MAX_AGE_MS,
+  isRuntimeIndex,
+  javaHome,
+  normalizeArray,
+  type JavaRequirement,
+} from "./runtime-services.js";
 import { JAVA_COMPONENTS } from "./version-java.js";
-import type { ResolvedVersion } from "./version.js";
 import { insideRoot, isInside, UnsafePathError } from "./version-paths.js";
-import { normalizeArray } from "./install-files.js";
-
-/** The Java that a game version needs. */
-export interface JavaRequirement {
-  /** A runtime component name of the vendor, such as "java-runtime-delta". */
-  component: string;
-  major: number;
-}
-
-/** What a version that names no Java needs. */
-export const LEGACY_JAVA: Readonly<JavaRequirement> = Object.freeze({ component: "jre-legacy", major: 8 });
-
-/** Two further component names that count as major 17 when installed runtimes are looked for. */
-export const ALIASES: readonly string[] = Object.freeze(["java-runtime-beta", "java-runtime-gamma-snapshot"]);
-
-/** The architectures for which foreign runtime homes are looked for, in this order. */
-export const ARCHES: readonly string[] = Object.freeze(["x64", "ia32", "arm64"]);
 
 export interface JavaRange {
   major: number;
@@ -54,30 +46,6 @@ export const JAVA_RANGES: readonly JavaRange[] = Object.freeze([
   Object.freeze({ major: 8, to: "1.16.5" }),
 ]);
 
-/** How long the cached runtime index is used without a request. */
-export const INDEX_MAX_AGE_MS = 86_400_000;
-
-/** The vendor's Java runtime index. */
-export const DEFAULT_RUNTIME_ALL_URL =
-  "https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json";
-
-const COMPONENT_NAME = /^[a-z0-9][a-z0-9-]{0,63}$/;
-
-/** The requirement of a resolved version; the legacy one when the version names none. */
-export function javaRequirement(version: Pick<ResolvedVersion, "javaVersion">): JavaRequirement {
-  const record = version.javaVersion as { component?: unknown; majorVersion?: unknown } | undefined;
-  if (typeof record?.component !== "string" || record.component === "" || typeof record.majorVersion !== "number") {
-    return { ...LEGACY_JAVA };
-  }
-  return { component: record.component, major: record.majorVersion };
-}
-
-/** The requirement of a major chosen by the player; nothing for no override. */
-export function javaOverrideRequirement(major: number | null | undefined): JavaRequirement | undefined {
-  if (major === null || major === undefined) return undefined;
-  return { component: JAVA_COMPONENTS[major] ?? "", major };
-}
-
 /** The vendor's platform name of an OS and architecture, or nothing. */
 export function mojangPlatform(platform: string, arch: string): string | undefined {
   const names: Record<string, Record<string, string>> = {
@@ -90,16 +58,8 @@ export function mojangPlatform(platform: string, arch: string): string | undefin
     : undefined;
 }
 
-/** The home of a runtime component, R/C; a malformed component is refused. */
-export function javaHome(layout: GameLayout, component: string): string {
-  if (typeof component !== "string" || !COMPONENT_NAME.test(component)) {
-    throw failure({ code: "invalid-request", field: "java" });
-  }
-  return path.join(layout.runtime, component);
-}
-
 /** Every home where a runtime of the component may lie on this OS. */
-export function javaHomes(layout: GameLayout, platform: string, component: string): string[] {
+export function javaHomes(layout: GameLayout, platform: NodeJS.Platform, component: string): string[] {
   const homes = [javaHome(layout, component)];
   for (const arch of ARCHES) {
     const name = mojangPlatform(platform, arch);
@@ -108,18 +68,8 @@ export function javaHomes(layout: GameLayout, platform: string, component: strin
   return homes;
 }
 
-/** The cached runtime index file. */
-export function javaRuntimeIndexCache(layout: GameLayout): string {
-  return path.join(layout.cache, "java-runtime-all.json");
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The acceptance test of the runtime index: an object whose "windows-x64" member is an object. */
-export function isRuntimeIndex(value: unknown): boolean {
-  return isRecord(value) && isRecord(value["windows-x64"]);
 }
 
 export interface JavaPlace {
@@ -128,7 +78,7 @@ export interface JavaPlace {
 }
 
 export interface JavaTargetMachine {
-  platform: string;
+  platform: NodeJS.Platform;
   /** The launcher process's architecture. */
   processArch: string;
   /** The architecture chosen for the game. */
@@ -147,27 +97,10 @@ export function javaPlace(layout: GameLayout, target: JavaTargetMachine, compone
 }
 
 /** The candidate Java programs of a home, most preferred first. */
-export function javaExecutables(home: string, platform: string): string[] {
+export function javaExecutables(home: string, platform: NodeJS.Platform): string[] {
   if (platform === "win32") return [path.join(home, "bin", "javaw.exe"), path.join(home, "bin", "java.exe")];
   if (platform === "darwin") return [path.join(home, "jre.bundle", "Contents", "Home", "bin", "java")];
   return [path.join(home, "bin", "java")];
-}
-
-/** The first path that exists and may be run by the current user (on Windows: that exists). */
-export async function firstExecutable(
-  paths: readonly string[],
-  platform: string = process.platform,
-): Promise<string | undefined> {
-  for (const candidate of paths) {
-    try {
-      if (!(await stat(candidate)).isFile()) continue;
-      await access(candidate, platform === "win32" ? constants.F_OK : constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there or not runnable: try the next one.
-    }
-  }
-  return undefined;
 }
 
 export interface JavaManifestRecord {
@@ -328,7 +261,7 @@ export interface JavaTransfer {
 export interface InstallJavaOptions {
   requirement: JavaRequirement;
   /** The OS. */
-  platform: string;
+  platform: NodeJS.Platform;
   /** The caller's choice of place for the index, or nothing. */
   place(index: unknown): JavaPlace | undefined | Promise<JavaPlace | undefined>;
   /** The cached runtime index file. */
@@ -344,9 +277,8 @@ export interface InstallJavaOptions {
 export async function installJava(options: InstallJavaOptions): Promise<string> {
   const { requirement, platform } = options;
   const missing = () => failure({ code: "java-missing", component: requirement.component, major: requirement.major });
-  if (typeof requirement.component !== "string" || !COMPONENT_NAME.test(requirement.component)) {
-    throw failure({ code: "invalid-request", field: "java" });
-  }
+  // The component rule of the runtime homes, checked before anything is fetched.
+  javaHome(gameLayout(path.sep), requirement.component);
   const index = await cachedJson({
     file: options.indexCache,
     url: DEFAULT_RUNTIME_ALL_URL,
@@ -381,7 +313,7 @@ export type ExecutableProbe = (paths: readonly string[]) => Promise<string | und
 /** The majors of `JAVA_RANGES`, newest first, of which a runtime is installed. */
 export async function installedJavaMajors(
   layout: GameLayout,
-  platform: string,
+  platform: NodeJS.Platform,
   probe: ExecutableProbe = (paths) => firstExecutable(paths, platform),
 ): Promise<number[]> {
   const majors: number[] = [];
