@@ -228,12 +228,16 @@ describe("diagnoseFile", () => {
       await writeFile(file, i % 7 === 0 ? `${body}!` : body);
       objects.push({ name: `o${i}`, hash, size: body.length });
     }
+    // The first digests wait until the limit is reached, so the peak does not depend on timing.
     let running = 0;
     let peak = 0;
+    let open!: () => void;
+    const full = new Promise<void>((resolve) => (open = resolve));
     const checksum = async (file: string) => {
       running++;
       peak = Math.max(peak, running);
-      await new Promise((resume) => setImmediate(resume));
+      if (running >= MAX_PARALLEL_DIGESTS) open();
+      await full;
       running--;
       return sha1Of(await readFile(file));
     };
