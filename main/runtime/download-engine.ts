@@ -7,6 +7,7 @@ import path from "node:path";
 import { getGlobalDispatcher, interceptors, request, type Dispatcher } from "undici";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
+import { abortReason } from "./plan-engine.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 
 /** Redirects the engine's own dispatcher follows per request. */
@@ -107,10 +108,6 @@ export class DigestMemo {
 
 function isAbort(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
@@ -220,6 +217,15 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
   }
 }
 
+/** The failure of a transfer: the one address's own failure, or a combined one naming every address. */
+function transferFailure(errors: readonly unknown[], transfer: Transfer): unknown {
+  if (errors.length === 1) return errors[0];
+  return Object.assign(new AggregateError(errors, "All urls failed to download"), {
+    name: "DownloadError",
+    downloadUrls: JSON.stringify(transfer.urls),
+  });
+}
+
 async function fetchTransfer(
   transfer: Transfer,
   options: DownloadFilesOptions,
@@ -252,11 +258,7 @@ async function fetchTransfer(
   if (errors.length === 0) {
     throw new DownloadError(`No address to download ${transfer.destination}`, { code: "ERR_DOWNLOAD_NO_URL" });
   }
-  if (errors.length === 1) throw errors[0];
-  throw Object.assign(new AggregateError(errors, "All urls failed to download"), {
-    name: "DownloadError",
-    downloadUrls: JSON.stringify(transfer.urls),
-  });
+  throw transferFailure(errors, transfer);
 }
 
 /** Fetches every transfer at once and settles each on its own. */
@@ -386,11 +388,7 @@ async function fetchSplit(
   options.digests?.forget(transfer.destination);
   await rm(transfer.destination, { force: true }).catch(() => undefined);
   if (signal?.aborted) throw abortReason(signal);
-  if (errors.length === 1) throw errors[0];
-  throw Object.assign(new AggregateError(errors, "All urls failed to download"), {
-    name: "DownloadError",
-    downloadUrls: JSON.stringify(transfer.urls),
-  });
+  throw transferFailure(errors, transfer);
 }
 
 async function fetchOneInto(

@@ -9,10 +9,7 @@ import { createGunzip } from "node:zlib";
 import { Zip, ZipDeflate } from "fflate";
 import * as tar from "tar-stream";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
+import { abortReason } from "./plan-engine.js";
 
 function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);

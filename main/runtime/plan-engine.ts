@@ -49,7 +49,8 @@ function atLeast(value: number | undefined, fallback: number, least: number): nu
   return typeof value === "number" && Number.isFinite(value) ? Math.max(least, value) : Math.max(least, fallback);
 }
 
-function abortReason(signal: AbortSignal): unknown {
+/** The reason of a fired signal, or a standard cancellation when it gave none. */
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
