@@ -109,11 +109,12 @@ export type RetrySchedule = (delayMs: number, run: () => void) => void;
 
 /**
  * What a test may put in place of the process-wide parts: the request dispatcher, the free-space
- * query and the plan engine's attempt waits.
+ * query, the digest of files read from disk and the plan engine's attempt waits.
  */
 export interface TransferOverrides {
   dispatcher?: Dispatcher;
   freeSpace?: FreeSpaceQuery;
+  checksum?: (file: string, algorithm: string) => Promise<string | undefined>;
   executeOptions?: Pick<ExecuteOptions, "attempts" | "retryBaseDelay" | "retryMaxDelay" | "random" | "wait">;
 }
 
@@ -389,7 +390,8 @@ export function createTrackedRuntime(
   const tracker = new ProgressTrackerMultiple();
   const onRetry = () => counters.onRetry?.();
   const dispatcher = overrides.dispatcher ?? downloadDispatcher(network, onRetry);
-  const digests = new DigestMemo();
+  // Files just streamed to disk are judged by the digest taken on the way, not read again.
+  const digests = new DigestMemo(overrides.checksum);
   const fetchFiles = createFileTransferInstallDownload({
     signal,
     tracker,

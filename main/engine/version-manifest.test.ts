@@ -11,6 +11,7 @@ import { toLaunchError } from "../shell/launch-error.js";
 import {
   cachedManifest,
   findVersion,
+  manifestEntryOf,
   parseEntry,
   parseVersionManifest,
   VERSION_MANIFEST_MAX_AGE_MS,
@@ -28,6 +29,10 @@ const fetchJson = createFetchJson(((url: string, init: Parameters<FetchFunction>
   undiciFetch(url, { ...init, dispatcher: local.agent })) as unknown as FetchFunction);
 
 const NOW = Date.parse("2027-01-01T12:00:00Z");
+
+function manifestEntryOfCache(text: string, id: string): unknown {
+  return manifestEntryOf(parseVersionManifest(JSON.parse(text)), id);
+}
 
 async function sourceIn(dir: string, extra: Partial<ManifestSource> = {}): Promise<ManifestSource> {
   return {
@@ -167,6 +172,20 @@ describe("finding a version", () => {
       code: "version-not-found",
       minecraft: "9.9.9",
     });
+  });
+
+  it("takes an entry without a digest as no entry: the version is not found and nothing of it is stored", async () => {
+    const versions = served.manifest.versions as Record<string, unknown>[];
+    const bad = {
+      ...served.manifest,
+      versions: versions.map((entry, index) => (index === 0 ? { ...entry, sha1: undefined } : entry)),
+    };
+    const source = await sourceIn(await tempDir(), { fetch: async () => bad });
+    expect(toLaunchError(await rejectionOf(findVersion("1.21.4", source)))).toEqual({
+      code: "version-not-found",
+      minecraft: "1.21.4",
+    });
+    expect(manifestEntryOfCache(await readFile(source.cacheFile, "utf8"), "1.21.4")).toBeUndefined();
   });
 
   it.each([
