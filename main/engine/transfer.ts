@@ -1,6 +1,7 @@
 // The tracked transfer of an install: every download of one installer step goes through one, with
 // pooled connections per proxy, request retries, guarded redirects, a free-space check before each
 // batch and file links that fall back to copies where the disk refuses them.
+import { setMaxListeners } from "node:events";
 import { statfs } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
@@ -382,11 +383,15 @@ export function resilientRuntime(runtime: InstallRuntime): InstallRuntime {
 /** The transfer of one installer step: its runtime, its byte count and its plan runner. */
 export function createTrackedRuntime(
   gameRoot: string,
-  signal: AbortSignal,
+  stepSignal: AbortSignal,
   counters: TransferCounters,
   network: DownloadNetwork = DIRECT_NETWORK,
   overrides: TransferOverrides = {},
 ): TrackedTransfer {
+  // Every request in flight or waiting for a slot listens to the signal: thousands for the asset
+  // objects of one version. A signal of the transfer's own, without a listener limit, follows it.
+  const signal = AbortSignal.any([stepSignal]);
+  setMaxListeners(0, signal);
   const tracker = new ProgressTrackerMultiple();
   const onRetry = () => counters.onRetry?.();
   const dispatcher = overrides.dispatcher ?? downloadDispatcher(network, onRetry);
