@@ -17,6 +17,7 @@ import {
 import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
 import { toLaunchError } from "../shell/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
+import { versionLockFile, versionManifestCache } from "../runtime/runtime-services.js";
 import { checksum } from "../runtime/version-digest.js";
 import { MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";
 import {
@@ -31,7 +32,7 @@ import {
   writeVersionLock,
   type GameFileSources,
 } from "./game-files.js";
-import { findVersion, versionManifestCache } from "./version-manifest.js";
+import { findVersion } from "./version-manifest.js";
 
 const local = useLocalVendor({ tls: true, each: true });
 
@@ -125,7 +126,7 @@ describe("installing a version", () => {
     // Without a lock: the jar, each library and the index are hashed; objects pass on their size.
     expect(hashed).toBe(1 + served.libraries.length + 1);
     expect(await countVerifiedFiles(version, folder)).toBe(1 + served.libraries.length + 1 + served.assets.length);
-    const lockFile = at(root, `versions/${served.id}/vardune-lock.json`);
+    const lockFile = versionLockFile(gameLayout(root), served.id);
     expect(await writeVersionLock(lockFile, served.id, Date.parse("2027-01-01T10:00:00.123Z"))).toBe(true);
     expect(await readFile(lockFile, "utf8")).toBe(
       '{"schemaVersion":1,"version":"1.21.4","validatedAt":"2027-01-01T10:00:00.123Z"}',

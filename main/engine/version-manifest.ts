@@ -1,14 +1,10 @@
 // The game vendor's version manifest: which address and SHA-1 the version document of a game
 // version has, kept in a cache file for a day and used stale when the vendor cannot be reached.
-import path from "node:path";
 import { ageMs, readJson, writeJsonBestEffort } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
-import type { GameLayout } from "../runtime/game-root.js";
 
 /** The vendor's version manifest v2 on its metadata host. */
 export const VERSION_MANIFEST_URL = "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json";
-/** The cache file's name in the game root's cache folder. */
-export const VERSION_MANIFEST_FILE = "version_manifest_v2.json";
 /** A cached manifest is fresh for one day. */
 export const VERSION_MANIFEST_MAX_AGE_MS = 86_400_000;
 /** A modification time up to this far in the future still counts as fresh. */
@@ -40,11 +36,6 @@ export interface ManifestSource {
   now?: number;
   /** The manifest's address; `VERSION_MANIFEST_URL` when absent (a setting). */
   url?: string;
-}
-
-/** The manifest cache file of a game root. */
-export function versionManifestCache(layout: GameLayout): string {
-  return path.join(layout.cache, VERSION_MANIFEST_FILE);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
