@@ -1,8 +1,8 @@
 import { readFile, stat, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { Agent } from "undici";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { describe, expect, it } from "vitest";
+import { sha1Of } from "../../test/fixtures/fake-vendor.js";
+import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { readFixtureVersion, writeVersionJson, zipOf } from "../../test/fixtures/game-root.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
@@ -344,22 +344,12 @@ describe("the Fabric profile plan", () => {
 });
 
 describe("a version's files from the vendor", () => {
-  let vendor: FakeVendor;
-  let agent: Agent;
-
-  beforeEach(async () => {
-    vendor = await startFakeVendor();
-    agent = new Agent({ bodyTimeout: 5000 });
-  });
-
-  afterEach(async () => {
-    await agent.close();
-    await vendor.close();
-  });
+  const local = useLocalVendor({ each: true });
 
   const isLocal = (url: string) => new URL(url).hostname === "127.0.0.1";
 
   it("installs jar, libraries, log configuration, index with alias and objects, then fetches nothing", async () => {
+    const { vendor, agent } = local;
     const root = await tempDir();
     const document = await readFixtureVersion("1.21.4");
     const serve = (record: { sha1: string; size: number; url: string }, name: string, body: Uint8Array | string) => {

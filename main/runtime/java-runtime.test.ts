@@ -2,18 +2,18 @@ import { execFile } from "node:child_process";
 import { access, chmod, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { Agent } from "undici";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Agent } from "undici";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { javaExecutable } from "../../test/fixtures/fake-game.js";
 import {
   JAVA_RUNTIME_INDEX_PATH,
   launcherRuntimeFiles,
   serveJavaRuntimes,
   sha1Of,
-  startFakeVendor,
   type FakeJavaRuntime,
   type FakeVendor,
 } from "../../test/fixtures/fake-vendor.js";
+import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
 import { LaunchFailure } from "../shell/launch-error.js";
@@ -26,6 +26,7 @@ import {
   installJava,
   javaComponentsOfMajor,
   javaExecutables,
+  javaOnDisk,
   javaHomes,
   javaPlace,
   mojangPlatform,
@@ -340,6 +341,22 @@ describe("installed majors", () => {
   });
 });
 
+describe("Java on disk", () => {
+  it("lists the majors installed under the game root for the running OS", async () => {
+    const root = await tempDir();
+    vi.stubEnv("VARDUNE_GAME_DIR", root);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    expect(await javaOnDisk()).toEqual([]);
+    const java = javaExecutables(path.join(root, "runtime", "java-runtime-delta"), process.platform)[0] as string;
+    await mkdir(path.dirname(java), { recursive: true });
+    await writeFile(java, "#!/bin/sh\n");
+    await chmod(java, 0o755);
+    expect(await javaOnDisk()).toEqual([21]);
+  });
+});
+
 describe("installJava against the vendor", () => {
   let vendor: FakeVendor;
   let agent: Agent;
@@ -347,15 +364,11 @@ describe("installJava against the vendor", () => {
   const delta: JavaRequirement = { component: "java-runtime-delta", major: 21 };
   const now = Date.now();
 
-  beforeEach(async () => {
-    vendor = await startFakeVendor();
-    agent = new Agent({ bodyTimeout: 5000 });
-    layout = gameLayout(await tempDir());
-  });
+  const local = useLocalVendor({ each: true });
 
-  afterEach(async () => {
-    await agent.close();
-    await vendor.close();
+  beforeEach(async () => {
+    ({ vendor, agent } = local);
+    layout = gameLayout(await tempDir());
   });
 
   /** Our JSON fetcher, with the vendor's index address sent to the local vendor. */
