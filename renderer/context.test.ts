@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
-import { createFakeBridge, rejectWith, settle } from "../test/fixtures/fake-bridge.js";
+import { fakeContext, createFakeBridge, rejectWith, settle } from "../test/fixtures/fake-bridge.js";
 import {
   LAUNCHER_CONTEXT_KEY,
   trackerOf,
@@ -11,12 +11,7 @@ import {
   type LauncherContext,
 } from "./context.js";
 
-const contextOf = (bridge = createFakeBridge(), demo = false): LauncherContext => ({
-  api: bridge.launcher,
-  demo,
-  now: () => new Date(),
-  random: Math.random,
-});
+const contextOf = (bridge = createFakeBridge(), demo = false) => fakeContext(bridge, demo);
 
 function withComponent<T>(context: LauncherContext, use: () => T): { value: T; unmount: () => void } {
   let value: T | undefined;

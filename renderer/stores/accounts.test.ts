@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createFakeBridge, rejectWith, settle } from "../../test/fixtures/fake-bridge.js";
-import type { LauncherContext } from "../context.js";
+import { fakeContext, createFakeBridge, rejectWith, settle } from "../../test/fixtures/fake-bridge.js";
 import { createAccountsStore } from "./accounts.js";
 
-const contextOf = (bridge: ReturnType<typeof createFakeBridge>, demo = false): LauncherContext => ({
-  api: bridge.launcher,
-  demo,
-  now: () => new Date(),
-  random: Math.random,
-});
+const contextOf = fakeContext;
 const nicks = (...names: string[]) => names.map((nick, i) => ({ id: `n${i}`, nick }));
 
 describe("AccountsStore first reads", () => {

@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
-import { createFakeBridge, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
+import { fakeContext, createFakeBridge, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
 import type { PlayLink } from "../bridge.js";
-import type { LauncherContext } from "../context.js";
 import type { PlayOptions } from "./accounts.js";
 import { createDeepLinkStore, LINK_ARM_MS, MAX_QUEUED_LINKS, playDirectLink, type DeepLinkStore } from "./deep-link.js";
 import type { CardLoad, CatalogServer } from "./interim.js";
 
 let bridge: FakeBridge;
 let store: DeepLinkStore;
-const contextOf = (b: FakeBridge): LauncherContext => ({
-  api: b.launcher,
-  demo: false,
-  now: () => new Date(),
-  random: Math.random,
-});
+const contextOf = (b: FakeBridge) => fakeContext(b);
 const play = (serverId: number, extra: Partial<PlayLink> = {}): PlayLink => ({ kind: "play", serverId, ...extra });
 
 async function queue(...links: PlayLink[]): Promise<number[]> {

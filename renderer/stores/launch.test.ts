@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  fakeContext,
   createFakeBridge,
   launchState,
   rejectWith,
@@ -7,7 +8,6 @@ import {
   settle,
   type FakeBridge,
 } from "../../test/fixtures/fake-bridge.js";
-import type { LauncherContext } from "../context.js";
 import { createLaunchStore, SEEN_CRASH_KEY, type LaunchJob } from "./launch.js";
 
 const EVENT = "launch:event";
@@ -28,12 +28,7 @@ const failure = (operationId: string, at: string, code = "network") => ({
 });
 
 let bridge: FakeBridge;
-const contextOf = (b: FakeBridge): LauncherContext => ({
-  api: b.launcher,
-  demo: false,
-  now: () => new Date(),
-  random: () => 0.5,
-});
+const contextOf = (b: FakeBridge) => fakeContext(b);
 
 function makeStore(lookup: (id: string) => LaunchJob | null = () => null, state = launchState({ seq: 0 })) {
   bridge.answer("launch:state", { ok: true, value: state });

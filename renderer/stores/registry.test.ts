@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
-import { createFakeBridge, settle } from "../../test/fixtures/fake-bridge.js";
-import type { LauncherContext } from "../context.js";
+import { fakeContext, createFakeBridge, settle } from "../../test/fixtures/fake-bridge.js";
 import { launcherPlugin } from "../plugin.js";
 import type { CatalogStore, LibraryStore } from "./interim.js";
 import { createStores, jobLookup, type LauncherStores } from "./registry.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 
-const contextOf = (demo = false): { context: LauncherContext; bridge: ReturnType<typeof createFakeBridge> } => {
+const contextOf = (demo = false) => {
   const bridge = createFakeBridge();
-  return { bridge, context: { api: bridge.launcher, demo, now: () => new Date(), random: Math.random } };
+  return { bridge, context: fakeContext(bridge, demo) };
 };
 
 describe("createStores", () => {

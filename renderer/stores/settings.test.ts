@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS, type LauncherSettings, type SettingsPatch } from "../../shared/settings.js";
-import { createFakeBridge, rejectWith, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
-import type { LauncherContext } from "../context.js";
+import { fakeContext, createFakeBridge, rejectWith, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
 import { createSettingsStore, SETTINGS_SAVE_DELAY_MS, settingsPatch } from "./settings.js";
 
 const UPDATE = "settings:update";
@@ -9,12 +8,7 @@ let bridge: FakeBridge;
 /** What the fake main process holds. */
 let held: LauncherSettings;
 
-const contextOf = (b: FakeBridge): LauncherContext => ({
-  api: b.launcher,
-  demo: false,
-  now: () => new Date(),
-  random: Math.random,
-});
+const contextOf = (b: FakeBridge) => fakeContext(b);
 
 /** The main process's update: refuses `ramGb` above 256, stores anything else. */
 function mainUpdate(patch: SettingsPatch) {

@@ -1,6 +1,9 @@
 import { createReadStream, existsSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
+import { findChromium } from "./chromium.js";
 
 const built = resolve("build/renderer");
 const types: Record<string, string> = {
@@ -20,4 +23,18 @@ export async function serveBuiltPage(): Promise<TestServer> {
     createReadStream(file).pipe(res);
   });
   return server;
+}
+
+/** For one test file: the built page's server and a headless Chromium, started before and closed after. */
+export function builtPageInChromium(): { readonly browser: Browser; readonly server: TestServer } {
+  const state = {} as { browser: Browser; server: TestServer };
+  beforeAll(async () => {
+    state.server = await serveBuiltPage();
+    state.browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.server?.close();
+  });
+  return state;
 }

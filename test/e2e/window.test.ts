@@ -3,14 +3,12 @@
 // and play links as a player would meet them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ru } from "../../shared/texts/index.js";
 import { fakeBridgeScript, type FakeHost, type FakeHostScenario, type LoggedCall } from "../fixtures/fake-bridge.js";
-import type { TestServer } from "../fixtures/http.js";
 import { tempDir } from "../fixtures/tmp.js";
-import { serveBuiltPage } from "./built-page.js";
-import { findChromium } from "./chromium.js";
+import { builtPageInChromium } from "./built-page.js";
 
 const players = (nicks: { id: string; nick: string }[]) => ({ ok: true, value: { nicks, active: null } });
 const base = (nicks: { id: string; nick: string }[]): FakeHostScenario => ({
@@ -26,24 +24,14 @@ const NEWCOMER = base([]);
 const PLAYER = base([{ id: "p1", nick: "Steve" }]);
 
 describe("the window page in Chromium", () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await serveBuiltPage();
-    browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const chromium = builtPageInChromium();
 
   async function open(scenario: FakeHostScenario, hash = "") {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    const page = await chromium.browser.newPage({ viewport: { width: 1100, height: 700 } });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript({ content: fakeBridgeScript(scenario) });
-    await page.goto(`${server.origin}/${hash}`);
+    await page.goto(`${chromium.server.origin}/${hash}`);
     return { page, errors };
   }
   const calls = (page: Page, channel: string): Promise<LoggedCall[]> =>
@@ -64,6 +52,21 @@ describe("the window page in Chromium", () => {
     expect(new URL(page.url()).hash).toBe("#/welcome");
     expect(await page.title()).toBe(ru.app.title);
     expect((await calls(page, "window:boot")).map((call) => call.args)).toEqual([[true]]);
+    // the boot report is the last step: every store has made its first calls before it
+    const order = (await page.evaluate(() => (window as unknown as { __fakeHost: FakeHost }).__fakeHost.calls)).map(
+      (call) => call.channel,
+    );
+    expect(order.slice(0, 5)).toEqual([
+      "account:subscribe",
+      "microsoft:subscribe",
+      "players:get",
+      "account:state",
+      "microsoft:state",
+    ]);
+    for (const first of ["site:subscribe", "launch:subscribe", "launch:state", "settings:get", "deeplink:subscribe"]) {
+      expect(order.indexOf(first), first).toBeGreaterThan(4);
+      expect(order.indexOf(first), first).toBeLessThan(order.indexOf("window:boot"));
+    }
     const viewed = (await calls(page, "telemetry:track")).map((call) => call.args[0]);
     expect(viewed).toEqual([{ type: "screen.viewed", screen: "welcome", server_id: null }]);
     const shot = join(process.env.VARDUNE_SCREENSHOT_DIR ?? (await tempDir()), "window-welcome.png");
@@ -136,11 +139,11 @@ describe("the window page in Chromium", () => {
   });
 
   it("a link waiting before the page started is sent again at subscribe and handled", async () => {
-    const page = await browser.newPage();
+    const page = await chromium.browser.newPage();
     await page.addInitScript({
       content: fakeBridgeScript(PLAYER) + "\nwindow.__fakeHost.queueLink({ kind: 'play', serverId: 8, via: 'site' });",
     });
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${chromium.server.origin}/`);
     await screenShown(page, "server");
     expect(new URL(page.url()).hash).toBe("#/server/8");
     await page.close();
