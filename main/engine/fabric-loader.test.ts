@@ -50,10 +50,7 @@ afterAll(() => fabric.close());
 let sources: LoaderSources;
 beforeEach(() => {
   sources = new LoaderSources(fabric.sources.hosts);
-  for (const vendor of [fabric.meta, fabric.maven, fabric.libraries, fabric.site]) {
-    vendor.clearFaults();
-    vendor.resetStats();
-  }
+  fabric.reset();
   for (const library of libraries()) fabric.serveLibrary(library);
   fabric.serveProfile(MINECRAFT, LOADER, fabric.profileOf(MINECRAFT, LOADER, libraries()));
 });

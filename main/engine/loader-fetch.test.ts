@@ -25,10 +25,7 @@ afterAll(async () => {
 let sources: LoaderSources;
 beforeEach(() => {
   sources = new LoaderSources(fabric.sources.hosts);
-  for (const vendor of [fabric.meta, fabric.maven, fabric.libraries, fabric.site]) {
-    vendor.clearFaults();
-    vendor.resetStats();
-  }
+  fabric.reset();
   elsewhere.requests.length = 0;
   fabric.meta.addFile(PATH, '{"from":"meta"}', "application/json");
   fabric.site.addFile(MIRROR_PATH, '{"from":"mirror"}', "application/json");
@@ -100,6 +97,16 @@ describe("fetchOnce", () => {
     const error = await rejectionOf(fetchOnce(fabric.fetch, { sources })(fabric.meta.url("/stream")));
     expect(error).toMatchObject({ stage: "manifest", detail: `response too large: ${fabric.meta.url("/stream")}` });
     expect(written).toBeLessThan(64);
+  });
+
+  it.each([
+    ["before the headers", { kind: "delay", ms: 5_000 } as const],
+    ["in the middle of the body", { kind: "stall", afterBytes: 3 } as const],
+  ])("gives up on a request that stalls %s after its time-out", async (_, fault) => {
+    fabric.meta.fault(PATH, fault);
+    const error = await rejectionOf(fetchOnce(fabric.fetch, { sources, timeoutMs: 300 })(metaUrl()));
+    expect(toLaunchError(error)).toEqual({ code: "network", url: metaUrl(), reason: "timeout" });
+    expect(await createFetchText(fabric.fetch, { sources, timeoutMs: 300 })(metaUrl())).toBe('{"from":"mirror"}');
   });
 
   it("attaches the address to a failed connection", async () => {

@@ -4,7 +4,7 @@
 
 import { httpError } from "../shell/fetch-json.js";
 import { withUrl } from "../shell/launch-error.js";
-import type { FetchImplementation, FetchedResponse } from "./mods/files.js";
+import { limitedBytes, type FetchImplementation, type FetchedResponse } from "./mods/files.js";
 import {
   LOADER_TEXT_TIMEOUT_MS,
   LoaderStageError,
@@ -29,36 +29,11 @@ function cancel(response: FetchedResponse): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-function tooLarge(address: string): LoaderStageError {
-  return new LoaderStageError("manifest", `response too large: ${address}`);
-}
-
 /** The body as UTF-8 text, refused as soon as its declared or received size passes 16 MiB. */
 export async function limitedText(response: FetchedResponse, address: string): Promise<string> {
-  const declared = response.headers.get("content-length");
-  if (declared !== null && Number(declared) > MAX_TEXT_BYTES) {
-    cancel(response);
-    throw tooLarge(address);
-  }
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_TEXT_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge(address);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, total).toString("utf8");
+  const tooLarge = () => new LoaderStageError("manifest", `response too large: ${address}`);
+  const bytes = await limitedBytes(response, MAX_TEXT_BYTES, undefined, tooLarge);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }
 
 function untrustedRedirect(target: string): LoaderStageError {
@@ -153,3 +128,8 @@ export function createFetchText(get: FetchImplementation, options: TextFetchOpti
     }
   };
 }
+
+/** The loader's text fetch over the plain platform fetch, for callers given no other. */
+export const fetchText: FetchText = createFetchText(
+  (url, init) => fetch(url, init) as unknown as Promise<FetchedResponse>,
+);

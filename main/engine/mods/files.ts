@@ -44,16 +44,17 @@ function cancel(response: FetchedResponse): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-/** The body, failing as soon as its declared length or the bytes received exceed the limit. */
+/** The body, failing (with `tooLarge`) as soon as its declared length or the bytes received exceed the limit. */
 export async function limitedBytes(
   response: FetchedResponse,
   limit: number,
   onBytes?: (received: number) => void,
+  tooLarge: () => Error = () => new Error("mod file: response larger than expected"),
 ): Promise<Uint8Array> {
   const declared = response.headers.get("content-length");
   if (declared !== null && Number(declared) > limit) {
     cancel(response);
-    throw new Error("mod file: response larger than expected");
+    throw tooLarge();
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -66,7 +67,7 @@ export async function limitedBytes(
       total += value.byteLength;
       if (total > limit) {
         await reader.cancel().catch(() => undefined);
-        throw new Error("mod file: response larger than expected");
+        throw tooLarge();
       }
       chunks.push(value);
       onBytes?.(total);
