@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import tls from "node:tls";
+import { startConnectProxy } from "../../test/fixtures/connect-proxy.js";
 import { sha1Of, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { afterEach, describe, expect, it } from "vitest";
@@ -23,6 +25,7 @@ import {
   redirectAllowed,
   resilientRuntime,
   shouldRetryRequest,
+  trustedCertificates,
 } from "./transfer.js";
 
 const local = useLocalVendor({ each: true });
@@ -301,6 +304,33 @@ describe("pooled clients", () => {
     expect(baseAgent({ proxyUrl: "http://127.0.0.1:3128" })).toBe(proxied);
     await closeDownloadAgents();
     expect(baseAgent({ proxyUrl: null })).not.toBe(direct);
+  });
+
+  it("downloads through the pooled client of a proxy, in a tunnel", async () => {
+    const proxy = await startConnectProxy();
+    try {
+      const root = await tempDir();
+      const body = randomBytes(3000);
+      local.vendor.addFile("/lib/proxied.jar", body);
+      const network = { proxyUrl: proxy.url };
+      const transfer = createTrackedRuntime(root, new AbortController().signal, recordedCounters(), network, {
+        freeSpace: async () => Number.MAX_SAFE_INTEGER,
+      });
+      const file = fileOf(root, "/lib/proxied.jar", body);
+      await transfer.execute(filesPlan("client", [file]));
+      expect(await readFile(file.path)).toEqual(body);
+      expect(proxy.tunnels).toEqual([new URL(local.vendor.origin).host]);
+    } finally {
+      await closeDownloadAgents();
+      await proxy.close();
+    }
+  });
+
+  it("reads the trusted roots once: the client's own among them", () => {
+    const roots = trustedCertificates();
+    expect(roots).toEqual(expect.arrayContaining([...tls.rootCertificates]));
+    expect(new Set(roots).size).toBe(roots?.length);
+    expect(trustedCertificates()).toBe(roots);
   });
 
   it("downloads through the direct pooled client", async () => {
