@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import {
   executeInstallManifest,
+  FILE_CHECK_CONCURRENCY,
   invalidOutputs,
   isTerminalInstallError,
   removeOutputs,
@@ -612,5 +613,39 @@ describe("workflows", () => {
     }).catch((error: Error) => error.message);
     expect(result).toBe(outcome);
     expect(stages).toEqual([...Array(executed).keys()]);
+  });
+});
+
+describe("file checks at scale", () => {
+  it("keeps the open file checks bounded without changing the outcome", async () => {
+    const dir = await tempDir();
+    const list: InstallFile[] = [];
+    for (let index = 0; index < 300; index++) {
+      const file = path.join(dir, `f${index}`);
+      await writeFile(file, `content ${index}`);
+      list.push({
+        path: file,
+        urls: ["u"],
+        checksum: { algorithm: "sha1", value: sha1(`content ${index === 7 ? "x" : index}`) },
+      });
+    }
+    const rec = recorder(
+      (_url, file) => `content ${path.basename(file.path).slice(1) === "7" ? "x" : path.basename(file.path).slice(1)}`,
+    );
+    let open = 0;
+    let most = 0;
+    const checksum = rec.runtime.checksum;
+    rec.runtime.checksum = async (file, algorithm) => {
+      most = Math.max(most, ++open);
+      try {
+        await new Promise((resolve) => setImmediate(resolve));
+        return await checksum(file, algorithm);
+      } finally {
+        open--;
+      }
+    };
+    await executeInstallManifest(plan(files("t", list)), rec.runtime);
+    expect(most).toBe(FILE_CHECK_CONCURRENCY);
+    expect(rec.downloads.map((batch) => batch.map((file) => path.basename(file.path)))).toEqual([["f7"]]);
   });
 });

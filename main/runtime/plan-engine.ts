@@ -36,6 +36,11 @@ export const DEFAULT_ATTEMPTS = 5;
 export const DEFAULT_RETRY_BASE_DELAY_MS = 500;
 export const DEFAULT_RETRY_MAX_DELAY_MS = 4000;
 export const DEFAULT_MAX_STAGES = 32;
+/**
+ * File checks of one task that run at the same time. A check may hold its file open while it
+ * digests it, and a task can hold thousands of files, more than a process may have open.
+ */
+export const FILE_CHECK_CONCURRENCY = 64;
 
 const TERMINAL_CODES = new Set(["EPERM", "EACCES", "ENOSPC", "EROFS"]);
 
@@ -137,7 +142,7 @@ export async function invalidOutputs<T extends InstallOutput>(
   outputs: readonly T[],
   runtime: InstallRuntime,
 ): Promise<T[]> {
-  const valid = await Promise.all(outputs.map((output) => isOutputValid(output, runtime)));
+  const valid = await checkAll(outputs, runtime, false);
   return outputs.filter((_, index) => !valid[index]);
 }
 
@@ -150,6 +155,32 @@ export async function removeOutputs(outputs: readonly InstallOutput[], runtime: 
   } catch {
     // Removal is best effort by contract.
   }
+}
+
+/** `work` over every item, at most `limit` at a time, results in item order. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
+  return results;
+}
+
+function checkAll(
+  files: readonly (InstallFile | InstallOutput)[],
+  runtime: InstallRuntime,
+  trusting: boolean,
+): Promise<boolean[]> {
+  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => isFileValid(file, runtime, trusting));
 }
 
 function pathList(items: readonly { path: string }[]): string {
@@ -178,7 +209,7 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
   const unique = new Map<string, InstallFile>();
   for (const file of task.files) unique.set(file.path, file);
   const files = [...unique.values()];
-  const first = await Promise.all(files.map((file) => isFileValid(file, runtime, true)));
+  const first = await checkAll(files, runtime, true);
   let pending = files.filter((_, index) => !first[index]).map((file) => ({ ...file, urls: [...file.urls] }));
   if (pending.length === 0) return;
 
@@ -194,7 +225,7 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
       failed = true;
       lastError = error;
     }
-    const full = await Promise.all(pending.map((file) => isFileValid(file, runtime, false)));
+    const full = await checkAll(pending, runtime, false);
     const bad = pending.filter((_, index) => !full[index]);
     if (bad.length > 0) await runtime.remove(bad.map((file) => file.path)).catch(() => undefined);
     pending = bad.map((file) =>
