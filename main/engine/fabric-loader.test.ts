@@ -1,4 +1,4 @@
-import { copyFile, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sha1Of } from "../../test/fixtures/fake-vendor.js";
@@ -70,10 +70,6 @@ async function game(runtime: GameRuntime = RUNTIME): Promise<Game> {
   const layout = gameLayout(root);
   const folder = new MinecraftFolder(layout.root);
   const base = await Version.parse(folder, MINECRAFT);
-  // The installer keeps the asset index under its SHA-1; the prepared root has it under its id.
-  if (base.assetIndex) {
-    await copyFile(folder.getAssetsIndex(base.assets), folder.getAssetsIndex(base.assetIndex.sha1));
-  }
   const made: Game = {
     layout,
     folder,
