@@ -551,6 +551,20 @@ class Window implements HostWindow {
   getBounds(): WindowBounds {
     return { ...this.bounds };
   }
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state !== "normal") {
+      await this.host.command("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.host.command("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { width: Math.round(width), height: Math.round(height) },
+    });
+    await this.refresh();
+  }
   onMaximize(listener: () => void): Unsubscribe {
     return this.maximized.on(listener);
   }

@@ -297,8 +297,20 @@ export class FakeWindow implements HostWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  size = { width: 0, height: 0 };
   getBounds(): WindowBounds {
-    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    return {
+      x: 0,
+      y: 0,
+      width: this.size.width || this.options.width,
+      height: this.size.height || this.options.height,
+    };
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    this.calls.push(`setSize ${width}x${height}`);
+    this.maximized = false;
+    this.minimized = false;
+    this.size = { width, height };
   }
   onMaximize(listener: () => void): Unsubscribe {
     return this.maximizeEvents.on(listener);

@@ -139,6 +139,8 @@ export interface HostWindow {
   destroy(): void;
   isDestroyed(): boolean;
   getBounds(): WindowBounds;
+  /** Resizes a window in its normal state (a maximised or minimised one is restored first). */
+  setSize(width: number, height: number): Promise<void>;
   onMaximize(listener: () => void): Unsubscribe;
   onUnmaximize(listener: () => void): Unsubscribe;
   onClose(listener: (request: CloseRequest) => void): Unsubscribe;

@@ -234,7 +234,11 @@ describe("page events and hardening hooks of the desktop host", () => {
     expect(console).toEqual([{ level: "error", message: "boom 42" }]);
   });
 
-  it("tells the display and its work area once the window exists", async () => {
+  it("resizes the window and tells the display and its work area", async () => {
+    await window.setSize(640, 480);
+    expect(window.getBounds()).toMatchObject({ width: 640, height: 480 });
+    await window.setSize(900, 600);
+    expect(window.getBounds()).toMatchObject({ width: 900, height: 600 });
     const [display] = await shell.system.displays();
     expect(display?.width).toBeGreaterThan(0);
     expect(display?.workArea.width).toBeGreaterThan(0);
