@@ -1,20 +1,10 @@
-// The few rules of game launch and of instance folders that catalog records rely on: the server
-// mods lists and a server's cover picture. Kept here until those sides publish their own.
+// The rules of instance folders and of game launch that catalog records rely on: the server
+// mods lists and a server's cover picture.
 
 import { COVER_SCENE, COVER_TIMES } from "../runtime/instance-files.js";
 
-/** A server's catalog mods: distinct slugs in the site's order per list. */
-export interface ServerMods {
-  required: string[];
-  optional: string[];
-  forbidden: string[];
-}
-
-/** The most slugs in one of a server's mod lists. */
-export const MAX_SERVER_MOD_SLUGS = 256;
-
-/** Stands in a server's required mods for an entry that was not a valid slug; no catalog mod has it. */
-export const UNREADABLE_REQUIRED = "";
+export type { ServerMods } from "../engine/mods/catalog.js";
+export { MAX_SERVER_MOD_SLUGS, UNREADABLE_REQUIRED } from "../../shared/mod-ids.js";
 
 export type CoverTime = (typeof COVER_TIMES)[number];
 
