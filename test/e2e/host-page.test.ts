@@ -210,10 +210,14 @@ describe("page events and hardening hooks of the desktop host", () => {
   it("closes every window the page tries to open", async () => {
     await window.page.loadURL("app://launcher/index.html");
     reset();
-    await evaluate(
-      "window.open('app://launcher/index.html'); window.open('about:blank', '_blank', 'noopener'); void 0",
-    );
-    await evaluate("document.getElementById('popup').click()");
+    // As the player's own click: without one the engine's popup blocker would refuse by itself.
+    const withGesture = (expression: string) =>
+      shell.protocol(window.page, "Runtime.evaluate", { expression, userGesture: true });
+    // A window the page keeps a handle to: the handle itself tells when the host closed it.
+    await withGesture("window.popup = window.open('app://launcher/index.html'); void 0");
+    expect(await until("the popup to close", () => evaluate("window.popup.closed ? true : undefined"))).toBe(true);
+    await withGesture("window.open('about:blank', '_blank', 'noopener'); void 0");
+    await withGesture("document.getElementById('popup').click()");
     const pages = async () => {
       const answer = await shell.protocol(window.page, "Target.getTargets");
       return (answer.targetInfos as { type: string }[]).filter((t) => t.type === "page").length;
