@@ -65,7 +65,7 @@ describe("browserArguments", () => {
       false,
     );
     const features = args.filter((a) => a.startsWith("--disable-features="));
-    expect(features).toEqual(["--disable-features=Translate,MediaRouter,OptimizationHints,Foo"]);
+    expect(features).toEqual(["--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,Foo"]);
     expect(args).toContain("--lang=ru");
   });
 });

@@ -79,7 +79,9 @@ export interface BrowserLaunchOptions {
   extraArgs?: string[];
 }
 
-const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints"];
+// A document restored from the back-forward cache would come back without a request, unseen
+// by the host's navigation watch; the launcher's window has no use for that cache.
+const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints", "BackForwardCache"];
 const FEATURES_FLAG = "--disable-features=";
 
 export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean): string[] {

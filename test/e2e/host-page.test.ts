@@ -207,6 +207,17 @@ describe("page events and hardening hooks of the desktop host", () => {
     expect(await title()).toBe("strict");
   });
 
+  it("drops a subscription when the page goes back in history to another document", async () => {
+    reset();
+    await window.page.loadURL("app://launcher/index.html");
+    await window.page.loadURL("app://launcher/missing.html");
+    await evaluate("void launcher.site.onChanged(() => {})");
+    await until("the subscription", () => (stream.size === 1 ? true : undefined));
+    await evaluate("history.back()");
+    await until("the subscription to go", () => (stream.size === 0 ? true : undefined));
+    await until("the earlier page", () => (window.page.url() === "app://launcher/index.html" ? true : undefined));
+  });
+
   it("closes every window the page tries to open", async () => {
     await window.page.loadURL("app://launcher/index.html");
     reset();
