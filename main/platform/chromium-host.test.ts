@@ -1,8 +1,14 @@
-import { chmod, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createChromiumShell, defaultUserDataPath, parseMessage, shouldRunHeadless } from "./chromium-host.js";
+import {
+  createChromiumShell,
+  defaultUserDataPath,
+  parseMessage,
+  shouldRunHeadless,
+  sweepStaleProfiles,
+} from "./chromium-host.js";
 import { browserArguments, findChromium } from "./chromium-launch.js";
 import { boxSpec } from "./message-box.js";
 
@@ -204,5 +210,26 @@ describe("system hand-offs of the host", () => {
     } finally {
       process.env.PATH = oldPath;
     }
+  });
+});
+
+describe("sweepStaleProfiles", () => {
+  it("removes only the profiles of host processes that are gone", async () => {
+    const dir = await tempDir();
+    const names = [
+      "vardune-browser-999991-abc123",
+      `vardune-browser-${process.pid}-own1`,
+      "vardune-browser-999992-live42",
+      "vardune-browser-oldname",
+      "something-else",
+    ];
+    for (const name of names) await mkdir(join(dir, name, "Default"), { recursive: true });
+    const removed = sweepStaleProfiles(dir, (pid) => pid === 999992);
+    expect(removed).toEqual(["vardune-browser-999991-abc123"]);
+    expect((await readdir(dir)).sort()).toEqual(names.slice(1).sort());
+  });
+
+  it("answers nothing for a folder that cannot be read", () => {
+    expect(sweepStaleProfiles("/nonexistent/folder")).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 // a page or an embedded frame cannot pose as another.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { homedir, tmpdir, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
@@ -150,6 +150,45 @@ function cancellable(): LifecycleEvent & CloseRequest {
       return prevented;
     },
   };
+}
+
+const PROFILE_PREFIX = "vardune-browser-";
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the browser profiles that hosts killed before they could clean up left behind:
+ * each profile is named after its host's process, and only those of processes that no
+ * longer exist are removed.
+ */
+export function sweepStaleProfiles(dir: string, alive: (pid: number) => boolean = processAlive): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const match = /^vardune-browser-(\d+)-[A-Za-z0-9]+$/.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
+      removed.push(name);
+    } catch {
+      // in use or not ours to remove: left alone
+    }
+  }
+  return removed;
 }
 
 export function defaultUserDataPath(platform: NodeJS.Platform = process.platform, env = process.env): string {
@@ -631,7 +670,8 @@ class ChromiumHost {
   // ----- browser -----
 
   private async startBrowser(options: WindowOptions): Promise<Browser> {
-    const profileDir = mkdtempSync(join(tmpdir(), "vardune-browser-"));
+    sweepStaleProfiles(tmpdir());
+    const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? "") ? options.backgroundColor : "#000";
     const title = (options.title ?? "Vardune").replace(/[<&]/g, "");
     const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`;

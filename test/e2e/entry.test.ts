@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { resolve } from "node:path";
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../fixtures/http.js";
-import { tempDir } from "../fixtures/tmp.js";
 import { findChromium } from "./chromium.js";
 import { commandOf, descendantsOf, isAlive, listeningTcpOf } from "./processes.js";
 
@@ -24,9 +26,24 @@ interface Started {
 
 const running: ChildProcess[] = [];
 
+const folders: string[] = [];
+
+/** A data folder for the test's launchers, with a temporary folder of its own (browser profiles go there). */
+async function launcherHome(): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), "vardune-entry-"));
+  folders.push(home);
+  await mkdir(join(home, "tmp"));
+  return home;
+}
+
 /** Starts the launcher from the build as `npm start` does, without a display, over a data folder of the test. */
 function startLauncher(configHome: string): Started {
-  const env: NodeJS.ProcessEnv = { ...process.env, VARDUNE_CHROMIUM: findChromium(), XDG_CONFIG_HOME: configHome };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VARDUNE_CHROMIUM: findChromium(),
+    XDG_CONFIG_HOME: configHome,
+    TMPDIR: join(configHome, "tmp"),
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, [resolve("build/node/main/index.js")], {
@@ -53,21 +70,28 @@ async function startedWithPage(configHome: string): Promise<Started & { browsers
   return { ...started, browsers };
 }
 
-afterEach(() => {
-  for (const child of running.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe("the launcher started from the build", () => {
   it("opens the window on the built page over the app origin and opens no TCP port", async () => {
-    const started = await startedWithPage(await tempDir());
+    const started = await startedWithPage(await launcherHome());
     expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
     expect(started.browsers.length).toBeGreaterThan(0);
     expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
   });
 
   it("hands a second start to the running launcher and quits", async () => {
-    const home = await tempDir();
+    const home = await launcherHome();
     const first = await startedWithPage(home);
     const second = startLauncher(home);
     expect(await second.exited).toEqual({ code: 0, signal: null });
@@ -92,11 +116,28 @@ describe("the launcher started from the build", () => {
     { name: "a polite stop (SIGTERM) quits with code 0", signal: "SIGTERM" as const, code: 0 },
     { name: "a hard kill (SIGKILL) of the main process", signal: "SIGKILL" as const, code: null },
   ])("$name and leaves no browser behind", async ({ signal, code }) => {
-    const started = await startedWithPage(await tempDir());
+    const started = await startedWithPage(await launcherHome());
     expect(started.browsers.length).toBeGreaterThan(0);
     started.child.kill(signal);
     const exit = await started.exited;
     expect(exit.code).toBe(code);
     await until("every browser process to end", () => (started.browsers.some(isAlive) ? undefined : true));
+  });
+
+  it("clears the browser profile a killed launcher left behind at the next start", async () => {
+    const home = await launcherHome();
+    const profiles = () => readdirSync(join(home, "tmp")).filter((name) => name.startsWith("vardune-browser-"));
+    const killed = await startedWithPage(home);
+    const left = profiles();
+    expect(left).toEqual([expect.stringMatching(new RegExp(`^vardune-browser-${killed.child.pid}-`))]);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    await until("every browser process to end", () => (killed.browsers.some(isAlive) ? undefined : true));
+    expect(profiles()).toEqual(left);
+    const next = await startedWithPage(home);
+    expect(profiles()).toEqual([expect.stringMatching(new RegExp(`^vardune-browser-${next.child.pid}-`))]);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toEqual({ code: 0, signal: null });
+    expect(profiles()).toEqual([]);
   });
 });
