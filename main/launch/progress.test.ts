@@ -83,6 +83,38 @@ describe("ProgressModel percent", () => {
       percent: 82,
     },
     {
+      name: "files at 3 of 11 queued bytes: a whole 15, not one below it",
+      script: (m) => {
+        m.start("files");
+        m.queue("files", 11);
+        m.setDone("files", 3);
+      },
+      percent: 15,
+    },
+    {
+      name: "java done, files at 6 of 11 queued bytes: a whole 45",
+      script: (m) => {
+        m.start("java");
+        m.finish("java");
+        m.start("files");
+        m.queue("files", 11);
+        m.setDone("files", 6);
+      },
+      percent: 45,
+    },
+    {
+      name: "files at 7 of 55 and verify at 1 of 3 files: floor of 10.33",
+      script: (m) => {
+        m.start("files");
+        m.queue("files", 55);
+        m.setDone("files", 7);
+        m.start("verify");
+        m.planFiles("verify", 3);
+        m.fileDone("verify");
+      },
+      percent: 10,
+    },
+    {
       name: "bytes gathered before a step started do not count toward it",
       script: (m) => {
         m.queue("files", 1000);

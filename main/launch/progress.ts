@@ -48,6 +48,24 @@ interface Sample {
 
 const WEIGHT_SUM = LAUNCH_STEPS.reduce((sum, id) => sum + STEP_WEIGHTS[id], 0);
 
+/**
+ * The whole part of the weighted sum of the fractions, over 100. Byte and file counts are whole
+ * numbers, so this is computed exactly: in floating point 55 × 3/11 comes out just below 15.
+ */
+function weightedPercent(terms: readonly [weight: number, part: number, whole: number][]): number {
+  if (terms.every((term) => term.every(Number.isSafeInteger))) {
+    let numerator = 0n;
+    let denominator = 1n;
+    for (const [weight, part, whole] of terms) {
+      numerator = numerator * BigInt(whole) + BigInt(weight) * BigInt(part) * denominator;
+      denominator *= BigInt(whole);
+    }
+    return Number((numerator * 100n) / (denominator * BigInt(WEIGHT_SUM)));
+  }
+  const weighted = terms.reduce((sum, [weight, part, whole]) => sum + (weight * part) / whole, 0);
+  return Math.floor((weighted * 100) / WEIGHT_SUM);
+}
+
 const nonNegative = (bytes: number) => (Number.isFinite(bytes) && bytes > 0 ? bytes : 0);
 
 function newStep(): StepRecord {
@@ -237,13 +255,14 @@ export class ProgressModel {
     };
   }
 
-  private fraction(step: StepRecord): number {
-    if (step.status === "done" || step.status === "skipped") return 1;
-    if (step.status === "wait") return 0;
-    if (step.filesTotal > 0) return Math.min(step.filesDone / step.filesTotal, 1);
+  /** The step's fraction as a part and a whole (part at most whole). */
+  private fraction(step: StepRecord): [part: number, whole: number] {
+    if (step.status === "done" || step.status === "skipped") return [1, 1];
+    if (step.status === "wait") return [0, 1];
+    if (step.filesTotal > 0) return [Math.min(step.filesDone, step.filesTotal), step.filesTotal];
     const own = this.own(step);
-    if (own.queued > 0) return Math.min(own.done / own.queued, 1);
-    return 0;
+    if (own.queued > 0) return [Math.min(own.done, own.queued), own.queued];
+    return [0, 1];
   }
 
   private percent(): number {
@@ -252,8 +271,10 @@ export class ProgressModel {
       this.shownPercent = 100;
       return 100;
     }
-    const weighted = LAUNCH_STEPS.reduce((sum, id) => sum + STEP_WEIGHTS[id] * this.fraction(this.steps[id]), 0);
-    const computed = Math.min(Math.floor((weighted * 100) / WEIGHT_SUM), 99);
+    const computed = Math.min(
+      weightedPercent(LAUNCH_STEPS.map((id) => [STEP_WEIGHTS[id], ...this.fraction(this.steps[id])])),
+      99,
+    );
     this.shownPercent = Math.max(this.shownPercent, computed);
     return this.shownPercent;
   }
