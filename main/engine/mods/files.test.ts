@@ -37,6 +37,7 @@ beforeAll(async () => {
   main.server.route("GET", "/same-host.jar", { status: 301, headers: { location: "/good.jar" } });
   main.server.route("GET", "/to-http.jar", { status: 302, headers: { location: `${plain.origin}/good.jar` } });
   main.server.route("GET", "/missing.jar", { status: 404, body: "no" });
+  main.server.route("GET", "/no-location.jar", { status: 302, body: "moved" });
   main.server.route("GET", "/declared-big.jar", {
     headers: { "content-length": String(good.length + 1) },
     body: Buffer.concat([good, Buffer.from([1])]),
@@ -79,6 +80,11 @@ describe("createModFetch", () => {
       message: "mod file: redirected to another host",
     },
     { name: "a missing file", url: () => main.url("/missing.jar"), message: "mod file: HTTP 404" },
+    {
+      name: "a redirect status that names no address",
+      url: () => main.url("/no-location.jar"),
+      message: "mod file: HTTP 302",
+    },
     {
       name: "a declared length above the size",
       url: () => main.url("/declared-big.jar"),

@@ -126,7 +126,9 @@ export function createModFetch(fetchImpl: FetchImplementation): ModFetch {
         credentials: "omit",
         headers: {},
       });
-      if (REDIRECT_STATUSES.has(response.status) && hop < MAX_MOD_REDIRECTS) {
+      // A redirect status that names no address is an answer like any other non-2xx one.
+      const redirects = REDIRECT_STATUSES.has(response.status) && response.headers.get("location") !== null;
+      if (redirects && hop < MAX_MOD_REDIRECTS) {
         cancel(response);
         current = redirectTarget(response, current, asked);
         continue;
