@@ -81,15 +81,13 @@ export function createChannel(options: ChannelOptions = {}): Channel {
   };
 
   socket.on("data", (chunk: Buffer) => {
-    let ready: Buffer[];
+    // A bad length prefix or packet id breaks the connection; it never escapes the socket's handler.
     try {
-      ready = frames.push(chunk);
+      for (const frame of frames.push(chunk)) deliver(frame);
     } catch (error) {
       socket.destroy();
       fail(error as Error);
-      return;
     }
-    for (const frame of ready) deliver(frame);
   });
   socket.on("error", (error) => fail(error));
 

@@ -151,6 +151,20 @@ describe("queryStatus against a status server", () => {
     expect(server.received[0]!.subarray(5, 17).toString()).toBe("play.example");
   });
 
+  it.each([
+    ["a packet id longer than five bytes", "068080808080 00"],
+    ["an empty frame followed by a broken id", "00 05ffffffffff"],
+  ])("fails the query, without an uncaught error, on %s", async (_name, hex) => {
+    const raw = createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", () => socket.write(Buffer.from(hex.replace(/ /g, ""), "hex")));
+    });
+    await new Promise<void>((r) => raw.listen(0, "127.0.0.1", () => r()));
+    const query = queryStatus({ host: "127.0.0.1", port: (raw.address() as AddressInfo).port }, options());
+    await expect(query).rejects.toThrow(/too big/);
+    await new Promise<void>((r) => raw.close(() => r()));
+  });
+
   it("logs a packet of an unknown id and keeps waiting", async () => {
     const raw = createServer((socket) => {
       socket.once("data", () => socket.write(Buffer.from("0105", "hex")));
