@@ -45,6 +45,16 @@ describe("launch lane", () => {
     expect(sanitizeEvent({ type, at: AT, ...given }, true)).toEqual({ type, at: AT, ...expected });
   });
 
+  it.each([
+    ["launch.started", '{"toString": 1}', "[object Object]"],
+    ["install.finished", '[{"toString": 1}]', "[object Array]"],
+    ["launch.started", '{"toString": 1, "valueOf": 1}', "[object Object]"],
+    ["install.finished", "[1, 2]", "1,2"],
+  ])("%s turns a version of %s read back from the queue file into text without throwing", (type, json, text) => {
+    const stored = JSON.parse(`{"type": "${type}", "at": "${AT}", "minecraft": ${json}}`) as unknown;
+    expect(sanitizeEvent(stored, true)).toMatchObject({ type, at: AT, minecraft: text });
+  });
+
   it("carries a nick only when joining a server, and launch_id only while behaviour telemetry is on", () => {
     const base = { type: "launch.started", at: AT, minecraft: "1.21", nick: "Steve_1", launch_id: UUID };
     expect(sanitizeEvent({ ...base, server_id: null }, true)).not.toHaveProperty("nick");

@@ -56,6 +56,15 @@ function wholeCount(value: unknown): number | undefined {
   return Math.round(value);
 }
 
+/** The value as text; a stored object whose own `toString` is not callable still gives one. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 const loaderOf = (value: unknown) => (value === "fabric" ? "fabric" : "vanilla");
 
 export function telemetryMod(value: unknown): TelemetryMod | null {
@@ -89,7 +98,7 @@ function launchLaneEvent(event: Fields & { at: string }): TelemetryEvent | null 
         type: "launch.started",
         at,
         server_id: serverId,
-        minecraft: String(event.minecraft),
+        minecraft: textOf(event.minecraft),
         loader: loaderOf(event.loader),
         account: event.account === "microsoft" ? "microsoft" : "nick",
         ram_mb: finiteOr(event.ram_mb, 0),
@@ -118,7 +127,7 @@ function launchLaneEvent(event: Fields & { at: string }): TelemetryEvent | null 
       return {
         type: "install.finished",
         at,
-        minecraft: String(event.minecraft),
+        minecraft: textOf(event.minecraft),
         loader: loaderOf(event.loader),
         outcome: event.outcome === "ok" ? "ok" : "error",
         error_code: typeof event.error_code === "string" ? event.error_code : null,
