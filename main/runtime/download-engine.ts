@@ -4,7 +4,8 @@
 import { createHash, type Hash } from "node:crypto";
 import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { getGlobalDispatcher, interceptors, request, type Dispatcher } from "undici";
+import { Writable } from "node:stream";
+import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
 import { abortReason } from "./plan-engine.js";
@@ -135,70 +136,122 @@ interface FetchContext {
   expected: number;
 }
 
+/**
+ * The body of one response, written to the file as it comes while its digest is taken. The file
+ * is ready once `ready` settles; each chunk is handed to the file at once and hashed once written,
+ * and while a write is pending the response is held back, so a transfer holds a chunk or two.
+ */
+function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, expected: number): Writable {
+  let sink: Sink | null = null;
+  return new Writable({
+    construct(done) {
+      ready.then((opened) => {
+        sink = opened;
+        done();
+      }, done);
+    },
+    write(chunk: Buffer, _encoding, done) {
+      const current = sink as Sink;
+      if (expected > 0 && current.written + chunk.length > expected) {
+        done(
+          new DownloadError(`Body larger than ${expected} bytes from ${url}`, {
+            downloadUrl: url,
+            code: "ERR_DOWNLOAD_OVERSIZE",
+          }),
+        );
+        return;
+      }
+      current.file.write(chunk, 0, chunk.length, current.written).then(() => {
+        current.hash?.update(chunk);
+        current.written += chunk.length;
+        accessor.progress = current.written;
+        done();
+      }, done);
+    },
+  });
+}
+
+/** Bytes of a refused answer's body read past before its connection is given up instead. */
+export const DISCARD_LIMIT = 128 * 1024;
+
+/** A writable that reads a body past without keeping it; a long one ends the connection. */
+function discard(): Writable {
+  let read = 0;
+  return new Writable({
+    write: (chunk: Buffer, _encoding, done) => {
+      read += chunk.length;
+      done(read > DISCARD_LIMIT ? new Error("Refused body too long to read past") : undefined);
+    },
+  });
+}
+
 /** Fetches one address into the destination, resuming a broken body; gives the digest. */
 async function fetchOne(url: string, destination: string, context: FetchContext): Promise<string | null> {
   const { dispatcher, signal, accessor, expected } = context;
-  let sink: Sink | null = null;
+  // The file being written, kept across resumes; `ready` settles once it is open.
+  const state: { sink: Sink | null; ready: Promise<Sink> | null } = { sink: null, ready: null };
   let validator: string | undefined;
   let resumes = 0;
   let idleResumes = 0;
   try {
     for (;;) {
-      const written = sink?.written ?? 0;
+      const written = state.sink?.written ?? 0;
       const headers: Record<string, string> = {};
       if (written > 0) {
         headers.range = `bytes=${written}-`;
         if (validator) headers["if-range"] = validator;
       }
-      const response = await request(url, {
-        method: "GET",
-        dispatcher,
-        headers,
-        ...(signal ? { signal } : {}),
-      });
-      const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
-      let appending = false;
-      if (written > 0 && response.statusCode === 206) {
-        const range = parseContentRange(header(responseHeaders, "content-range"));
-        if (!range || range.start !== written) {
-          await response.body.dump();
-          throw new DownloadError(`Unexpected range from ${url}`, { downloadUrl: url, code: "ERR_DOWNLOAD_RANGE" });
-        }
-        appending = true;
-      } else if (response.statusCode < 200 || response.statusCode > 299) {
-        await response.body.dump().catch(() => undefined);
-        throw new DownloadError(`HTTP ${response.statusCode}`, { statusCode: response.statusCode, downloadUrl: url });
-      }
-      if (!appending) {
-        // A fresh body (also a server that ignored the range): start the file over.
-        if (sink) await sink.file.close();
-        sink = { file: await open(destination, "w"), hash: createHash(STREAM_DIGEST), written: 0 };
-        const etag = header(responseHeaders, "etag");
-        validator = etag && !etag.startsWith("W/") ? etag : header(responseHeaders, "last-modified");
-        const length = Number(header(responseHeaders, "content-length"));
-        accessor.total = expected > 0 ? expected : Number.isFinite(length) && length >= 0 ? length : 0;
-      }
-      accessor.url = url;
-      const current = sink as Sink;
-      const before = current.written;
+      let answered = false;
+      let refused: DownloadError | null = null;
+      let before = written;
       try {
-        for await (const chunk of response.body) {
-          const bytes = chunk as Buffer;
-          if (expected > 0 && current.written + bytes.length > expected) {
-            response.body.destroy();
-            throw new DownloadError(`Body larger than ${expected} bytes from ${url}`, {
+        await stream(url, { method: "GET", dispatcher, headers, ...(signal ? { signal } : {}) }, (response) => {
+          answered = true;
+          const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
+          if (written > 0 && response.statusCode === 206) {
+            const range = parseContentRange(header(responseHeaders, "content-range"));
+            if (!range || range.start !== written) {
+              refused = new DownloadError(`Unexpected range from ${url}`, {
+                downloadUrl: url,
+                code: "ERR_DOWNLOAD_RANGE",
+              });
+              return discard();
+            }
+          } else if (response.statusCode < 200 || response.statusCode > 299) {
+            refused = new DownloadError(`HTTP ${response.statusCode}`, {
+              statusCode: response.statusCode,
               downloadUrl: url,
-              code: "ERR_DOWNLOAD_OVERSIZE",
             });
+            return discard();
+          } else {
+            // A fresh body (also a server that ignored the range): start the file over.
+            const etag = header(responseHeaders, "etag");
+            validator = etag && !etag.startsWith("W/") ? etag : header(responseHeaders, "last-modified");
+            const length = Number(header(responseHeaders, "content-length"));
+            accessor.total = expected > 0 ? expected : Number.isFinite(length) && length >= 0 ? length : 0;
+            before = 0;
+            const previous = state.sink;
+            state.sink = null;
+            state.ready = (async () => {
+              if (previous) await previous.file.close();
+              const sink: Sink = { file: await open(destination, "w"), hash: createHash(STREAM_DIGEST), written: 0 };
+              state.sink = sink;
+              return sink;
+            })();
           }
-          await current.file.write(bytes, 0, bytes.length, current.written);
-          current.hash?.update(bytes);
-          current.written += bytes.length;
-          accessor.progress = current.written;
-        }
+          accessor.url = url;
+          return bodyWriter(state.ready as Promise<Sink>, url, accessor, expected);
+        });
       } catch (error) {
+        // A file that could not be opened fails the address as it is.
+        const openFailure: unknown = await state.ready?.then(
+          () => null,
+          (failure: unknown) => failure ?? error,
+        );
+        if (refused) throw refused;
+        if (!answered || openFailure) throw openFailure ?? error;
         // The headers came, so the address answers: a body that broke off is taken up again.
-        idleResumes = current.written > before ? 0 : idleResumes + 1;
+        idleResumes = (state.sink?.written ?? 0) > before ? 0 : idleResumes + 1;
         const resumable =
           !(error instanceof DownloadError) &&
           !isAbort(signal) &&
@@ -208,13 +261,33 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
         resumes++;
         continue;
       }
-      await current.file.close();
-      sink = null;
-      return current.hash ? current.hash.digest("hex") : null;
+      if (refused) throw refused as DownloadError;
+      const sink = await (state.ready as Promise<Sink>);
+      await sink.file.close();
+      state.sink = null;
+      return sink.hash ? sink.hash.digest("hex") : null;
     }
   } finally {
-    if (sink) await sink.file.close().catch(() => undefined);
+    await state.ready?.catch(() => undefined);
+    if (state.sink) await state.sink.file.close().catch(() => undefined);
+    state.sink = null;
+    state.ready = null;
   }
+}
+
+/** Creates folders with their parents, each folder once however many transfers land in it. */
+type FolderMaker = (folder: string) => Promise<unknown>;
+
+function folderMaker(): FolderMaker {
+  const made = new Map<string, Promise<unknown>>();
+  return (folder) => {
+    let making = made.get(folder);
+    if (!making) {
+      making = mkdir(folder, { recursive: true });
+      made.set(folder, making);
+    }
+    return making;
+  };
 }
 
 /** The failure of a transfer: the one address's own failure, or a combined one naming every address. */
@@ -231,12 +304,13 @@ async function fetchTransfer(
   options: DownloadFilesOptions,
   dispatcher: Dispatcher,
   accessor: ProgressAccessor,
+  makeFolder: FolderMaker,
 ): Promise<void> {
   const { signal } = options;
   const errors: unknown[] = [];
   const expected = transfer.expectedTotal > 0 ? transfer.expectedTotal : 0;
   try {
-    await mkdir(path.dirname(transfer.destination), { recursive: true });
+    await makeFolder(path.dirname(transfer.destination));
     for (const url of transfer.urls) {
       if (signal?.aborted) throw abortReason(signal);
       accessor.url = url;
@@ -268,6 +342,7 @@ export async function downloadFiles(options: DownloadFilesOptions): Promise<Prom
   if (tracker && options.transfers.length > 0 && options.transfers.every((transfer) => transfer.expectedTotal > 0)) {
     tracker.expectedTotal = options.transfers.reduce((sum, transfer) => sum + transfer.expectedTotal, 0);
   }
+  const makeFolder = folderMaker();
   return Promise.allSettled(
     options.transfers.map(async (transfer) => {
       const accessor: ProgressAccessor = {
@@ -283,9 +358,9 @@ export async function downloadFiles(options: DownloadFilesOptions): Promise<Prom
       try {
         const policy = options.rangePolicy;
         if (policy && accessor.total >= policy.minBytes && policy.parts > 1) {
-          await fetchSplit(transfer, options, dispatcher, accessor, policy);
+          await fetchSplit(transfer, options, dispatcher, accessor, policy, makeFolder);
         } else {
-          await fetchTransfer(transfer, options, dispatcher, accessor);
+          await fetchTransfer(transfer, options, dispatcher, accessor, makeFolder);
         }
       } finally {
         if (single) single.done = true;
@@ -304,13 +379,14 @@ async function fetchSplit(
   dispatcher: Dispatcher,
   accessor: ProgressAccessor,
   policy: RangePolicy,
+  makeFolder: FolderMaker,
 ): Promise<void> {
   const { signal } = options;
   const total = accessor.total;
   const parts = Math.min(Math.max(2, Math.floor(policy.parts)), Math.max(1, Math.floor(total / 65536)));
-  if (parts < 2) return fetchTransfer(transfer, options, dispatcher, accessor);
+  if (parts < 2) return fetchTransfer(transfer, options, dispatcher, accessor, makeFolder);
   const errors: unknown[] = [];
-  await mkdir(path.dirname(transfer.destination), { recursive: true });
+  await makeFolder(path.dirname(transfer.destination));
   for (const url of transfer.urls) {
     if (signal?.aborted) break;
     accessor.url = url;
