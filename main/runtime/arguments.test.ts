@@ -298,15 +298,18 @@ describe("generateArguments", () => {
     expect(args.slice(0, 3)).toEqual([JAVA, "-Xdock:name=Minecraft", "-XstartOnFirstThread"]);
   });
 
-  it("appends the logging argument only when its configuration file exists", async () => {
-    const root = await tempDir();
-    await prepareGameRoot(root, ["1.16.5"]);
-    const options = { version: "1.16.5", gamePath: root, javaPath: JAVA, platform: linux };
-    const config = join(root, "assets", "log_configs", "client-1.12.xml");
-    expect(await generateArguments(options)).toContain(`-Dlog4j.configurationFile=${config}`);
-    await rm(config);
-    expect((await generateArguments(options)).some((arg) => arg.startsWith("-Dlog4j"))).toBe(false);
-  });
+  it.each([["plain"], ["with $& and $' and $$ in it"]])(
+    "appends the logging argument only when its configuration file exists (root %s)",
+    async (name) => {
+      const root = join(await tempDir(), name);
+      await prepareGameRoot(root, ["1.16.5"]);
+      const options = { version: "1.16.5", gamePath: root, javaPath: JAVA, platform: linux };
+      const config = join(root, "assets", "log_configs", "client-1.12.xml");
+      expect(await generateArguments(options)).toContain(`-Dlog4j.configurationFile=${config}`);
+      await rm(config);
+      expect((await generateArguments(options)).some((arg) => arg.startsWith("-Dlog4j"))).toBe(false);
+    },
+  );
 
   it("writes no second library folder when the version gives one", async () => {
     const root = await tempDir();

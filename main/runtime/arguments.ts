@@ -247,7 +247,8 @@ export async function generateArguments(options: LaunchOption): Promise<string[]
   const logging = version.logging?.client;
   if (logging && typeof logging.argument === "string" && isSafeSegment(logging.file?.id)) {
     const config = folder.getLogConfig(logging.file.id);
-    if (await exists(config)) jvmArgs.push(logging.argument.replace("${path}", config));
+    // A replacer function, so "$&" or "$'" in the folder's path is written as it stands.
+    if (await exists(config)) jvmArgs.push(logging.argument.replace("${path}", () => config));
   }
   cmd.push(...jvmArgs.map((arg) => format(arg, jvmValues)));
 
