@@ -7,6 +7,7 @@ import {
   FIXTURE_VERSION_IDS,
   prepareGameRoot,
   sha1Of,
+  writeShapeVersion,
   writeVersionJson,
 } from "../../test/fixtures/game-root.js";
 import { expectGolden } from "../../test/fixtures/golden.js";
@@ -433,5 +434,50 @@ describe("generateArguments", () => {
     await expect(generateArguments({ version, gamePath: root, javaPath: JAVA, platform: linux })).rejects.toThrow(
       /^Unsafe /,
     );
+  });
+
+  it("fills the natives sub-folders and keeps the identity placeholders of a 2026 release", async () => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "26.2");
+    const args = await generateArguments(launcherOptions(root, "26.2", linux));
+    const natives = `${root}/versions/26.2/26.2-natives`;
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `-Djava.library.path=${natives}/java`,
+        `-Djna.tmpdir=${natives}/jna`,
+        `-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives}/lwjgl`,
+      ]),
+    );
+    expect(args.slice(args.indexOf("--clientId"), args.indexOf("--clientId") + 4)).toEqual([
+      "--clientId",
+      "${clientid}",
+      "--xuid",
+      "${auth_xuid}",
+    ]);
+    expect(args).not.toContain("-XX:+UseZGC");
+    expect(args[args.indexOf("--version") + 1]).toBe("26.2");
+  });
+
+  it("gives a beta its bare arguments and the pre-1.6 virtual assets", async () => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "b1.7.3");
+    const options = launcherOptions(root, await Version.parse(root, "b1.7.3", linux), linux);
+    const args = await generateArguments(options);
+    expect(args.slice(args.indexOf("net.minecraft.launchwrapper.Launch") + 1)).toEqual([
+      "Steve_2",
+      "token-abc",
+      "--gameDir",
+      `${root}/instances/server-7`,
+      "--assetsDir",
+      `${root}/assets/virtual/pre-1.6`,
+      "--server",
+      "mc.example.com",
+      "--port",
+      "25570",
+      "--height",
+      "720",
+      "--width",
+      "1280",
+    ]);
   });
 });

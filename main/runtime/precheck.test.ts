@@ -2,7 +2,14 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { nativeFilesOf, prepareGameRoot, sha1Of, writeVersionJson, zipOf } from "../../test/fixtures/game-root.js";
+import {
+  nativeFilesOf,
+  prepareGameRoot,
+  sha1Of,
+  writeShapeVersion,
+  writeVersionJson,
+  zipOf,
+} from "../../test/fixtures/game-root.js";
 import type { LaunchOption } from "./arguments.js";
 import {
   checkLibraries,
@@ -306,6 +313,22 @@ describe("linkAssets", () => {
       expect(linked.ino).toBe(object.ino);
       expect(object.nlink).toBe(2);
     }
+  });
+
+  it("links a pre-1.6 index under its own virtual folder", async () => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "b1.7.3");
+    const folder = new MinecraftFolder(root);
+    const version = await Version.parse(root, "b1.7.3", linux);
+    const hash = sha1Of("grass step");
+    await mkdir(join(root, "assets", "objects", hash.substring(0, 2)), { recursive: true });
+    await writeFile(folder.getAsset(hash), "grass step");
+    await mkdir(join(root, "assets", "indexes"), { recursive: true });
+    const index = { map_to_resources: true, objects: { "sound/step/grass1.ogg": { hash, size: 10 } } };
+    await writeFile(folder.getAssetsIndex("pre-1.6"), JSON.stringify(index));
+    await linkAssets(folder, version);
+    const linked = await stat(join(root, "assets", "virtual", "pre-1.6", "sound", "step", "grass1.ogg"));
+    expect(linked.ino).toBe((await stat(folder.getAsset(hash))).ino);
   });
 
   it("leaves other versions alone", async () => {

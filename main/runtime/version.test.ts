@@ -6,6 +6,7 @@ import {
   copyFixtureVersions,
   FIXTURE_VERSION_IDS,
   readFixtureVersion,
+  writeShapeVersion,
   writeVersionJson,
 } from "../../test/fixtures/game-root.js";
 import { expectGolden } from "../../test/fixtures/golden.js";
@@ -24,6 +25,7 @@ import {
   type ResolvedVersion,
 } from "./version.js";
 import { UnsafePathError } from "./version-paths.js";
+import { normalizeArguments } from "./arguments.js";
 
 export const PLATFORMS: Record<string, PlatformInfo> = {
   "windows-x64": { name: "windows", version: "10.0.19045", arch: "x64" },
@@ -587,5 +589,110 @@ describe("authoring documents", () => {
       arguments: { jvm: [], game: [] },
     });
     expect(server.libraries.map((lib) => lib.name)).toEqual(["a:b:1"]);
+  });
+});
+
+describe("documents in the shapes of other eras and tools", () => {
+  const ia32: PlatformInfo = { name: "windows", version: "10.0.19045", arch: "ia32" };
+
+  it.each([
+    [windows, ["natives-windows", "natives-windows-arm64", "natives-windows-x86"], []],
+    [ia32, ["natives-windows", "natives-windows-arm64", "natives-windows-x86"], ["-Xss1M"]],
+    [mac, ["natives-macos", "natives-macos-arm64"], ["-XstartOnFirstThread"]],
+    [linux, ["natives-linux"], []],
+  ])("reads a 2026 release on %j, every arch's natives of the system kept", async (platform, natives, platformArgs) => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "26.2");
+    const version = await Version.parse(root, "26.2", platform);
+    expect(version.javaVersion).toEqual({ component: "java-runtime-epsilon", majorVersion: 25 });
+    // Natives are plain classpath libraries here; which arch runs is the launch side's choice.
+    expect(version.libraries.every((lib) => !lib.isNative)).toBe(true);
+    expect(version.libraries.map((lib) => lib.classifier)).toEqual(["", ...natives]);
+    // The extra "default-user-jvm" list is tolerated and not read.
+    expect(Object.keys(version.arguments)).toEqual(["jvm", "game"]);
+    expect(normalizeArguments(version.arguments.jvm, platform)).toEqual([
+      ...platformArgs,
+      "--enable-native-access=ALL-UNNAMED",
+      "-Djava.library.path=${natives_directory}/java",
+      "-Djna.tmpdir=${natives_directory}/jna",
+      "-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives_directory}/lwjgl",
+      "-Dminecraft.launcher.brand=${launcher_name}",
+      "-cp",
+      "${classpath}",
+    ]);
+  });
+
+  it.each([["26.2"], ["26.3-snapshot-9"]])("reads the version id %s and a profile inheriting from it", async (id) => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "26.2", id);
+    await writeVersionJson(root, `fabric-loader-0.17.2-${id}`, {
+      id: `fabric-loader-0.17.2-${id}`,
+      inheritsFrom: id,
+      mainClass: "net.fabricmc.loader.impl.launch.knot.KnotClient",
+      libraries: [{ name: "net.fabricmc:fabric-loader:0.17.2", url: "https://maven.fabricmc.net/" }],
+    });
+    const version = await Version.parse(root, `fabric-loader-0.17.2-${id}`, linux);
+    expect(version.minecraftVersion).toBe(id);
+    expect(version.inheritances).toEqual([`fabric-loader-0.17.2-${id}`, id]);
+    expect(getResolvedVersionHeader(version)).toMatchObject({ minecraft: id, fabric: "0.17.2" });
+  });
+
+  it.each([
+    ["a current macOS", { name: "osx", version: "23.1.0", arch: "arm64" }, "2.9.0"],
+    ["macOS 10.5", { name: "osx", version: "10.5.8", arch: "x64" }, "2.9.1-nightly-20130708-debug3"],
+    ["Windows", windows, "2.9.0"],
+  ] as const)("reads a beta with pre-1.6 assets on %s", async (_label, platform, lwjgl) => {
+    const root = await tempDir();
+    await writeShapeVersion(root, "b1.7.3");
+    const version = await Version.parse(root, "b1.7.3", platform);
+    expect(version.assets).toBe("pre-1.6");
+    expect(version.libraries.filter((lib) => lib.artifactId === "lwjgl").map((lib) => lib.version)).toEqual([lwjgl]);
+    // The jinput natives are listed twice; the version holds them once.
+    expect(version.libraries.filter((lib) => lib.isNative).map((lib) => lib.artifactId)).toEqual(["jinput-platform"]);
+    expect(version.arguments.game).toEqual([
+      "${auth_player_name}",
+      "${auth_session}",
+      "--gameDir",
+      "${game_directory}",
+      "--assetsDir",
+      "${game_assets}",
+    ]);
+    expect(version.arguments.jvm.slice(-3)).toEqual([
+      "-Dminecraft.launcher.version=${launcher_version}",
+      "-cp",
+      "${classpath}",
+    ]);
+    expect(version.javaVersion).toEqual({ component: "jre-legacy", majorVersion: 8 });
+  });
+
+  it.each([
+    [linux, ["-Xss1M", "-Djava.library.path=${natives_directory}", "-cp", "${classpath}"], "natives-linux"],
+    [mac, ["-XstartOnFirstThread", "-Xss1M", "-Djava.library.path=${natives_directory}", "-cp", "${classpath}"], null],
+  ] as const)("reads a third-party rewrite on %j", async (platform, jvm, native) => {
+    const root = await tempDir();
+    const id = await writeShapeVersion(root, "rewrite");
+    const version = await Version.parse(root, id, platform);
+    expect(normalizeArguments(version.arguments.jvm, platform)).toEqual(jvm);
+    expect(normalizeArguments(version.arguments.game, platform)).toEqual([
+      "--username",
+      "${auth_player_name}",
+      "--gameDir",
+      "${game_directory}",
+      "--tweakClass",
+      "optifine.OptiFineTweaker",
+    ]);
+    // Without "downloads" a bare "artifact" is not read: the record is a Maven-style one.
+    const optifine = version.libraries.find((lib) => lib.groupId === "optifine");
+    expect(optifine?.download).toEqual({
+      path: "optifine/OptiFine/1.16.5_HD_U_G6/OptiFine-1.16.5_HD_U_G6.jar",
+      sha1: "",
+      size: -1,
+      url: `${DEFAULT_LIBRARY_HOST}optifine/OptiFine/1.16.5_HD_U_G6/OptiFine-1.16.5_HD_U_G6.jar`,
+    });
+    expect(version.libraries.filter((lib) => lib.isNative).map((lib) => lib.classifier)).toEqual(
+      native ? [native] : [],
+    );
+    expect(getResolvedVersionHeader(version).optifine).toBe("HD_U_G6");
+    expect([version.time, version.releaseTime]).toEqual(["2021-01-14T00:09:18+0800", "2021-01-15T00:05:32+08:00"]);
   });
 });
