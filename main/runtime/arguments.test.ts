@@ -51,6 +51,9 @@ function launcherOptions(root: string, version: ResolvedVersion | string, platfo
   };
 }
 
+/** How `launcherOptions` ends the command line of a version without quick play. */
+const JOIN_AND_WINDOW = ["--server", "mc.example.com", "--port", "25570", "--height", "720", "--width", "1280"];
+
 describe("format", () => {
   const values = { name: "Steve", empty: "", zero: 0, count: 12, path: "C:/x" };
   it.each([
@@ -163,38 +166,37 @@ describe("generateArguments", () => {
       "{}",
       "--userType",
       "msa",
-      "--server",
-      "mc.example.com",
-      "--port",
-      "25570",
-      "--height",
-      "720",
-      "--width",
-      "1280",
+      ...JOIN_AND_WINDOW,
     ]);
   });
 
-  it("keeps identity placeholders it has no value for, and drops every feature-bound argument", async () => {
-    const root = await tempDir();
-    await prepareGameRoot(root, ["1.21.4"]);
-    const args = await generateArguments(launcherOptions(root, "1.21.4", linux));
-    expect(args.slice(args.indexOf("--clientId"), args.indexOf("--clientId") + 4)).toEqual([
-      "--clientId",
-      "${clientid}",
-      "--xuid",
-      "${auth_xuid}",
-    ]);
-    expect(args).not.toContain("--demo");
-    expect(args).not.toContain("--quickPlayPath");
-    expect(args.slice(-6)).toEqual([
-      "--quickPlayMultiplayer",
-      "mc.example.com:25570",
-      "--height",
-      "720",
-      "--width",
-      "1280",
-    ]);
-  });
+  it.each([
+    ["1.21.4", (root: string) => prepareGameRoot(root, ["1.21.4"])],
+    ["26.2", (root: string) => writeShapeVersion(root, "26.2")],
+  ])(
+    "keeps identity placeholders it has no value for, and drops every feature-bound argument of %s",
+    async (id, install) => {
+      const root = await tempDir();
+      await install(root);
+      const args = await generateArguments(launcherOptions(root, id, linux));
+      expect(args.slice(args.indexOf("--clientId"), args.indexOf("--clientId") + 4)).toEqual([
+        "--clientId",
+        "${clientid}",
+        "--xuid",
+        "${auth_xuid}",
+      ]);
+      expect(args).not.toContain("--demo");
+      expect(args).not.toContain("--quickPlayPath");
+      expect(args.slice(-6)).toEqual([
+        "--quickPlayMultiplayer",
+        "mc.example.com:25570",
+        "--height",
+        "720",
+        "--width",
+        "1280",
+      ]);
+    },
+  );
 
   it.each([
     [{ maxMemory: 4096 }, ["-Xmx4096M"], ["-Xmx2G"]],
@@ -436,7 +438,7 @@ describe("generateArguments", () => {
     );
   });
 
-  it("fills the natives sub-folders and keeps the identity placeholders of a 2026 release", async () => {
+  it("fills the natives sub-folders of a 2026 release and reads none of its default JVM list", async () => {
     const root = await tempDir();
     await writeShapeVersion(root, "26.2");
     const args = await generateArguments(launcherOptions(root, "26.2", linux));
@@ -448,12 +450,6 @@ describe("generateArguments", () => {
         `-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives}/lwjgl`,
       ]),
     );
-    expect(args.slice(args.indexOf("--clientId"), args.indexOf("--clientId") + 4)).toEqual([
-      "--clientId",
-      "${clientid}",
-      "--xuid",
-      "${auth_xuid}",
-    ]);
     expect(args).not.toContain("-XX:+UseZGC");
     expect(args[args.indexOf("--version") + 1]).toBe("26.2");
   });
@@ -470,14 +466,7 @@ describe("generateArguments", () => {
       `${root}/instances/server-7`,
       "--assetsDir",
       `${root}/assets/virtual/pre-1.6`,
-      "--server",
-      "mc.example.com",
-      "--port",
-      "25570",
-      "--height",
-      "720",
-      "--width",
-      "1280",
+      ...JOIN_AND_WINDOW,
     ]);
   });
 });
