@@ -246,6 +246,23 @@ describe("diagnoseFile", () => {
     expect(peak).toBe(MAX_PARALLEL_DIGESTS);
   });
 
+  it.each([
+    ["missing, of unknown size", true, null, -1],
+    ["present, of unknown size, sound", false, "body", -1],
+    ["present, of unknown size, other bytes", true, "other", -1],
+    ["present, of the right size, other bytes (not hashed)", false, "bod!", 4],
+  ])("an asset object %s without a timestamp: damaged %s", async (_, damaged, content, size) => {
+    const root = await tempDir();
+    const hash = sha1Of("body");
+    const object: AssetObject = { name: "a", hash, size };
+    if (content !== null) {
+      const target = path.join(root, "assets", "objects", hash.slice(0, 2), hash);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, content);
+    }
+    expect(await diagnoseAssets([object], root)).toEqual(damaged ? [object] : []);
+  });
+
   it("a cancelled check reports nothing", async () => {
     const controller = new AbortController();
     const target = await file("y");

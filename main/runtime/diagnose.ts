@@ -237,7 +237,8 @@ export async function diagnoseAssets(
     assets.map(async (asset) => {
       if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
       const length = (await statOf(folder.getAsset(asset.hash)))?.size ?? -1;
-      if (length === asset.size) return false;
+      // An index that gives no size (-1) must not make a missing file look sound.
+      if (length >= 0 && length === asset.size) return false;
       const issue = await judge(asset);
       return issue !== undefined && !options.signal?.aborted;
     }),
