@@ -488,6 +488,23 @@ describe("install profiles", () => {
     ]);
   });
 
+  it("a processor output declared with an upper-case digest is judged by that digest", async () => {
+    const root = await tempDir();
+    const output = path.join(root, "out", "patched.jar");
+    await mkdir(path.dirname(output), { recursive: true });
+    await writeZip(output, { "a.class": "patched" });
+    const digest = sha1Of(await readFile(output));
+    const declared = (sha1: string) =>
+      profile([{ args: ["--out-jar", "{PATCHED}"], outputs: { "{PATCHED}": "{PATCHED_SHA}" } }], {
+        PATCHED: { client: output, server: "" },
+        PATCHED_SHA: { client: `'${sha1}'`, server: "" },
+      });
+    expect(await diagnoseProfile(declared(digest.toUpperCase()), root)).toEqual([]);
+    expect(await diagnoseProfile(declared(sha1Of("other").toUpperCase()), root)).toEqual([
+      expect.objectContaining({ type: "corrupted", file: output, expectedChecksum: sha1Of("other") }),
+    ]);
+  });
+
   it("profile libraries are judged with the profile's hint", async () => {
     const root = await tempDir();
     const bytes = zipOf({ "a.class": "x" });

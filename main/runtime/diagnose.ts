@@ -380,7 +380,8 @@ export function resolveProcessors(
       const outputs: Record<string, string> = {};
       const declared = typeof processor.outputs === "object" && processor.outputs !== null ? processor.outputs : {};
       for (const [key, value] of Object.entries(declared)) {
-        outputs[replace(key)] = replace(String(value)).replace(/'/g, "");
+        // Digests are compared in lower case, as the digest function gives them.
+        outputs[replace(key)] = replace(String(value)).replace(/'/g, "").toLowerCase();
       }
       for (const flag of ["--output", "--out-jar"]) {
         const at = args.indexOf(flag);
