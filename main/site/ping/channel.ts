@@ -46,6 +46,8 @@ export function createChannel(options: ChannelOptions = {}): Channel {
   // allowHalfOpen false: when the server ends its side, ours ends too.
   const socket = new Socket({ allowHalfOpen: false });
   let open = false;
+  // The connect time-out of a connection still being opened; it ends with the channel.
+  let connecting: { timer: NodeJS.Timeout; reject: (error: Error) => void } | null = null;
 
   const fail = (error: Error) => {
     for (const l of errorListeners) l(error);
@@ -101,17 +103,21 @@ export function createChannel(options: ChannelOptions = {}): Channel {
     listen({ host, port, timeout }) {
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
+          connecting = null;
           socket.destroy();
           reject(new Error(`connection to ${host}:${port} timed out`));
         }, timeout);
         timer.unref();
+        connecting = { timer, reject };
         const onError = (error: Error) => {
           clearTimeout(timer);
+          connecting = null;
           reject(error);
         };
         socket.once("error", onError);
         socket.connect({ host, port }, () => {
           clearTimeout(timer);
+          connecting = null;
           socket.off("error", onError);
           open = true;
           resolve();
@@ -141,6 +147,11 @@ export function createChannel(options: ChannelOptions = {}): Channel {
     },
     destroy() {
       socket.destroy();
+      if (connecting) {
+        clearTimeout(connecting.timer);
+        connecting.reject(new Error("connection closed while it was being opened"));
+        connecting = null;
+      }
     },
   };
 }

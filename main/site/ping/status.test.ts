@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startStatusServer, type StatusMode, type StatusServer } from "../../../test/fixtures/status-server.js";
 import { FrameReader, decodeVarInt, encodePacket, encodeVarInt, statusPacketTables } from "./protocol.js";
 import { queryStatus, AddressNotAllowed } from "./status.js";
@@ -126,6 +126,21 @@ describe("queryStatus against a status server", () => {
     abandon.abort();
     await expect(query).rejects.toThrow(/abandoned/);
     await expect.poll(() => server!.openConnections()).toBe(0);
+  });
+
+  it("an abandoned query leaves none of its timers behind, also while the connection is being opened", async () => {
+    server = await startStatusServer("silent");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const abandon = new AbortController();
+      const query = queryStatus({ host: "127.0.0.1", port: server.port }, { ...options(), signal: abandon.signal });
+      expect(vi.getTimerCount()).toBe(1); // the connect time-out
+      abandon.abort();
+      await expect(query).rejects.toThrow(/abandoned/);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("contacts no address that the caller does not allow", async () => {
