@@ -74,7 +74,7 @@ describe("telemetry vocabulary", () => {
     expect(fields[0] === "id").toBe(isBehaviorType(type));
   });
 
-  it("allows the behaviour-only field only where the Part lists it", () => {
+  it('allows the behaviour-only field only on "launch.started" and "action"', () => {
     const carriers = Object.entries(TELEMETRY_FIELDS)
       .filter(([, fields]) => (fields as readonly string[]).includes(BEHAVIOR_ONLY_FIELDS[0]))
       .map(([type]) => type);
