@@ -173,7 +173,7 @@ describe("createFetchText", () => {
 
     fabric.meta.fault(PATH, { kind: "status", status: 404 });
     expect(await rejectionOf(fetchText(metaUrl()))).toMatchObject({ statusCode: 404, downloadUrl: metaUrl() });
-    const order = [...fabric.site.requests, ...fabric.meta.requests].sort((a, b) => a.at - b.at).map((r) => r.path);
+    const order = [...fabric.site.requests, ...fabric.meta.requests].sort((a, b) => a.seq - b.seq).map((r) => r.path);
     expect(order).toEqual([MIRROR_PATH, PATH, MIRROR_PATH, PATH]);
   });
 
