@@ -47,3 +47,27 @@ export function longLineLog(mib: number, lineLength: number, hostile = false): s
   if (hostile) lines.push(`${"a-".repeat(Math.min(lineLength, 200_000) / 2)}x] FAILED during APPLY`);
   return lines;
 }
+
+/** Lines made of one head of the mod loader's dependency and incompatibility rules, again and again. */
+const LOADER_LINES = [
+  { head: "'a' (b) c requires ", end: "!, which is missing!" },
+  { head: "'a' (b) c requires x of y, but only the wrong version is present: ", end: "" },
+  { head: "'a' (b) c is incompatible with ", end: "" },
+];
+
+/**
+ * A log of about `mib` MiB in lines of `lineLength` characters, each a run of one head that the
+ * rest of its line never completes: a plain search scans the rest of the line from every head.
+ */
+export function loaderHeadsLog(mib: number, lineLength: number): string[] {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < mib * MIB; i++) {
+    const { head, end } = LOADER_LINES[i % LOADER_LINES.length] ?? { head: "", end: "" };
+    const line =
+      head.repeat(Math.ceil((lineLength - end.length) / head.length)).slice(0, lineLength - end.length) + end;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines;
+}

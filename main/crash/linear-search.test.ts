@@ -49,6 +49,42 @@ const PIECES = [
   "y".repeat(3990),
 ];
 
+// The same for the mod loader's dependency and incompatibility lines.
+const LOADER_PIECES = [
+  "'a' (b) c requires ",
+  "'Sodium' (sodium) 0.5.3 requires any version of ",
+  "'a' (b) c is incompatible with ",
+  " requires ",
+  " is incompatible with ",
+  " of ",
+  " of mod ",
+  "of",
+  "mod ",
+  "'q' (r)",
+  "'",
+  "'a'",
+  " (",
+  "(b)",
+  ")",
+  " ",
+  "x",
+  "b-c",
+  "1.0",
+  ".",
+  ", which is missing!",
+  " of x, which is missing!",
+  " of mod 'q' (r), which is missing!",
+  " of y, but only the wrong version is present: 2!",
+  ", but only the wrong version is present: ",
+  ", but only the wrong versions are present: 1.0, 1.1!",
+  "is",
+  "!",
+  "\n",
+  "\r",
+  "\u2028",
+  "z".repeat(390),
+];
+
 function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -60,11 +96,11 @@ function generator(seed: number): () => number {
   };
 }
 
-function texts(count: number): string[] {
+function texts(count: number, pieces = PIECES): string[] {
   const next = generator(20270101);
   return Array.from({ length: count }, () => {
     const length = 3 + Math.floor(next() * 40);
-    return Array.from({ length }, () => PIECES[Math.floor(next() * PIECES.length)]).join("");
+    return Array.from({ length }, () => pieces[Math.floor(next() * pieces.length)]).join("");
   });
 }
 
@@ -81,24 +117,36 @@ const HANDWRITTEN = [
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4000)}# C  [ig9icd64.dll`,
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4001)}# C  [ig9icd64.dll`,
   "EXCEPTION_ACCESS_VIOLATION EXCEPTION_ACCESS_VIOLATION\n# C  [nvoglv64.dll# C  [amdxc",
+  "Mod 'Sodium Extra' (sodium-extra) 0.5.1 requires any version of fabric-api, which is missing!",
+  "'Iris' (iris) 1.6.4 requires version 0.5.0 or later of mod 'Sodium' (sodium), but only the wrong version is present: 0.4.10!",
+  "'Mod Menu' (modmenu) 7.2.2 requires any version between 1.20 (inclusive) and 1.21 (exclusive) of minecraft, but only the wrong versions are present: 1.21.1, 1.21.2!",
+  "'OptiFabric' (optifabric) 1.13.24 is incompatible with any version of mod 'Sodium' (sodium)",
+  "'a' (b) c requires x of 'y\nz' (w), which is missing!",
+  "'a' (b) c requires x\n of y, which is missing!",
+  "'a' (b) c requires  of y, which is missing! 'a' (b) c requires z of y, which is missing!",
+  "'a' (b) c requires x of 'p' (q) c requires y of z, which is missing!",
+  "'a' (b) c is incompatible with x of mod 'y",
+  "'a' (b) c requires x of y, but only the wrong version is present: 1\n!",
 ];
 
-type Found = [number, string, string | undefined][];
+type Found = [number, ...(string | undefined)[]][];
 
 function plain(pattern: RegExp, text: string): Found {
-  return [...text.matchAll(new RegExp(pattern.source, "g"))].map((m) => [m.index, m[0], m[1]]);
+  return [...text.matchAll(new RegExp(pattern.source, "g"))].map((m) => [m.index, ...m]);
 }
 
 function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): Found {
-  return [...find(text)].map((m) => [m.index, m[0], m[1]]);
+  return [...find(text)].map((m) => [m.index, ...m]);
 }
+
+const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-breaks"];
 
 describe("searches of our own", () => {
   const rules = CRASH_RULES.filter((rule) => rule.find !== undefined);
 
   it.each(rules.map((rule) => [rule.id, rule] as const))("%s finds exactly what its pattern finds", (_id, rule) => {
     const find = rule.find!;
-    const all = [...HANDWRITTEN, ...texts(6000)];
+    const all = [...HANDWRITTEN, ...texts(6000, LOADER_RULES.includes(rule.id) ? LOADER_PIECES : PIECES)];
     const differing = all.filter(
       (text) => JSON.stringify(own(find, text)) !== JSON.stringify(plain(rule.pattern, text)),
     );
@@ -107,7 +155,12 @@ describe("searches of our own", () => {
     expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
   });
 
-  it("are those of the driver and mixin rules", () => {
-    expect(rules.map((rule) => rule.id)).toEqual(["driver-access-violation", "mixin-config", "mixin-failed-during"]);
+  it("are those of the driver, mod loader and mixin rules", () => {
+    expect(rules.map((rule) => rule.id)).toEqual([
+      "driver-access-violation",
+      ...LOADER_RULES,
+      "mixin-config",
+      "mixin-failed-during",
+    ]);
   });
 });

@@ -177,3 +177,128 @@ export function* driverCrashMatches(text: string): Generator<RegExpExecArray> {
     at = text.indexOf(ACCESS_VIOLATION, end);
   }
 }
+
+// Mod loader lines of the form: 'Name' (id) version requires <range> of <mod>, which is missing!
+// A start whose head matches scans the rest of its line for the tail; on a long line with many
+// such heads, a plain search does that scan again from every head. The head can match in one
+// way only, and whether the tail matches at a place does not depend on the head, so the places
+// where the tail matches are found once and each head takes the first of them after it.
+
+/** What a tail gives at a place: where it ends and its groups. */
+export interface TailMatch {
+  end: number;
+  groups: (string | undefined)[];
+}
+
+/** The tail search over one text: the tail's match at a place, or null. */
+export type TailOf = (text: string) => (at: number) => TailMatch | null;
+
+/** A tail given by a pattern alone. */
+export function patternTail(source: string): TailOf {
+  return (text) => {
+    const tail = new RegExp(source, "y");
+    return (at) => {
+      tail.lastIndex = at;
+      const match = tail.exec(text);
+      return match === null ? null : { end: at + match[0].length, groups: match.slice(1) };
+    };
+  };
+}
+
+/**
+ * The first place at or after a position where one of the characters of `stops` stands (the
+ * text's length when none does), remembered while the positions asked for lie between the last
+ * one asked for and its answer.
+ */
+function stopFinder(text: string, stops: RegExp): (from: number) => number {
+  const search = new RegExp(stops.source, "g");
+  let asked = -1;
+  let found = -1;
+  return (from) => {
+    if (from >= asked && from <= found) return found;
+    search.lastIndex = from;
+    const match = search.exec(text);
+    asked = from;
+    found = match === null ? text.length : match.index;
+    return found;
+  };
+}
+
+/**
+ * A tail given by a pattern followed by one or more characters other than "!" and line breaks,
+ * and a "!" (the group of those characters last). The pattern must match in one way only.
+ */
+export function listUntilBangTail(source: string): TailOf {
+  return (text) => {
+    const head = patternTail(source)(text);
+    const stop = stopFinder(text, /[!\r\n]/);
+    return (at) => {
+      const found = head(at);
+      if (found === null) return null;
+      const end = stop(found.end);
+      if (end === found.end || text[end] !== "!") return null;
+      return { end: end + 1, groups: [...found.groups, text.slice(found.end, end)] };
+    };
+  };
+}
+
+/** The index of the first value at or above `least` in an ascending list (its length when none). */
+function firstAtOrAbove(values: readonly number[], least: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((values[middle] ?? 0) < least) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Every match, left to right, of `head`, a lazy gap of one or more characters of its line, and
+ * a tail that begins with `literal`. `head` begins with an apostrophe and matches in one way
+ * only at any place.
+ */
+export function headGapTailMatches(
+  head: string,
+  literal: string,
+  tailOf: TailOf,
+): (text: string) => Generator<RegExpExecArray> {
+  return function* (text) {
+    const heads = new RegExp(head, "y");
+    const tail = tailOf(text);
+    const places: number[] = [];
+    const tails = new Map<number, TailMatch>();
+    for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) {
+      const found = tail(at);
+      if (found === null) continue;
+      places.push(at);
+      tails.set(at, found);
+    }
+    if (places.length === 0) return;
+    const lineEnd = stopFinder(text, /[\n\r\u2028\u2029]/);
+    for (let start = text.indexOf("'"); start >= 0;) {
+      heads.lastIndex = start;
+      const found = heads.exec(text);
+      if (found !== null) {
+        const gap = start + found[0].length;
+        const at = places[firstAtOrAbove(places, gap + 1)];
+        const rest = at === undefined || at > lineEnd(gap) ? undefined : tails.get(at);
+        if (at !== undefined && rest !== undefined) {
+          const match = [
+            text.slice(start, rest.end),
+            ...found.slice(1),
+            text.slice(gap, at),
+            ...rest.groups,
+          ] as unknown as RegExpExecArray;
+          match.index = start;
+          match.input = text;
+          yield match;
+          start = text.indexOf("'", rest.end);
+          continue;
+        }
+      }
+      start = text.indexOf("'", start + 1);
+    }
+  };
+}

@@ -13,7 +13,10 @@ import {
   MIXIN_FAILURE,
   MIXIN_FAILURE_GAP,
   failedDuringMatches,
+  headGapTailMatches,
+  listUntilBangTail,
   mixinFailureMatches,
+  patternTail,
 } from "./linear-search.js";
 import type { LogOrder } from "./records.js";
 
@@ -457,7 +460,10 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     `${FABRIC_MOD} requires (.+?) of ${MOD_REF}, which is missing!`,
     (hit) =>
       dependencyCause(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), fabricRange(required(hit, 3)), null),
-    { needs: ", which is missing!" },
+    {
+      needs: ", which is missing!",
+      find: headGapTailMatches(`${FABRIC_MOD} requires `, " of ", patternTail(` of ${MOD_REF}, which is missing!`)),
+    },
   ),
   rule(
     "fabric-wrong-version",
@@ -469,7 +475,14 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
         fabricRange(required(hit, 3)),
         group(hit, 7),
       ),
-    { needs: ", but only the wrong version" },
+    {
+      needs: ", but only the wrong version",
+      find: headGapTailMatches(
+        `${FABRIC_MOD} requires `,
+        " of ",
+        listUntilBangTail(` of ${MOD_REF}, but only the wrong versions? (?:is|are) present: `),
+      ),
+    },
   ),
   rule(
     "fabric-legacy-missing",
@@ -481,7 +494,10 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "fabric-breaks",
     `${FABRIC_MOD} is incompatible with (.+?) of ${MOD_REF}`,
     (hit) => modConflict(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), false),
-    { needs: " is incompatible with " },
+    {
+      needs: " is incompatible with ",
+      find: headGapTailMatches(`${FABRIC_MOD} is incompatible with `, " of ", patternTail(` of ${MOD_REF}`)),
+    },
   ),
   rule(
     "fabric-legacy-conflict",
