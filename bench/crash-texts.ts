@@ -48,11 +48,12 @@ export function longLineLog(mib: number, lineLength: number, hostile = false): s
   return lines;
 }
 
-/** Lines made of one head of the mod loader's dependency and incompatibility rules, again and again. */
+/** Lines made of one head of the mod loaders' dependency and incompatibility rules, again and again. */
 const LOADER_LINES = [
   { head: "'a' (b) c requires ", end: "!, which is missing!" },
   { head: "'a' (b) c requires x of y, but only the wrong version is present: ", end: "" },
   { head: "'a' (b) c is incompatible with ", end: "" },
+  { head: "Could not find required mod: x requires {a @ ", end: "" },
 ];
 
 /**

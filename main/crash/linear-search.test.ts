@@ -83,6 +83,18 @@ const LOADER_PIECES = [
   "\r",
   "\u2028",
   "z".repeat(390),
+  "Could not find required mod: ",
+  "Could not find required mod: x requires {a @ ",
+  "x requires {",
+  "{a @ ",
+  " @ ",
+  "[0.28.0,)",
+  "[1.0]",
+  "[",
+  "]",
+  "}",
+  "]}",
+  "*",
 ];
 
 function generator(seed: number): () => number {
@@ -127,6 +139,11 @@ const HANDWRITTEN = [
   "'a' (b) c requires x of 'p' (q) c requires y of z, which is missing!",
   "'a' (b) c is incompatible with x of mod 'y",
   "'a' (b) c requires x of y, but only the wrong version is present: 1\n!",
+  "Could not find required mod: sodium-extra requires {fabric @ [0.28.0,)}",
+  "Could not find required mod: optifabric requires {minecraft @ [1.16.5]}",
+  "Could not find required mod: a requires {b @ [1.0]x} Could not find required mod: c requires {d @ *}",
+  "Could not find required mod: a requires {b @ [1\n2]}",
+  "Could not find required mod: a requires {b @ [}",
 ];
 
 type Found = [number, ...(string | undefined)[]][];
@@ -139,7 +156,7 @@ function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): F
   return [...find(text)].map((m) => [m.index, ...m]);
 }
 
-const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-breaks"];
+const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-legacy-missing", "fabric-breaks"];
 
 describe("searches of our own", () => {
   const rules = CRASH_RULES.filter((rule) => rule.find !== undefined);

@@ -302,3 +302,37 @@ export function headGapTailMatches(
     }
   };
 }
+
+// The older loader's line: Could not find required mod: x requires {y @ [range]}. The range runs
+// to the first "]" or "}", which may lie far away or not at all; a plain search scans to it again
+// from every head before it.
+
+/**
+ * Every match, left to right, of `head` followed by any characters up to the first "]" or "}"
+ * (the last group), an optional "]" and a "}". `head` begins with `literal` and matches in one
+ * way only at any place.
+ */
+export function bracedRangeMatches(literal: string, head: string): (text: string) => Generator<RegExpExecArray> {
+  return function* (text) {
+    const heads = new RegExp(head, "y");
+    const stop = stopFinder(text, /[\]}]/);
+    for (let start = text.indexOf(literal); start >= 0;) {
+      heads.lastIndex = start;
+      const found = heads.exec(text);
+      if (found !== null) {
+        const from = start + found[0].length;
+        const at = stop(from);
+        const end = text[at] === "}" ? at + 1 : text.startsWith("]}", at) ? at + 2 : -1;
+        if (end > 0) {
+          const match = [text.slice(start, end), ...found.slice(1), text.slice(from, at)] as unknown as RegExpExecArray;
+          match.index = start;
+          match.input = text;
+          yield match;
+          start = text.indexOf(literal, end);
+          continue;
+        }
+      }
+      start = text.indexOf(literal, start + 1);
+    }
+  };
+}

@@ -5,6 +5,7 @@
 import type { CauseOf, CrashCause, GraphicsProblem, SystemMemoryKind } from "../../shared/crash.js";
 import {
   ACCESS_VIOLATION,
+  bracedRangeMatches,
   DRIVER_FRAME,
   DRIVER_FRAME_GAP,
   driverCrashMatches,
@@ -488,7 +489,13 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "fabric-legacy-missing",
     /Could not find required mod: (\S+) requires \{([\w.-]+) @ \[?([^\]}]*)\]?\}/,
     (hit) => dependencyCause(named(group(hit, 1), group(hit, 1)), plainRef(required(hit, 2)), legacyRange(hit), null),
-    { needs: "Could not find required mod: " },
+    {
+      needs: "Could not find required mod: ",
+      find: bracedRangeMatches(
+        "Could not find required mod: ",
+        String.raw`Could not find required mod: (\S+) requires \{([\w.-]+) @ \[?`,
+      ),
+    },
   ),
   rule(
     "fabric-breaks",
