@@ -6,7 +6,7 @@ import { bench, describe } from "vitest";
 import { analyzeCrash } from "../main/crash/analyze.js";
 import type { CrashInput } from "../main/crash/records.js";
 import { crashInput } from "../test/fixtures/crash/input.js";
-import { loaderHeadsLog, longLineLog } from "./crash-texts.js";
+import { loaderHeadsLog, longLineLog, survivedErrorsLog } from "./crash-texts.js";
 
 const MIB = 1024 * 1024;
 const inputOf = (logLines: string[]): CrashInput => crashInput({ logLines });
@@ -17,6 +17,7 @@ const cases = {
   "4 MiB in one line": inputOf(longLineLog(4, 4 * MIB)),
   "4 MiB of hostile runs in lines of 64 KiB": inputOf(longLineLog(4, 64 * 1024, true)),
   "4 MiB of unfinished mod loader lines of 64 KiB": inputOf(loaderHeadsLog(4, 64 * 1024)),
+  "4 MiB of survived out-of-memory errors in lines of 64 KiB": inputOf(survivedErrorsLog(4, 64 * 1024)),
 };
 
 // The texts must match no rule, so that every rule runs over all of them.

@@ -72,3 +72,15 @@ export function loaderHeadsLog(mib: number, lineLength: number): string[] {
   }
   return lines;
 }
+
+/**
+ * A log of about `mib` MiB in lines of `lineLength` characters full of out-of-memory errors that
+ * the game survived (more than 60 lines follow each of them), then 70 ordinary lines.
+ */
+export function survivedErrorsLog(mib: number, lineLength: number): string[] {
+  const errors = "java.lang.OutOfMemoryError Out of Memory Error ";
+  const line = errors.repeat(Math.ceil(lineLength / errors.length)).slice(0, lineLength);
+  const lines = Array.from({ length: Math.ceil((mib * MIB) / (lineLength + 1)) }, () => line);
+  for (let i = 0; i < 70; i++) lines.push(`[12:00:00] [Render thread/INFO]: line ${i}`);
+  return lines;
+}

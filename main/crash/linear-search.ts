@@ -243,7 +243,7 @@ export function listUntilBangTail(source: string): TailOf {
 }
 
 /** The index of the first value at or above `least` in an ascending list (its length when none). */
-function firstAtOrAbove(values: readonly number[], least: number): number {
+export function firstAtOrAbove(values: readonly number[], least: number): number {
   let low = 0;
   let high = values.length;
   while (low < high) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  CRASH_RULES,
   classFileToJava,
+  isCrashPosition,
   fabricRange,
   joinedBeforeLoad,
   leadingNumber,
@@ -10,7 +12,10 @@ import {
   mavenRange,
   mixinOwner,
   splitFiles,
+  type RuleContext,
+  type RuleHit,
 } from "./rules.js";
+import { NO_LOG_ORDER } from "./records.js";
 
 describe("ranges", () => {
   it.each([
@@ -130,5 +135,37 @@ describe("log order", () => {
     [{ connectAt: 9, loadAt: 5 }, false],
   ])("%j joined before loading: %s", (order, before) => {
     expect(joinedBeforeLoad(order)).toBe(before);
+  });
+});
+
+describe("position of an out-of-memory line in the log", () => {
+  const OOM = "java.lang.OutOfMemoryError: Java heap space";
+  // Without the colon a match ends with the error's name, so a line can hold two.
+  const BARE = "java.lang.OutOfMemoryError";
+  // 130 lines joined by line feeds: 129 line feeds, so fewer than 60 follow the start of line 70 on.
+  const logWith = (marked: Record<number, string>): string =>
+    Array.from({ length: 130 }, (_, i) => marked[i] ?? `[12:00:00] [Render thread/INFO]: line ${i}`).join("\n");
+  const javaHeap = CRASH_RULES.find((rule) => rule.id === "java-heap")!;
+  const context: RuleContext = { logOrder: NO_LOG_ORDER, memoryMb: 4096, javaMajor: 17, java32: false };
+  const hitsOf = (text: string): RuleHit[] =>
+    [...text.matchAll(new RegExp(javaHeap.pattern.source, "g"))].map((match) => ({
+      match,
+      text,
+      source: "log",
+      context,
+    }));
+
+  it("counts a match in the last 60 lines or on an uncaught-exception line, for every match of one analysis", () => {
+    const text = logWith({
+      0: `Exception in thread "Render thread" ${OOM}`,
+      10: `${BARE} ${BARE}`,
+      69: OOM,
+      70: OOM,
+      129: `${BARE} ${BARE}`,
+    });
+    expect(hitsOf(text).map(isCrashPosition)).toStrictEqual([true, false, false, false, true, true, true]);
+    // Another text in the same analysis is read afresh.
+    const other = logWith({ 10: `Exception in thread "main" ${OOM}`, 20: OOM });
+    expect(hitsOf(other).map(isCrashPosition)).toStrictEqual([true, false]);
   });
 });

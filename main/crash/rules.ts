@@ -14,6 +14,7 @@ import {
   MIXIN_FAILURE,
   MIXIN_FAILURE_GAP,
   failedDuringMatches,
+  firstAtOrAbove,
   headGapTailMatches,
   listUntilBangTail,
   mixinFailureMatches,
@@ -96,16 +97,6 @@ export function linesAround(text: string, index: number, count: number): string 
     end = next < 0 ? text.length : next;
   }
   return text.slice(start, end);
-}
-
-/** Whether fewer than `limit` line feeds follow `index`. */
-function fewerLineFeedsAfter(text: string, index: number, limit: number): boolean {
-  let at = index - 1;
-  for (let seen = 0; seen < limit; seen++) {
-    at = text.indexOf("\n", at + 1);
-    if (at < 0) return true;
-  }
-  return false;
 }
 
 /** The n-th group, trimmed; null when it took no part in the match or is empty. */
@@ -239,6 +230,33 @@ function baseNameOf(path: string): string {
   return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
 
+/** The line feeds of a text, and whether the line last asked about holds an uncaught exception. */
+interface LineFeeds {
+  text: string;
+  feeds: number[];
+  line: number;
+  uncaught: boolean;
+}
+
+// Per analysis (its context) and source: many matches of one text, each on a long line followed
+// by many lines, would otherwise scan that line and the line feeds after it again and again.
+const lineFeedsByContext = new WeakMap<RuleContext, Map<CrashSource, LineFeeds>>();
+
+function lineFeedsOf(hit: RuleHit): LineFeeds {
+  let bySource = lineFeedsByContext.get(hit.context);
+  if (bySource === undefined) {
+    bySource = new Map();
+    lineFeedsByContext.set(hit.context, bySource);
+  }
+  const known = bySource.get(hit.source);
+  if (known !== undefined && known.text === hit.text) return known;
+  const feeds: number[] = [];
+  for (let at = hit.text.indexOf("\n"); at >= 0; at = hit.text.indexOf("\n", at + 1)) feeds.push(at);
+  const made = { text: hit.text, feeds, line: -1, uncaught: false };
+  bySource.set(hit.source, made);
+  return made;
+}
+
 /** Whether an out-of-memory match is the crash itself rather than an earlier, survived error. */
 export function isCrashPosition(hit: RuleHit): boolean {
   const { text, match, source } = hit;
@@ -247,10 +265,16 @@ export function isCrashPosition(hit: RuleHit): boolean {
     const head = text.indexOf(CRASH_REPORT_HEAD);
     return head < 0 || match.index < head;
   }
-  return (
-    rawLineAt(text, match.index).includes("Exception in thread") ||
-    fewerLineFeedsAfter(text, match.index, CRASH_POSITION_LINES)
-  );
+  const lines = lineFeedsOf(hit);
+  // The line of the match ends at the first line feed at or after it.
+  const line = firstAtOrAbove(lines.feeds, match.index);
+  if (lines.feeds.length - line < CRASH_POSITION_LINES) return true;
+  if (lines.line !== line) {
+    const start = line > 0 ? (lines.feeds[line - 1] ?? -1) + 1 : 0;
+    lines.line = line;
+    lines.uncaught = text.slice(start, lines.feeds[line]).includes("Exception in thread");
+  }
+  return lines.uncaught;
 }
 
 // ---- cause builders ----
