@@ -6,17 +6,11 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
+import { until as waitUntil } from "./until.js";
 import { commandOf, descendantsOf, isAlive, listeningTcpOf } from "./processes.js";
 
-async function until<T>(what: string, check: () => T | undefined, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
+/** The entry's processes get a longer deadline than the host tests. */
+const until = <T>(what: string, check: () => T | undefined, ms = 20_000) => waitUntil(what, check, ms);
 
 interface Started {
   child: ChildProcess;

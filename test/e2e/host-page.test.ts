@@ -17,16 +17,7 @@ import {
 } from "../../main/shell/ipc.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
-
-async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from "./until.js";
 
 const PAGE = `<!doctype html><html><head><title>page</title></head><body><div id="app"><p>up</p></div>
 <a id="popup" href="/index.html" target="_blank">new</a></body></html>`;

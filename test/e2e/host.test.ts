@@ -13,17 +13,7 @@ import {
 } from "../../main/shell/ipc.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
-
-/** Polls until the check answers something other than undefined; fails after the deadline. */
-async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from "./until.js";
 
 // Every domain's sample call: the bridge member to call, and the refusal an outsider gets.
 const REFUSALS: { domain: GuardedDomain; call: string; refusal: unknown }[] = [
