@@ -1,51 +1,10 @@
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import {
-  createChromiumShell,
-  defaultUserDataPath,
-  parseMessage,
-  shouldRunHeadless,
-  sweepStaleProfiles,
-} from "./chromium-host.js";
+import { createChromiumShell } from "./chromium-host.js";
 import { browserArguments, findChromium } from "./chromium-launch.js";
 import { boxSpec } from "./message-box.js";
-
-describe("parseMessage", () => {
-  it.each([
-    [
-      '{"t":"invoke","id":1,"channel":"settings:get","args":[]}',
-      { t: "invoke", id: 1, channel: "settings:get", args: [] },
-    ],
-    ['{"t":"send","channel":"window:boot","args":[true]}', { t: "send", channel: "window:boot", args: [true] }],
-    [
-      '{"t":"invoke","id":7,"channel":"site:set-favorite","args":[1,{"a":null}]}',
-      { t: "invoke", id: 7, channel: "site:set-favorite", args: [1, { a: null }] },
-    ],
-  ])("takes %s", (payload, parsed) => {
-    expect(parseMessage(payload)).toEqual(parsed);
-  });
-
-  it.each([
-    "not json",
-    "null",
-    "[]",
-    '"text"',
-    '{"t":"invoke","channel":"settings:get","args":[]}',
-    '{"t":"invoke","id":0,"channel":"settings:get","args":[]}',
-    '{"t":"invoke","id":1.5,"channel":"settings:get","args":[]}',
-    '{"t":"invoke","id":"1","channel":"settings:get","args":[]}',
-    '{"t":"invoke","id":1,"channel":"settings:get"}',
-    '{"t":"invoke","id":1,"channel":"settings:get","args":{}}',
-    '{"t":"send","channel":42,"args":[]}',
-    '{"t":"send","channel":"Settings:Get","args":[]}',
-    '{"t":"send","channel":"__proto__","args":[]}',
-    '{"t":"reply","id":1,"channel":"settings:get","args":[]}',
-  ])("refuses %s", (payload) => {
-    expect(parseMessage(payload)).toBeNull();
-  });
-});
 
 describe("browserArguments", () => {
   const base = { executable: "/x", profileDir: "/p", appUrl: "data:text/html,", width: 1100, height: 700 };
@@ -94,29 +53,6 @@ describe("findChromium", () => {
     const found = findChromium(undefined, { PATH: dir });
     // A well-known install is preferred only over a wrapper script; a real binary on PATH wins.
     expect(found).toBe(binary);
-  });
-});
-
-describe("host defaults", () => {
-  it.each([
-    { platform: "linux" as const, env: {}, headless: true },
-    { platform: "linux" as const, env: { DISPLAY: ":0" }, headless: false },
-    { platform: "linux" as const, env: { WAYLAND_DISPLAY: "wayland-0" }, headless: false },
-    { platform: "win32" as const, env: {}, headless: false },
-    { platform: "darwin" as const, env: {}, headless: false },
-  ])("headless on $platform with $env: $headless", ({ platform, env, headless }) => {
-    expect(shouldRunHeadless(platform, env)).toBe(headless);
-  });
-
-  it.each([
-    { platform: "linux" as const, env: { XDG_CONFIG_HOME: "/cfg" }, path: "/cfg/Vardune" },
-    {
-      platform: "win32" as const,
-      env: { APPDATA: "C:/Users/p/AppData/Roaming" },
-      path: "C:/Users/p/AppData/Roaming/Vardune",
-    },
-  ])("user data on $platform", ({ platform, env, path }) => {
-    expect(defaultUserDataPath(platform, env).replace(/\\/g, "/")).toBe(path);
   });
 });
 
@@ -210,26 +146,5 @@ describe("system hand-offs of the host", () => {
     } finally {
       process.env.PATH = oldPath;
     }
-  });
-});
-
-describe("sweepStaleProfiles", () => {
-  it("removes only the profiles of host processes that are gone", async () => {
-    const dir = await tempDir();
-    const names = [
-      "vardune-browser-999991-abc123",
-      `vardune-browser-${process.pid}-own1`,
-      "vardune-browser-999992-live42",
-      "vardune-browser-oldname",
-      "something-else",
-    ];
-    for (const name of names) await mkdir(join(dir, name, "Default"), { recursive: true });
-    const removed = sweepStaleProfiles(dir, (pid) => pid === 999992);
-    expect(removed).toEqual(["vardune-browser-999991-abc123"]);
-    expect((await readdir(dir)).sort()).toEqual(names.slice(1).sort());
-  });
-
-  it("answers nothing for a folder that cannot be read", () => {
-    expect(sweepStaleProfiles("/nonexistent/folder")).toEqual([]);
   });
 });

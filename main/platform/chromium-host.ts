@@ -3,40 +3,41 @@
 // (nothing listens on a socket); the bridge script is installed before the page runs; every
 // message from a page carries the frame that sent it, taken from its execution context, so
 // a page or an embedded frame cannot pose as another.
+//
+// The parts live beside this file: the browser and its pipe (host-browser), targets and
+// pages (host-page), windows (host-window), page serving and the navigation guard
+// (host-serving) and the bridge wiring (host-bridge). This file routes the protocol's
+// events to them and answers the shell slices.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { homedir, tmpdir, totalmem, userInfo } from "node:os";
+import { statSync } from "node:fs";
+import { totalmem, userInfo } from "node:os";
 import { join } from "node:path";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
-import { ENGINE_APP_ORIGIN, fromEngineUrl, toEngineLoadUrl, toEngineUrl } from "./app-url.js";
-import { CdpConnection, type CdpEvent } from "./cdp.js";
-import { findChromium, launchBrowser, type LaunchedBrowser } from "./chromium-launch.js";
+import { fromEngineUrl } from "./app-url.js";
+import type { CdpEvent } from "./cdp.js";
+import { BridgeWiring } from "./host-bridge.js";
+import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } from "./host-browser.js";
+import { cancellable, Emitter } from "./host-events.js";
+import { Frame, Page, Session } from "./host-page.js";
+import { PageServing } from "./host-serving.js";
+import { Window } from "./host-window.js";
 import { drawMessageBox } from "./message-box.js";
 import { createInstanceLock, instanceSocketPath, type InstanceLock } from "./single-instance.js";
 import type {
   AppLifecycle,
-  CloseRequest,
   ConsoleMessage,
   Dialogs,
   DisplayInfo,
   ExternalOpen,
   GpuDevice,
-  HostFrame,
   HostPage,
   HostWindow,
   InvokeHandler,
-  IpcEvent,
   IpcHost,
   LifecycleEvent,
   MessageBoxOptions,
   MessageListener,
-  NavigationStart,
   Notifications,
-  PageGone,
-  PageLoadFailure,
-  PageNavigation,
-  HeaderField,
   HeaderRewrite,
   PermissionGrant,
   PermissionHost,
@@ -47,10 +48,13 @@ import type {
   Shell,
   SystemInfo,
   Unsubscribe,
-  WindowBounds,
   WindowHost,
   WindowOptions,
 } from "./types.js";
+
+export { defaultUserDataPath, shouldRunHeadless, sweepStaleProfiles } from "./host-browser.js";
+export { parseMessage } from "./host-bridge.js";
+export { netErrorCode } from "./host-page.js";
 
 export interface ChromiumShellOptions {
   /** The browser binary; found on PATH or in well-known places when absent. */
@@ -80,570 +84,14 @@ export interface ChromiumShell extends Shell {
 
 const QUIT_WAIT_MS = 5000;
 
-/** Every permission the host refuses unless it is granted (web permission descriptors). */
-const KNOWN_PERMISSIONS: Record<string, unknown>[] = [
-  ...[
-    "geolocation",
-    "notifications",
-    "camera",
-    "microphone",
-    "midi",
-    "clipboard-read",
-    "clipboard-write",
-    "background-sync",
-    "background-fetch",
-    "periodic-background-sync",
-    "ambient-light-sensor",
-    "accelerometer",
-    "gyroscope",
-    "magnetometer",
-    "screen-wake-lock",
-    "system-wake-lock",
-    "payment-handler",
-    "idle-detection",
-    "storage-access",
-    "top-level-storage-access",
-    "window-management",
-    "local-fonts",
-    "display-capture",
-    "nfc",
-    "persistent-storage",
-    "speaker-selection",
-    "captured-surface-control",
-    "keyboard-lock",
-    "pointer-lock",
-    "local-network-access",
-    "web-app-installation",
-  ].map((name) => ({ name })),
-  { name: "push", userVisibleOnly: true },
-  { name: "fullscreen", allowWithoutGesture: true },
-];
-const DELIVER_FUNCTION = (deliver: string) => `function (message) { globalThis[${JSON.stringify(deliver)}](message); }`;
-
-class Emitter<T extends unknown[]> {
-  private readonly listeners = new Set<(...args: T) => void>();
-  on(listener: (...args: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(log: (line: string) => void, ...args: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        log(`host: listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-function cancellable(): LifecycleEvent & CloseRequest {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-const PROFILE_PREFIX = "vardune-browser-";
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes the browser profiles that hosts killed before they could clean up left behind:
- * each profile is named after its host's process, and only those of processes that no
- * longer exist are removed.
- */
-export function sweepStaleProfiles(dir: string, alive: (pid: number) => boolean = processAlive): string[] {
-  const removed: string[] = [];
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    const match = /^vardune-browser-(\d+)-[A-Za-z0-9]+$/.exec(name);
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
-    try {
-      rmSync(join(dir, name), { recursive: true, force: true, maxRetries: 2 });
-      removed.push(name);
-    } catch {
-      // in use or not ours to remove: left alone
-    }
-  }
-  return removed;
-}
-
-export function defaultUserDataPath(platform: NodeJS.Platform = process.platform, env = process.env): string {
-  if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Vardune");
-  if (platform === "darwin") return join(homedir(), "Library", "Application Support", "Vardune");
-  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Vardune");
-}
-
-export function shouldRunHeadless(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
-  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
-class Frame implements HostFrame {
-  url: string;
-  destroyed = false;
-  constructor(
-    readonly id: string,
-    readonly isMainFrame: boolean,
-    engineUrl: string,
-  ) {
-    this.url = fromEngineUrl(engineUrl);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
-interface ContextEntry {
-  frameId: string;
-  isDefault: boolean;
-}
-
-/** One protocol session: the page's own, or one of its out-of-process frames. */
-class Session {
-  readonly frames = new Map<string, Frame>();
-  readonly contexts = new Map<number, ContextEntry>();
-  constructor(
-    readonly id: string,
-    readonly page: Page,
-    readonly isPageSession: boolean,
-  ) {}
-
-  frameOfContext(contextId: number): Frame | null {
-    const context = this.contexts.get(contextId);
-    if (!context || !context.isDefault) return null;
-    const frame = this.frames.get(context.frameId);
-    return frame && !frame.destroyed ? frame : null;
-  }
-
-  defaultContextOf(frameId: string): number | null {
-    for (const [id, context] of this.contexts) if (context.frameId === frameId && context.isDefault) return id;
-    return null;
-  }
-
-  destroyAll(): void {
-    for (const frame of this.frames.values()) frame.destroyed = true;
-    this.contexts.clear();
-  }
-}
-
-let nextPageId = 1;
-let nextWindowId = 1;
-
-/** The engine's numeric codes of the load errors a page meets; anything else is -2 (failed). */
-const NET_ERROR_CODES: Record<string, number> = {
-  "net::ERR_FAILED": -2,
-  "net::ERR_ABORTED": -3,
-  "net::ERR_FILE_NOT_FOUND": -6,
-  "net::ERR_TIMED_OUT": -7,
-  "net::ERR_ACCESS_DENIED": -10,
-  "net::ERR_BLOCKED_BY_CLIENT": -20,
-  "net::ERR_BLOCKED_BY_RESPONSE": -27,
-  "net::ERR_CONNECTION_CLOSED": -100,
-  "net::ERR_CONNECTION_RESET": -101,
-  "net::ERR_CONNECTION_REFUSED": -102,
-  "net::ERR_CONNECTION_ABORTED": -103,
-  "net::ERR_CONNECTION_FAILED": -104,
-  "net::ERR_NAME_NOT_RESOLVED": -105,
-  "net::ERR_INTERNET_DISCONNECTED": -106,
-  "net::ERR_ADDRESS_UNREACHABLE": -109,
-  "net::ERR_CERT_COMMON_NAME_INVALID": -200,
-  "net::ERR_CERT_DATE_INVALID": -201,
-  "net::ERR_CERT_AUTHORITY_INVALID": -202,
-  "net::ERR_INVALID_URL": -300,
-  "net::ERR_UNKNOWN_URL_SCHEME": -302,
-  "net::ERR_TOO_MANY_REDIRECTS": -310,
-  "net::ERR_UNSAFE_REDIRECT": -311,
-  "net::ERR_UNSAFE_PORT": -312,
-  "net::ERR_INVALID_RESPONSE": -320,
-  "net::ERR_EMPTY_RESPONSE": -324,
-};
-
-export function netErrorCode(errorText: string): number {
-  return NET_ERROR_CODES[errorText] ?? -2;
-}
-
-const HEARTBEAT_MS = 1000;
-/** A heartbeat unanswered this long makes the page unresponsive. */
-const UNANSWERED_MS = 3000;
-
-class Page implements HostPage {
-  readonly id = nextPageId++;
-  readonly mainFrame: Frame;
-  readonly session: Session;
-  destroyed = false;
-  loading = false;
-  navigationGuard: ((url: string, isMainFrame: boolean) => boolean) | null = null;
-  readonly navigationStarted = new Emitter<[NavigationStart]>();
-  readonly navigated = new Emitter<[PageNavigation]>();
-  readonly navigatedInPage = new Emitter<[string]>();
-  readonly loaded = new Emitter<[]>();
-  readonly loadFailed = new Emitter<[PageLoadFailure]>();
-  readonly gone = new Emitter<[PageGone]>();
-  readonly unresponsive = new Emitter<[]>();
-  readonly responsive = new Emitter<[]>();
-  readonly consoleMessage = new Emitter<[ConsoleMessage]>();
-  readonly destroyedEvent = new Emitter<[]>();
-  private readonly failedLoaders = new Set<string>();
-  /** HTTP status of each main-frame document answer, by loader. */
-  readonly documentStatus = new Map<string, number>();
-  private heartbeat: NodeJS.Timeout | null = null;
-  private beatStartedAt: number | null = null;
-  private hung = false;
-
-  constructor(
-    private readonly host: ChromiumHost,
-    readonly targetId: string,
-    sessionId: string,
-    initialUrl: string,
-  ) {
-    this.session = new Session(sessionId, this, true);
-    this.mainFrame = new Frame(targetId, true, initialUrl);
-    this.session.frames.set(targetId, this.mainFrame);
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  url(): string {
-    return this.mainFrame.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) throw new Error("page is destroyed");
-    const contextId = this.session.defaultContextOf(this.targetId);
-    if (contextId === null) return;
-    this.host.deliver(this.session.id, contextId, { t: "push", channel, payload });
-  }
-  async loadURL(url: string): Promise<void> {
-    if (this.destroyed) throw new Error("page is destroyed");
-    const loaded = new Promise<void>((resolve, reject) => {
-      const offs: Unsubscribe[] = [];
-      const done = (error?: Error) => {
-        for (const off of offs) off();
-        if (error) reject(error);
-        else resolve();
-      };
-      offs.push(this.loaded.on(() => done()));
-      offs.push(
-        this.loadFailed.on((failure) => {
-          if (failure.isMainFrame)
-            done(new Error(`${failure.errorText} (${failure.errorCode}) loading ${failure.url}`));
-        }),
-      );
-      offs.push(this.destroyedEvent.on(() => done(new Error("page closed while loading"))));
-    });
-    // The load may fail while the navigation command is still out; the caller sees it below.
-    loaded.catch(() => {});
-    this.loading = true;
-    const answer = await this.host.command("Page.navigate", { url: toEngineLoadUrl(url) }, this.session.id);
-    if (typeof answer.errorText === "string" && answer.errorText) {
-      this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText, true);
-    }
-    return loaded;
-  }
-  reload(): void {
-    this.host.command("Page.reload", {}, this.session.id).catch(() => {});
-  }
-  forceCrash(): void {
-    if (this.destroyed) return;
-    // The renderer dies before it can answer.
-    this.host.command("Page.crash", {}, this.session.id).catch(() => {});
-  }
-  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void {
-    this.navigationGuard = guard;
-  }
-  onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
-    return this.navigationStarted.on(listener);
-  }
-  onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe {
-    return this.navigated.on(listener);
-  }
-  onNavigatedInPage(listener: (url: string) => void): Unsubscribe {
-    return this.navigatedInPage.on(listener);
-  }
-  onLoad(listener: () => void): Unsubscribe {
-    return this.loaded.on(listener);
-  }
-  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
-    return this.loadFailed.on(listener);
-  }
-  onGone(listener: (details: PageGone) => void): Unsubscribe {
-    return this.gone.on(listener);
-  }
-  onUnresponsive(listener: () => void): Unsubscribe {
-    return this.unresponsive.on(listener);
-  }
-  onResponsive(listener: () => void): Unsubscribe {
-    return this.responsive.on(listener);
-  }
-  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
-    return this.consoleMessage.on(listener);
-  }
-  onDestroyed(listener: () => void): Unsubscribe {
-    if (this.destroyed) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    return this.destroyedEvent.on(listener);
-  }
-
-  /** One failure per navigation, however many signals the engine gives for it. */
-  failLoad(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
-    if (loaderId) {
-      if (this.failedLoaders.has(loaderId)) return;
-      this.failedLoaders.add(loaderId);
-    }
-    if (isMainFrame) this.loading = false;
-    this.loadFailed.emit(this.host.log, {
-      url: fromEngineUrl(url),
-      errorCode: netErrorCode(errorText),
-      errorText,
-      isMainFrame,
-    });
-  }
-
-  /** The renderer ended: the hang watch starts over with the next document. */
-  rendererGone(details: PageGone): void {
-    this.beatStartedAt = null;
-    this.hung = false;
-    this.loading = false;
-    this.session.contexts.clear();
-    this.gone.emit(this.host.log, details);
-  }
-
-  private beat(): void {
-    if (this.destroyed) return;
-    if (this.beatStartedAt !== null) {
-      if (!this.hung && Date.now() - this.beatStartedAt >= UNANSWERED_MS) {
-        this.hung = true;
-        this.unresponsive.emit(this.host.log);
-      }
-      return;
-    }
-    const contextId = this.session.defaultContextOf(this.targetId);
-    if (contextId === null) return;
-    const startedAt = Date.now();
-    this.beatStartedAt = startedAt;
-    const answered = () => {
-      if (this.beatStartedAt !== startedAt) return;
-      this.beatStartedAt = null;
-      if (this.hung) {
-        this.hung = false;
-        this.responsive.emit(this.host.log);
-      }
-    };
-    this.host
-      .command("Runtime.evaluate", { expression: "0", contextId, returnByValue: true }, this.session.id)
-      .then(answered, () => {
-        // the document went away: no answer is owed
-        if (this.beatStartedAt === startedAt) this.beatStartedAt = null;
-      });
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-    this.session.destroyAll();
-    this.destroyedEvent.emit(this.host.log);
-  }
-}
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-class Window implements HostWindow {
-  readonly id = nextWindowId++;
-  state: WindowState = "normal";
-  /** The state a minimised window returns to. */
-  private restoreState: WindowState = "normal";
-  bounds: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
-  destroyed = false;
-  readonly maximized = new Emitter<[]>();
-  readonly unmaximized = new Emitter<[]>();
-  readonly closeRequested = new Emitter<[CloseRequest]>();
-  readonly closed = new Emitter<[]>();
-  private poll: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly host: ChromiumHost,
-    readonly page: Page,
-    readonly windowId: number,
-    pollMs: number,
-  ) {
-    this.poll = setInterval(() => void this.refresh(), pollMs);
-    this.poll.unref();
-  }
-
-  private setState(next: WindowState): void {
-    const was = this.state;
-    if (was === next) return;
-    this.state = next;
-    if (next === "minimized") this.restoreState = was === "minimized" ? this.restoreState : was;
-    if (next === "maximized") this.maximized.emit(this.host.log);
-    else if (was === "maximized" && next !== "minimized") this.unmaximized.emit(this.host.log);
-  }
-
-  async refresh(): Promise<void> {
-    if (this.destroyed) return;
-    try {
-      const answer = await this.host.command("Browser.getWindowBounds", { windowId: this.windowId });
-      const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-      if (b.windowState !== "minimized") {
-        this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-      }
-      if (b.windowState) this.setState(b.windowState as WindowState);
-    } catch {
-      // the window may be closing
-    }
-  }
-
-  private apply(state: WindowState): void {
-    if (this.destroyed) return;
-    const steps: WindowState[] = this.state === "minimized" && state !== "normal" ? ["normal", state] : [state];
-    const run = async () => {
-      for (const step of steps) {
-        await this.host.command("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: step } });
-      }
-    };
-    run()
-      .then(() => this.refresh())
-      .catch((error: unknown) => this.host.log(`host: window state ${state} failed: ${String(error)}`));
-    this.setState(state);
-  }
-
-  minimize(): void {
-    this.apply("minimized");
-  }
-  maximize(): void {
-    this.apply("maximized");
-  }
-  unmaximize(): void {
-    if (this.state === "maximized") this.apply("normal");
-  }
-  restore(): void {
-    if (this.state === "minimized") this.apply(this.restoreState);
-    else if (this.state === "maximized") this.apply("normal");
-  }
-  isMaximized(): boolean {
-    return this.state === "maximized";
-  }
-  isMinimized(): boolean {
-    return this.state === "minimized";
-  }
-  show(): void {
-    if (this.state === "minimized") this.apply(this.restoreState);
-    this.focus();
-  }
-  hide(): void {
-    this.minimize();
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.state !== "minimized";
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    this.host.command("Target.activateTarget", { targetId: this.page.targetId }).catch(() => {});
-    this.host.command("Page.bringToFront", {}, this.page.session.id).catch(() => {});
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const request = cancellable();
-    this.closeRequested.emit(this.host.log, request);
-    if (!request.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.host.command("Target.closeTarget", { targetId: this.page.targetId }).catch(() => {});
-    this.host.windowGone(this);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): WindowBounds {
-    return { ...this.bounds };
-  }
-  async setSize(width: number, height: number): Promise<void> {
-    if (this.destroyed) return;
-    if (this.state !== "normal") {
-      await this.host.command("Browser.setWindowBounds", {
-        windowId: this.windowId,
-        bounds: { windowState: "normal" },
-      });
-    }
-    await this.host.command("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { width: Math.round(width), height: Math.round(height) },
-    });
-    await this.refresh();
-  }
-  onMaximize(listener: () => void): Unsubscribe {
-    return this.maximized.on(listener);
-  }
-  onUnmaximize(listener: () => void): Unsubscribe {
-    return this.unmaximized.on(listener);
-  }
-  onClose(listener: (request: CloseRequest) => void): Unsubscribe {
-    return this.closeRequested.on(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closed.on(listener);
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
-  }
-}
-
-interface Browser {
-  launched: LaunchedBrowser;
-  cdp: CdpConnection;
-  profileDir: string;
-  exited: Promise<void>;
-}
-
 class ChromiumHost {
   readonly log: (line: string) => void;
   private browser: Browser | null = null;
   private starting: Promise<Browser> | null = null;
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessionsById = new Map<string, Session>();
   private readonly windows = new Map<string, Window>();
-  private readonly invokeHandlers = new Map<string, InvokeHandler>();
-  private readonly messageListeners = new Map<string, Set<MessageListener>>();
-  private readonly schemeHandlers = new Map<string, SchemeHandler>();
-  readonly privilegedSchemes = new Map<string, { corsEnabled: boolean }>();
-  private readonly binding = `__vardune_ipc_${randomBytes(8).toString("hex")}`;
-  private readonly deliverName = `__vardune_deliver_${randomBytes(8).toString("hex")}`;
+  readonly serving: PageServing;
+  private readonly bridge: BridgeWiring;
   readonly beforeQuit = new Emitter<[LifecycleEvent]>();
   readonly willQuit = new Emitter<[]>();
   readonly windowAllClosed = new Emitter<[]>();
@@ -656,6 +104,14 @@ class ChromiumHost {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.headless = options.headless ?? shouldRunHeadless();
     this.pollMs = options.windowPollMs ?? 500;
+    this.serving = new PageServing({
+      log: this.log,
+      command: (method, params, sessionId) => this.command(method, params, sessionId),
+      browserRunning: () => this.browser !== null && !this.browser.cdp.closed,
+      sessions: () => [...this.sessionsById.values()],
+      isMainFrame: (session, frameId) => this.isMainFrame(session, frameId),
+    });
+    this.bridge = new BridgeWiring(this);
   }
 
   browserPid(): number | null {
@@ -667,75 +123,49 @@ class ChromiumHost {
     return this.browser.cdp.send(method, params, sessionId);
   }
 
+  deliver(sessionId: string, contextId: number, message: HostMessage): void {
+    this.bridge.deliver(sessionId, contextId, message);
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    this.bridge.handle(channel, handler);
+  }
+
+  listen(channel: string, listener: MessageListener): Unsubscribe {
+    return this.bridge.listen(channel, listener);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.serving.handleScheme(scheme, handler);
+  }
+
+  restrictPermissions(grants: PermissionGrant[]): Promise<void> {
+    return this.serving.restrictPermissions(grants);
+  }
+
+  setHeaderRewrite(rewrite: HeaderRewrite | null): Promise<void> {
+    return this.serving.setHeaderRewrite(rewrite);
+  }
+
   // ----- browser -----
 
   private async startBrowser(options: WindowOptions): Promise<Browser> {
-    sweepStaleProfiles(tmpdir());
-    const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
-    const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? "") ? options.backgroundColor : "#000";
-    const title = (options.title ?? "Vardune").replace(/[<&]/g, "");
-    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`;
-    let launched: LaunchedBrowser;
-    try {
-      launched = launchBrowser(
-        {
-          executable: findChromium(this.options.chromiumPath),
-          profileDir,
-          headless: this.headless,
-          appUrl: blank,
-          width: options.width,
-          height: options.height,
-          extraArgs: this.options.browserArgs ?? [],
-        },
-        this.log,
-      );
-    } catch (error) {
-      rmSync(profileDir, { recursive: true, force: true });
-      throw error;
-    }
-    const cdp = new CdpConnection(launched.input, launched.output);
-    const exited = new Promise<void>((resolve) => {
-      launched.process.once("exit", () => resolve());
-      launched.process.once("error", (error) => {
-        this.log(`host: browser failed to start: ${error.message}`);
-        resolve();
-      });
-    }).then(() => {
-      cdp.close();
-      // The profile can only go once the browser has let go of it.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-    });
-    const browser: Browser = { launched, cdp, profileDir, exited };
+    const browser = openBrowser(
+      {
+        chromiumPath: this.options.chromiumPath,
+        headless: this.headless,
+        browserArgs: this.options.browserArgs ?? [],
+        log: this.log,
+      },
+      options,
+    );
+    const { cdp } = browser;
     cdp.on((event) => this.onEvent(event));
     cdp.onClose(() => this.browserGone(browser));
     this.browser = browser;
     await cdp.send("Target.setDiscoverTargets", { discover: true });
-    if (this.permissionGrants) await this.applyPermissions(this.permissionGrants);
+    if (this.serving.permissionGrants) await this.serving.applyPermissions(this.serving.permissionGrants);
     return browser;
-  }
-
-  // ----- permissions -----
-
-  private permissionGrants: PermissionGrant[] | null = null;
-
-  async restrictPermissions(grants: PermissionGrant[]): Promise<void> {
-    this.permissionGrants = grants.map((grant) => ({ ...grant }));
-    if (this.browser && !this.browser.cdp.closed) await this.applyPermissions(this.permissionGrants);
-  }
-
-  private async applyPermissions(grants: PermissionGrant[]): Promise<void> {
-    for (const permission of KNOWN_PERMISSIONS) {
-      // Names come and go between browser versions; one the engine does not know is skipped.
-      await this.command("Browser.setPermission", { permission, setting: "denied" }).catch(() => {});
-    }
-    for (const grant of grants) {
-      const descriptor =
-        grant.permission === "clipboard-sanitized-write"
-          ? { name: "clipboard-write", allowWithoutSanitization: false }
-          : { name: grant.permission };
-      const origin = new URL(toEngineUrl(grant.origin.replace(/\/*$/, "/"))).origin;
-      await this.command("Browser.setPermission", { permission: descriptor, setting: "granted", origin });
-    }
   }
 
   private browserGone(browser: Browser): void {
@@ -743,8 +173,8 @@ class ChromiumHost {
     this.browser = null;
     this.starting = null;
     for (const window of [...this.windows.values()]) this.windowGone(window);
-    for (const session of this.sessions.values()) session.destroyAll();
-    this.sessions.clear();
+    for (const session of this.sessionsById.values()) session.destroyAll();
+    this.sessionsById.clear();
   }
 
   private async ensureBrowser(options: WindowOptions): Promise<{ browser: Browser; fresh: boolean }> {
@@ -798,7 +228,7 @@ class ChromiumHost {
     const info = await this.command("Target.getTargetInfo", { targetId });
     const url = String((info.targetInfo as { url?: string } | undefined)?.url ?? "about:blank");
     const page = new Page(this, targetId, sessionId, url);
-    this.sessions.set(sessionId, page.session);
+    this.sessionsById.set(sessionId, page.session);
     await this.prepareSession(page.session, options.additionalArguments ?? []);
     await this.command("Network.enable", {}, sessionId);
     await this.command(
@@ -814,82 +244,23 @@ class ChromiumHost {
     const id = session.id;
     await this.command("Page.enable", {}, id);
     await this.command("Runtime.enable", {}, id);
-    await this.enableFetch(id);
-    await this.command("Runtime.addBinding", { name: this.binding }, id);
+    await this.serving.enableFetch(id);
+    await this.command("Runtime.addBinding", { name: this.bridge.binding }, id);
     await this.command(
       "Page.addScriptToEvaluateOnNewDocument",
-      { source: bridgeSource({ binding: this.binding, deliver: this.deliverName, args }) },
+      { source: bridgeSource({ binding: this.bridge.binding, deliver: this.bridge.deliverName, args }) },
       id,
     );
-  }
-
-  /** What the host intercepts: the app origin, every document, and with a rewrite every answer. */
-  private async enableFetch(sessionId: string): Promise<void> {
-    const patterns: Record<string, unknown>[] = [
-      { urlPattern: `${ENGINE_APP_ORIGIN}/*` },
-      { urlPattern: "*", resourceType: "Document" },
-    ];
-    if (this.headerRewrite) patterns.push({ urlPattern: "*", requestStage: "Response" });
-    await this.command("Fetch.enable", { patterns }, sessionId);
-  }
-
-  private headerRewrite: HeaderRewrite | null = null;
-
-  async setHeaderRewrite(rewrite: HeaderRewrite | null): Promise<void> {
-    this.headerRewrite = rewrite;
-    for (const session of [...this.sessions.values()]) await this.enableFetch(session.id).catch(() => {});
-  }
-
-  private async onResponsePaused(session: Session, p: Record<string, unknown>): Promise<void> {
-    const requestId = String(p.requestId);
-    const url = fromEngineUrl(String((p.request as { url?: string }).url ?? ""));
-    const rewrite = this.headerRewrite;
-    const headers = ((p.responseHeaders as HeaderField[] | undefined) ?? []).map((h) => ({
-      name: String(h.name),
-      value: String(h.value),
-    }));
-    if (!rewrite || p.responseErrorReason !== undefined) {
-      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
-      return;
-    }
-    let next = headers;
-    try {
-      next = rewrite(url, headers).map((h) => ({ name: String(h.name), value: String(h.value) }));
-    } catch (error) {
-      this.log(`host: header rewrite failed for ${url}: ${describe(error)}`);
-    }
-    try {
-      // The engine applies rewritten security headers only to an answer it is given whole.
-      const body = await this.command("Fetch.getResponseBody", { requestId }, session.id);
-      const text = String(body.body ?? "");
-      await this.command(
-        "Fetch.fulfillRequest",
-        {
-          requestId,
-          responseCode: Number(p.responseStatusCode),
-          ...(typeof p.responseStatusText === "string" && p.responseStatusText
-            ? { responsePhrase: p.responseStatusText }
-            : {}),
-          responseHeaders: next,
-          body: body.base64Encoded === true ? text : Buffer.from(text, "utf8").toString("base64"),
-        },
-        session.id,
-      );
-    } catch (error) {
-      // An answer that cannot be rewritten goes on unchanged rather than stall.
-      this.log(`host: header rewrite not applied to ${url}: ${describe(error)}`);
-      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
-    }
   }
 
   windowGone(window: Window): void {
     if (window.destroyed) return;
     window.markDestroyed();
     this.windows.delete(window.page.targetId);
-    for (const [id, session] of this.sessions) {
+    for (const [id, session] of this.sessionsById) {
       if (session.page === window.page) {
         session.destroyAll();
-        this.sessions.delete(id);
+        this.sessionsById.delete(id);
       }
     }
     window.page.destroy();
@@ -936,12 +307,16 @@ class ChromiumHost {
       this.onBrowserEvent(event);
       return;
     }
-    const session = this.sessions.get(event.sessionId);
+    const session = this.sessionsById.get(event.sessionId);
     if (!session) return;
     switch (event.method) {
       case "Runtime.bindingCalled":
-        if (p.name === this.binding && typeof p.payload === "string" && typeof p.executionContextId === "number") {
-          this.onBindingCalled(session, p.executionContextId, p.payload);
+        if (
+          p.name === this.bridge.binding &&
+          typeof p.payload === "string" &&
+          typeof p.executionContextId === "number"
+        ) {
+          this.bridge.onBindingCalled(session, p.executionContextId, p.payload);
         }
         break;
       case "Runtime.executionContextCreated": {
@@ -1057,16 +432,16 @@ class ChromiumHost {
         }
         break;
       case "Fetch.requestPaused":
-        void this.onRequestPaused(session, p);
+        void this.serving.onRequestPaused(session, p);
         break;
       case "Target.attachedToTarget":
         void this.onChildAttached(session, p);
         break;
       case "Target.detachedFromTarget": {
-        const child = this.sessions.get(String(p.sessionId));
+        const child = this.sessionsById.get(String(p.sessionId));
         if (child && !child.isPageSession) {
           child.destroyAll();
-          this.sessions.delete(child.id);
+          this.sessionsById.delete(child.id);
         }
         break;
       }
@@ -1074,13 +449,11 @@ class ChromiumHost {
   }
 
   private readonly documentRequests = new Map<string, { loaderId: string; url: string; isMainFrame: boolean }>();
-  /** Navigations the page's guard cancelled: they are no load failures. */
-  private readonly cancelledNavigations = new Set<string>();
 
   private documentFailed(page: Page, requestId: string, errorText: string): void {
     const request = this.documentRequests.get(requestId);
     this.documentRequests.delete(requestId);
-    if (this.cancelledNavigations.delete(requestId) || !request) return;
+    if (this.serving.takeCancelled(requestId) || !request) return;
     page.failLoad(request.loaderId, request.url, errorText, request.isMainFrame);
   }
 
@@ -1128,7 +501,7 @@ class ChromiumHost {
         break;
       }
       case "Target.detachedFromTarget": {
-        const session = this.sessions.get(String(p.sessionId));
+        const session = this.sessionsById.get(String(p.sessionId));
         if (session?.isPageSession) {
           const window = this.windows.get(session.page.targetId);
           if (window) this.windowGone(window);
@@ -1145,7 +518,7 @@ class ChromiumHost {
       if (info.type === "iframe") {
         const child = new Session(sessionId, parent.page, false);
         child.frames.set(info.targetId, new Frame(info.targetId, false, info.url ?? "about:blank"));
-        this.sessions.set(sessionId, child);
+        this.sessionsById.set(sessionId, child);
         await this.prepareSession(child, []);
         await this.command(
           "Target.setAutoAttach",
@@ -1157,170 +530,6 @@ class ChromiumHost {
       if (info.type !== "iframe") await this.command("Target.detachFromTarget", { sessionId });
     } catch {
       // the frame went away while it was being prepared
-    }
-  }
-
-  // ----- messages from pages -----
-
-  private onBindingCalled(session: Session, contextId: number, payload: string): void {
-    const message = parseMessage(payload);
-    if (!message) {
-      const id = invokeIdOf(payload);
-      if (id !== null) this.reply(session, contextId, id, { ok: false, message: "malformed message" });
-      return;
-    }
-    const frame = session.frameOfContext(contextId);
-    const event: IpcEvent = { sender: session.page, senderFrame: frame };
-    if (message.t === "send") {
-      for (const listener of [...(this.messageListeners.get(message.channel) ?? [])]) {
-        try {
-          listener(event, ...message.args);
-        } catch (error) {
-          this.log(`host: listener of ${message.channel} failed: ${describe(error)}`);
-        }
-      }
-      return;
-    }
-    const handler = this.invokeHandlers.get(message.channel);
-    if (!handler) {
-      this.reply(session, contextId, message.id, {
-        ok: false,
-        message: `No handler registered for '${message.channel}'`,
-      });
-      return;
-    }
-    Promise.resolve()
-      .then(() => handler(event, ...message.args))
-      .then(
-        (value) => this.reply(session, contextId, message.id, { ok: true, value }),
-        (error: unknown) =>
-          this.reply(session, contextId, message.id, {
-            ok: false,
-            message: `Error invoking remote method '${message.channel}': ${describe(error)}`,
-          }),
-      );
-  }
-
-  private reply(
-    session: Session,
-    contextId: number,
-    id: number,
-    answer: { ok: true; value: unknown } | { ok: false; message: string },
-  ): void {
-    // Only the document that asked gets the answer; a replaced document gets nothing.
-    if (!session.contexts.has(contextId)) return;
-    this.deliver(session.id, contextId, { t: "reply", id, ...answer } as HostMessage);
-  }
-
-  deliver(sessionId: string, contextId: number, message: HostMessage): void {
-    let plain: unknown;
-    try {
-      plain = JSON.parse(JSON.stringify(message)) as unknown;
-    } catch (error) {
-      if (message.t === "reply") {
-        const failed: HostMessage = {
-          t: "reply",
-          id: message.id,
-          ok: false,
-          message: `answer cannot be sent: ${describe(error)}`,
-        };
-        plain = failed;
-      } else {
-        this.log(`host: push on ${message.channel} cannot be sent: ${describe(error)}`);
-        return;
-      }
-    }
-    this.command(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: DELIVER_FUNCTION(this.deliverName),
-        executionContextId: contextId,
-        arguments: [{ value: plain }],
-      },
-      sessionId,
-    ).catch(() => {
-      // the document went away meanwhile
-    });
-  }
-
-  handle(channel: string, handler: InvokeHandler): void {
-    if (this.invokeHandlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-    this.invokeHandlers.set(channel, handler);
-  }
-
-  listen(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.messageListeners.get(channel);
-    if (!set) this.messageListeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  // ----- the app scheme -----
-
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    if (scheme !== "app") throw new Error(`the host serves only the app scheme, not ${scheme}`);
-    this.schemeHandlers.set(scheme, handler);
-  }
-
-  private async onRequestPaused(session: Session, p: Record<string, unknown>): Promise<void> {
-    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
-      await this.onResponsePaused(session, p);
-      return;
-    }
-    const requestId = String(p.requestId);
-    const request = p.request as { url: string; method: string; headers?: Record<string, string> };
-    const guard = session.page.navigationGuard;
-    if (p.resourceType === "Document" && guard) {
-      const isMainFrame = this.isMainFrame(session, String(p.frameId));
-      let allowed = false;
-      try {
-        allowed = guard(fromEngineUrl(request.url), isMainFrame) === true;
-      } catch (error) {
-        this.log(`host: navigation guard failed: ${describe(error)}`);
-      }
-      if (!allowed) {
-        // An aborted navigation leaves the current document in place (no error page).
-        if (typeof p.networkId === "string") this.cancelledNavigations.add(p.networkId);
-        await this.command("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session.id).catch(() => {});
-        return;
-      }
-    }
-    if (p.resourceType === "Document") {
-      session.page.navigationStarted.emit(this.log, {
-        url: fromEngineUrl(request.url),
-        isMainFrame: this.isMainFrame(session, String(p.frameId)),
-        isSameDocument: false,
-      });
-    }
-    if (!request.url.startsWith(ENGINE_APP_ORIGIN + "/")) {
-      await this.command("Fetch.continueRequest", { requestId }, session.id).catch(() => {});
-      return;
-    }
-    const handler = this.schemeHandlers.get("app");
-    try {
-      if (!handler) throw new Error("no handler for the app scheme");
-      const response = await handler({
-        url: fromEngineUrl(request.url),
-        method: request.method,
-        headers: { ...request.headers },
-      });
-      const body = Buffer.from(await response.arrayBuffer());
-      const responseHeaders: { name: string; value: string }[] = [];
-      response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
-      await this.command(
-        "Fetch.fulfillRequest",
-        {
-          requestId,
-          responseCode: response.status,
-          ...(response.statusText ? { responsePhrase: response.statusText } : {}),
-          responseHeaders,
-          body: body.toString("base64"),
-        },
-        session.id,
-      );
-    } catch (error) {
-      if (this.browser) this.log(`host: app request ${fromEngineUrl(request.url)} failed: ${describe(error)}`);
-      await this.command("Fetch.failRequest", { requestId, errorReason: "Failed" }, session.id).catch(() => {});
     }
   }
 
@@ -1366,43 +575,6 @@ class ChromiumHost {
     }
     (this.options.onExit ?? ((status: number) => process.exit(status)))(code);
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message.split("\n")[0] ?? "";
-  return String(error);
-}
-
-function invokeIdOf(payload: string): number | null {
-  try {
-    const value = JSON.parse(payload) as { t?: unknown; id?: unknown };
-    return value.t === "invoke" && Number.isSafeInteger(value.id) && (value.id as number) > 0
-      ? (value.id as number)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-type ParsedMessage =
-  { t: "invoke"; id: number; channel: string; args: unknown[] } | { t: "send"; channel: string; args: unknown[] };
-
-/** A page message of the bridge's shape, or null for anything else. */
-export function parseMessage(payload: string): ParsedMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-  const m = value as { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-  if (typeof m.channel !== "string" || !/^[a-z]+:[a-z-]+$/.test(m.channel) || !Array.isArray(m.args)) return null;
-  if (m.t === "send") return { t: "send", channel: m.channel, args: m.args };
-  if (m.t === "invoke" && Number.isSafeInteger(m.id) && (m.id as number) > 0) {
-    return { t: "invoke", id: m.id as number, channel: m.channel, args: m.args };
-  }
-  return null;
 }
 
 function preferredLanguages(env = process.env): string[] {
@@ -1478,7 +650,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const scheme: SchemeHost = {
     registerPrivileged: (name, schemeOptions) => {
-      host.privilegedSchemes.set(name, schemeOptions);
+      host.serving.privilegedSchemes.set(name, schemeOptions);
     },
     handle: (name, handler) => host.handleScheme(name, handler),
   };

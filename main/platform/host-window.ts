@@ -1,0 +1,162 @@
+// Windows: one browser window per page, its state read back from the browser (the window
+// manager may change it) and changed through the browser's window bounds.
+import { cancellable, Emitter } from "./host-events.js";
+import type { Page } from "./host-page.js";
+import type { CloseRequest, HostWindow, Unsubscribe, WindowBounds } from "./types.js";
+
+/** What a window needs of its host: protocol commands, the log, and word of its end. */
+export interface WindowOwner {
+  readonly log: (line: string) => void;
+  command(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  windowGone(window: Window): void;
+}
+
+let nextWindowId = 1;
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class Window implements HostWindow {
+  readonly id = nextWindowId++;
+  state: WindowState = "normal";
+  /** The state a minimised window returns to. */
+  private restoreState: WindowState = "normal";
+  bounds: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
+  destroyed = false;
+  readonly maximized = new Emitter<[]>();
+  readonly unmaximized = new Emitter<[]>();
+  readonly closeRequested = new Emitter<[CloseRequest]>();
+  readonly closed = new Emitter<[]>();
+  private poll: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly host: WindowOwner,
+    readonly page: Page,
+    readonly windowId: number,
+    pollMs: number,
+  ) {
+    this.poll = setInterval(() => void this.refresh(), pollMs);
+    this.poll.unref();
+  }
+
+  private setState(next: WindowState): void {
+    const was = this.state;
+    if (was === next) return;
+    this.state = next;
+    if (next === "minimized") this.restoreState = was === "minimized" ? this.restoreState : was;
+    if (next === "maximized") this.maximized.emit(this.host.log);
+    else if (was === "maximized" && next !== "minimized") this.unmaximized.emit(this.host.log);
+  }
+
+  async refresh(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const answer = await this.host.command("Browser.getWindowBounds", { windowId: this.windowId });
+      const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      if (b.windowState !== "minimized") {
+        this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      }
+      if (b.windowState) this.setState(b.windowState as WindowState);
+    } catch {
+      // the window may be closing
+    }
+  }
+
+  private apply(state: WindowState): void {
+    if (this.destroyed) return;
+    const steps: WindowState[] = this.state === "minimized" && state !== "normal" ? ["normal", state] : [state];
+    const run = async () => {
+      for (const step of steps) {
+        await this.host.command("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: step } });
+      }
+    };
+    run()
+      .then(() => this.refresh())
+      .catch((error: unknown) => this.host.log(`host: window state ${state} failed: ${String(error)}`));
+    this.setState(state);
+  }
+
+  minimize(): void {
+    this.apply("minimized");
+  }
+  maximize(): void {
+    this.apply("maximized");
+  }
+  unmaximize(): void {
+    if (this.state === "maximized") this.apply("normal");
+  }
+  restore(): void {
+    if (this.state === "minimized") this.apply(this.restoreState);
+    else if (this.state === "maximized") this.apply("normal");
+  }
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+  show(): void {
+    if (this.state === "minimized") this.apply(this.restoreState);
+    this.focus();
+  }
+  hide(): void {
+    this.minimize();
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.state !== "minimized";
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.command("Target.activateTarget", { targetId: this.page.targetId }).catch(() => {});
+    this.host.command("Page.bringToFront", {}, this.page.session.id).catch(() => {});
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const request = cancellable();
+    this.closeRequested.emit(this.host.log, request);
+    if (!request.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.host.command("Target.closeTarget", { targetId: this.page.targetId }).catch(() => {});
+    this.host.windowGone(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state !== "normal") {
+      await this.host.command("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.host.command("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { width: Math.round(width), height: Math.round(height) },
+    });
+    await this.refresh();
+  }
+  onMaximize(listener: () => void): Unsubscribe {
+    return this.maximized.on(listener);
+  }
+  onUnmaximize(listener: () => void): Unsubscribe {
+    return this.unmaximized.on(listener);
+  }
+  onClose(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequested.on(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.on(listener);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+  }
+}
