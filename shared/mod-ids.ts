@@ -42,6 +42,13 @@ export const MAX_ENABLED_MODS = 256;
 export const MAX_SERVER_MOD_SLUGS = 256;
 /** The most servers that keep switched-off optional mods. */
 export const MAX_SERVERS_WITH_CHOICES = 2000;
+/**
+ * The host of the Modrinth file CDN: the one host outside the site from which catalog and skin-mod
+ * files may come, and only under fixed paths. A build setting; this is the public CDN.
+ */
+export const MODRINTH_CDN_HOST = "cdn.modrinth.com";
+/** The path prefix of the skin mod's files on the Modrinth CDN. */
+export const MODRINTH_MOD_PATH = "/data/idMHQ4n2/versions/";
 /** The largest catalog file: 100 MiB. */
 export const MAX_MOD_BYTES = 100 * 1024 * 1024;
 /** The most settings of one shader pack. */
