@@ -1,10 +1,12 @@
 // The page's view of the bridge object `launcher` that the main process exposes before the
 // page's own script runs. The bridge script (main/bridge/bridge.ts) builds its members from the
 // channel table main/shell/channels.ts; this file only says what the page may expect of them.
-// Members the page does not read in detail yet are typed as plain invokes.
+// Members the page does not read in detail yet are typed as plain invokes; the records read by
+// the page are typed with the fields it reads.
 import type { LaunchError } from "../shared/launch-error.js";
 import type { ErrorRecord, Result } from "../shared/result.js";
 import type { LauncherSettings, SettingsPatch } from "../shared/settings.js";
+import type { ServerAddress } from "../shared/server-address.js";
 import type { ModsAnswer } from "../shared/validators.js";
 
 /** An invoke whose answer the page does not read in detail here. */
@@ -132,16 +134,163 @@ export interface SavedPlayers {
   picked?: true;
 }
 
-/** The fields of the site account state the page reads so far. */
-export type SiteAccountState = Record<string, unknown> & { seq?: number; user?: Record<string, unknown> | null };
-/** The fields of the Microsoft accounts state the page reads so far. */
-export type MicrosoftState = Record<string, unknown> & { seq?: number; accounts?: Record<string, unknown>[] };
+/** Which players a catalog server admits. */
+export interface ServerAccess {
+  license: boolean;
+  nick: boolean;
+}
+
+/** How a catalog server is played. */
+export type LaunchKind =
+  | {
+      kind: "direct";
+      minecraft: string;
+      skins?: boolean;
+      modpack?: boolean;
+      mods?: { required: string[]; optional: string[]; forbidden: string[] };
+      modsUnreadable?: true;
+      launcherOnly?: true;
+    }
+  | { kind: "own_launcher"; url: string; label: string }
+  | { kind: "none" };
+
+/** A catalog row as the window receives it. */
+export interface CatalogServer {
+  id: number;
+  name: string;
+  description: string;
+  icon_url: string | null;
+  edition: "java" | "bedrock";
+  address: ServerAddress;
+  versions: { from: string; to: string } | null;
+  status: "online" | "offline";
+  online: number;
+  max_players: number | null;
+  weekly_trend: number | null;
+  points: number;
+  votes_month: number;
+  rank: number | null;
+  unstable: boolean;
+  tags: string[];
+  access: ServerAccess;
+  wipe_label: string | null;
+  down_since: string | null;
+  topSlot: { tier: "diamond" | "gold" } | null;
+  cover: { scene: string; time: string };
+  launch: LaunchKind;
+  [key: string]: unknown;
+}
+
+export interface WornSkin {
+  id: string | null;
+  url: string;
+  model: "classic" | "slim";
+}
+
+export interface WornCape {
+  id: string | null;
+  url: string;
+}
+
+/** The site account's nick: none yet, or the name with when it may next change. */
+export interface PinnedNick {
+  name: string | null;
+  changeAt: string | null;
+}
+
+export interface SiteNick {
+  name: string;
+  avatar: boolean;
+  skin: WornSkin | null;
+  capeId: string | null;
+}
+
+/** The signed-in site account. */
+export interface SiteUser {
+  id: number | string;
+  name: string;
+  nick: PinnedNick | null;
+  nicks: SiteNick[];
+  skin: WornSkin | null;
+  cape: WornCape | null;
+  ownedServers: { id: number; name: string; status: "up" | "down" }[];
+  unreadAlerts: number;
+  votesMonth: number | null;
+  favoritesCount: number | null;
+  hoursPlayed: number | null;
+  trusted: boolean | null;
+  trustedReason: string | null;
+}
+
+/** The failure of a site-account call. */
+export interface AccountError {
+  code: string;
+  retryAfterS?: number;
+  nextVoteAt?: string;
+  changeAt?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface SiteAccountState {
+  seq: number;
+  encryptionAvailable: boolean;
+  user: SiteUser | null;
+  connect: { phase: "waiting" | "exchanging"; expiresAt: string } | null;
+  error: AccountError | null;
+}
+
+export interface SiteAccountEvent {
+  change: "changed" | "signed-in" | "signed-out" | "expired";
+  state: SiteAccountState;
+}
+
+export interface MicrosoftAccount {
+  id: string;
+  nick: string;
+  uuid: string;
+  status: "ready" | "needs-login";
+}
+
+export interface MicrosoftState {
+  seq: number;
+  available: boolean;
+  encryptionAvailable: boolean;
+  accounts: MicrosoftAccount[];
+  login: { phase: "waiting"; expiresAt: string } | { phase: "exchanging" } | null;
+  error: { code: string } | null;
+}
+
+export interface MicrosoftEvent {
+  change: "changed" | "failed" | "signed-in" | "removed" | "expired";
+  accountId: string | null;
+  state: MicrosoftState;
+}
+
+/** The site's verdict on playing a server or a nick. */
+export type PlayCheck =
+  | { kind: "ok" }
+  | { kind: "nick_taken" }
+  | { kind: "nick_mismatch"; nick: string }
+  | { kind: "banned"; ban: Record<string, unknown> }
+  | { kind: "unchecked" };
+
+export interface LookChange {
+  skin?: string;
+  cape?: string | null;
+  nick?: string;
+}
 
 /** The answer of a site read: a `Result` that may say it came from the cache. */
 export type SiteResult<T> =
   { ok: true; value: T; stale?: boolean; refreshing?: boolean; fetchedAt?: string } | { ok: false; error: ErrorRecord };
 
 type Group = Record<string, Invoke>;
+
+/** The answer of a site-account call that changes the state. */
+export type AccountResult = { ok: true; value: SiteAccountState } | { ok: false; error: AccountError };
+/** The answer of a Microsoft call that changes the state. */
+export type MicrosoftResult = { ok: true; value: MicrosoftState } | { ok: false; error: { code: string } };
 
 export interface LauncherBridge {
   window: {
@@ -167,21 +316,51 @@ export interface LauncherBridge {
     logTail(lines?: number): Promise<Result<string[], LaunchError>>;
     onEvent: Subscribe<LaunchEvent>;
   };
-  instances: Group;
+  instances: Group & {
+    launchOptions(instanceId: string): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
+    setWithoutMods(instanceId: string, withoutMods: boolean): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
+  };
   crash: Group & { onEvent: Subscribe<unknown> };
   settings: {
     get(): Promise<Result<LauncherSettings>>;
     update(patch: SettingsPatch): Promise<Result<LauncherSettings>>;
   };
-  players: Group & { get(): Promise<Result<SavedPlayers>> };
+  players: Group & {
+    get(): Promise<Result<SavedPlayers>>;
+    save(players: SavedPlayers): Promise<Result<SavedPlayers>>;
+  };
   mods: Group;
   site: Group & {
     server(id: number): Promise<SiteResult<Record<string, unknown>>>;
     onChanged: Subscribe<SiteChange>;
   };
-  account: Group & { state(): Promise<SiteAccountState>; onEvent: Subscribe<SiteAccountState> };
-  microsoft: Group & { state(): Promise<MicrosoftState>; onEvent: Subscribe<MicrosoftState> };
-  system: Group;
+  account: Group & {
+    state(): Promise<SiteAccountState>;
+    cancel(): Promise<SiteAccountState>;
+    connect(): Promise<AccountResult>;
+    reopen(): Promise<AccountResult>;
+    submitCode(code: string): Promise<AccountResult>;
+    logout(): Promise<AccountResult>;
+    refresh(): Promise<AccountResult>;
+    addSiteNick(nick: string): Promise<AccountResult>;
+    removeSiteNick(nick: string): Promise<AccountResult>;
+    setAvatarNick(nick: string): Promise<AccountResult>;
+    wear(change: LookChange): Promise<AccountResult>;
+    resetLook(nick?: string): Promise<AccountResult>;
+    playCheck(query: { serverId: number | null; nick: string; auth: "nick" }): Promise<PlayCheck>;
+    onEvent: Subscribe<SiteAccountEvent>;
+  };
+  microsoft: Group & {
+    state(): Promise<MicrosoftState>;
+    cancel(): Promise<MicrosoftState>;
+    login(): Promise<MicrosoftResult>;
+    reopen(): Promise<MicrosoftResult>;
+    remove(accountId: string): Promise<MicrosoftResult>;
+    onEvent: Subscribe<MicrosoftEvent>;
+  };
+  system: Group & {
+    memory(): Promise<Result<{ totalMb: number; defaultGameMb: number }>>;
+  };
   update: Group & { onEvent: Subscribe<unknown> };
   telemetry: { behavior(): Promise<boolean>; track(event: TelemetryEvent): void };
 }

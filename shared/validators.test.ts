@@ -4,6 +4,7 @@ import {
   MAX_SERVER_ID,
   instanceIdOf,
   isHttpsUrl,
+  isLauncherOnly,
   isModSlug,
   isModsAnswer,
   isPlainRecord,
@@ -150,6 +151,18 @@ describe("isHttpsUrl", () => {
     [{ href: "https://example.org/" }, false],
   ])("%j -> %s", (value, expected) => {
     expect(isHttpsUrl(value)).toBe(expected);
+  });
+});
+
+describe("isLauncherOnly", () => {
+  it.each<[unknown, boolean]>([
+    [{ kind: "direct", minecraft: "1.20.1", launcherOnly: true }, true],
+    [{ kind: "direct", minecraft: "1.20.1" }, false],
+    [{ kind: "direct", launcherOnly: "yes" }, false],
+    [{ kind: "own_launcher", launcherOnly: true }, false],
+    [null, false],
+  ])("%j -> %s", (launch, expected) => {
+    expect(isLauncherOnly(launch)).toBe(expected);
   });
 });
 

@@ -20,6 +20,8 @@ export const LAST_VERSION_WITHOUT_CORE_PROFILE = "1.16.5";
 export const LAUNCHER_NAME = "Vardune";
 /** The game window used when a launch brings no size, or 0 by 0. */
 export const GAME_RESOLUTION: Readonly<{ width: number; height: number }> = Object.freeze({ width: 1280, height: 720 });
+/** The zone of every time shown to the player. */
+export const DISPLAY_TIME_ZONE = "Europe/Moscow";
 /** The catalog site's https origin (a setting of the build). */
 export const SITE_URL = "https://vardune.ru";
 
@@ -119,6 +121,15 @@ export function isHttpsUrl(value: unknown): value is string {
   } catch {
     return false;
   }
+}
+
+/**
+ * True for a server launched directly whose address is not shown: it is played only through
+ * the launcher.
+ */
+export function isLauncherOnly(launch: unknown): boolean {
+  if (!isPlainRecord(launch)) return false;
+  return ownValue(launch, "kind") === "direct" && ownValue(launch, "launcherOnly") === true;
 }
 
 /**

@@ -1,7 +1,10 @@
 // Fabric loader and game release versions as numbers, and the lowest loader a game needs.
 
+import { compareParts, releaseParts } from "../../shared/skin-rules.js";
+
+export { compareParts, releaseParts } from "../../shared/skin-rules.js";
+
 const LOADER_TRIPLE = /^([0-9]{1,4})\.([0-9]{1,4})\.([0-9]{1,4})$/;
-const RELEASE = /^([0-9]{1,4})\.([0-9]{1,4})(?:\.([0-9]{1,4}))?$/;
 
 /** The lowest loader that carries the skin loader. */
 export const SKIN_LOADER_MIN_VERSION: readonly number[] = Object.freeze([0, 15, 0]);
@@ -11,16 +14,6 @@ export const FABRIC_FLOOR = SKIN_LOADER_MIN_VERSION.join(".");
 export const FABRIC_GAME_MINIMUMS: readonly { minecraft: string; loader: string }[] = Object.freeze([
   Object.freeze({ minecraft: "26.1", loader: "0.18.4" }),
 ]);
-
-/** Compares two number lists part by part, a missing part counting as 0: -1, 0 or 1. */
-export function compareParts(a: readonly number[], b: readonly number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
 
 /** The three numbers of a loader version such as "0.16.10", else null. */
 export function loaderParts(version: unknown): number[] | null {
@@ -37,13 +30,6 @@ export function isLoaderTriple(version: unknown): version is string {
 export function isSkinLoaderVersion(version: unknown): version is string {
   const parts = loaderParts(version);
   return parts !== null && compareParts(parts, SKIN_LOADER_MIN_VERSION) >= 0;
-}
-
-/** The numbers of a release version of two or three parts (a missing third part is 0), else null. */
-export function releaseParts(version: unknown): number[] | null {
-  if (typeof version !== "string") return null;
-  const match = RELEASE.exec(version);
-  return match === null ? null : [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)];
 }
 
 /** The newer of two loader versions; on a tie the first. A version that does not parse has no parts. */

@@ -89,9 +89,9 @@ describe("AccountsStore first reads", () => {
     });
     const store = createAccountsStore(contextOf(bridge));
     await store.ready;
-    bridge.push("account:changed", { seq: 4, user: null });
+    bridge.push("account:changed", { change: "signed-out", state: { seq: 4, user: null } });
     expect(store.vd).toEqual({ id: 1 });
-    bridge.push("account:changed", { seq: 6, user: null });
+    bridge.push("account:changed", { change: "signed-out", state: { seq: 6, user: null } });
     expect(store.vd).toBeNull();
   });
 

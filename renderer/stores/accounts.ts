@@ -48,7 +48,12 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     fields.microsoft = state;
   };
 
-  const stops = context.demo ? [] : [api.account.onEvent(applySite), api.microsoft.onEvent(applyMicrosoft)];
+  const stops = context.demo
+    ? []
+    : [
+        api.account.onEvent((event) => applySite(event?.state)),
+        api.microsoft.onEvent((event) => applyMicrosoft(event?.state)),
+      ];
   const ready: Promise<void> = context.demo
     ? Promise.resolve()
     : Promise.allSettled([

@@ -71,42 +71,7 @@ export type LaunchKind =
   | { kind: "own_launcher" }
   | { kind: "none" };
 
-export interface SkinModFile {
-  version: string;
-  urls: string[];
-  sha256: string;
-  size: number;
-}
-
-export interface SkinModEntry {
-  minecraft: string;
-  loader: "fabric";
-  loader_version: string;
-  mod: SkinModFile;
-}
-
-export interface ClientModLine {
-  minecraft_from: string;
-  minecraft_to: string | null;
-  loader_version: string;
-  mod: SkinModFile;
-}
-
-export interface SkinModTable {
-  updated_at: string | null;
-  service_root: string;
-  source_url: string | null;
-  license_url: string | null;
-  license: string | null;
-  entries: SkinModEntry[];
-  client_mod: {
-    version: string;
-    license: string | null;
-    license_url: string | null;
-    source_url: string | null;
-    lines: ClientModLine[];
-  } | null;
-}
+export type { ClientModLine, SkinModEntry, SkinModFile, SkinModTable } from "../../../shared/skin-rules.js";
 
 export type CatalogIndex = ReadonlyMap<string, CatalogMod>;
 
