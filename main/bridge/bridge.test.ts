@@ -1,7 +1,7 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { IpcChannels, allChannelNames } from "../shell/channels.js";
-import { bridgeSource, type HostMessage, type PageMessage } from "./bridge.js";
+import { bridgeSource, MAX_BRIDGE_MESSAGE_CHARS, type HostMessage, type PageMessage } from "./bridge.js";
 import { BRIDGE_CHANNELS } from "./channels.js";
 
 describe("the bridge's copy of the channel table", () => {
@@ -244,6 +244,18 @@ describe("the launcher object", () => {
     cyclic.self = cyclic;
     await expect(launcher.settings.update(cyclic)).rejects.toThrow();
     expect(posted).toEqual([]);
+  });
+
+  it("refuses a message whose JSON passes the limit before sending it, and sends the next one", async () => {
+    const { launcher, posted } = loadBridge();
+    // The envelope {"t":"invoke","id":1,"channel":"window:is-maximized","args":[""]} takes 65 characters.
+    const fits = "é".repeat(MAX_BRIDGE_MESSAGE_CHARS - 65);
+    await expect(launcher.window.isMaximized(fits + "é")).rejects.toThrow(/window:is-maximized' too large/);
+    expect(() => launcher.telemetry.track({ text: fits + "é".repeat(65) })).toThrow(/telemetry:track' too large/);
+    expect(posted).toEqual([]);
+    void launcher.window.isMaximized(fits);
+    void launcher.settings.get();
+    expect(posted.map((message) => message.channel)).toEqual(["window:is-maximized", "settings:get"]);
   });
 
   it("passes only the payload to listeners and stops one when it is removed, sending nothing", () => {

@@ -15,7 +15,15 @@ export interface BridgeConfig {
   deliver: string;
   /** The window's process arguments ("--vardune-smoke" in self-check runs). */
   args: string[];
+  /** The longest message, in characters of its JSON text, that the bridge sends. */
+  maxMessageChars: number;
 }
+
+/**
+ * The longest page message: far above any real call, far below what the host's protocol reader
+ * takes (the browser may spell each character of it as six bytes).
+ */
+export const MAX_BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
 /** A message from the page to the main process, as the binding carries it (JSON text). */
 export type PageMessage =
@@ -49,7 +57,15 @@ export function installBridge(config: BridgeConfig): void {
     while (end > 0 && args[end - 1] === undefined) end -= 1;
     return args.slice(0, end);
   };
-  const encode = (message: PageMessage): void => postText(JSON.stringify(message));
+  const encode = (message: PageMessage): void => {
+    const text = JSON.stringify(message);
+    if (text.length > config.maxMessageChars) {
+      throw new RangeError(
+        `Message on '${message.channel}' too large: ${text.length} characters (at most ${config.maxMessageChars})`,
+      );
+    }
+    postText(text);
+  };
 
   const invoker =
     (channel: string) =>
@@ -167,7 +183,7 @@ export function installBridge(config: BridgeConfig): void {
 }
 
 /** The script text handed to the web engine for every new document. */
-export function bridgeSource(config: Omit<BridgeConfig, "channels">): string {
-  const full: BridgeConfig = { channels: BRIDGE_CHANNELS, ...config };
+export function bridgeSource(config: Omit<BridgeConfig, "channels" | "maxMessageChars">): string {
+  const full: BridgeConfig = { channels: BRIDGE_CHANNELS, maxMessageChars: MAX_BRIDGE_MESSAGE_CHARS, ...config };
   return `(${installBridge.toString()})(${JSON.stringify(full)});`;
 }

@@ -1,15 +1,15 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { CdpConnection, type CdpEvent } from "./cdp.js";
+import { CdpConnection, type CdpEvent, type CdpOptions } from "./cdp.js";
 
-function pipePair() {
+function pipePair(options: CdpOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: unknown[] = [];
   toBrowser.on("data", (chunk: Buffer) => {
     for (const part of chunk.toString("utf8").split("\0")) if (part) written.push(JSON.parse(part));
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+  return { connection: new CdpConnection(toBrowser, fromBrowser, options), fromBrowser, written };
 }
 
 const tick = () => new Promise((done) => setImmediate(done));
@@ -72,5 +72,30 @@ describe("CdpConnection", () => {
     expect(connection.closed).toBe(true);
     expect(closed).toBe(1);
     await expect(connection.send("C.three")).rejects.toThrow("C.three: connection closed");
+  });
+
+  it("drops a message past the cap, whatever its chunks, fails the command it answers and stays usable", async () => {
+    const logged: string[] = [];
+    const { connection, fromBrowser } = pipePair({ maxMessageBytes: 100, log: (line) => logged.push(line) });
+    const events: CdpEvent[] = [];
+    connection.on((event) => events.push(event));
+    const huge = connection.send("Runtime.evaluate");
+    const next = connection.send("Browser.getVersion");
+    const long = "é".repeat(200);
+    const answer = Buffer.from(JSON.stringify({ id: 1, result: { result: { value: long } } }) + "\0");
+    const event = Buffer.from(JSON.stringify({ method: "Runtime.consoleAPICalled", params: { text: long } }) + "\0");
+    const small = Buffer.from(JSON.stringify({ method: "Page.loadEventFired", params: {} }) + "\0");
+    // The long answer in pieces of 7 bytes, then the long event and a small one in one chunk.
+    for (let at = 0; at < answer.length; at += 7) fromBrowser.write(answer.subarray(at, at + 7));
+    fromBrowser.write(Buffer.concat([event, small]));
+    fromBrowser.write(JSON.stringify({ id: 2, result: { product: "ok" } }) + "\0");
+    await expect(huge).rejects.toThrow("Runtime.evaluate: answer too large");
+    expect(await next).toEqual({ product: "ok" });
+    expect(events).toEqual([{ method: "Page.loadEventFired", params: {} }]);
+    expect(logged).toEqual([
+      `host: protocol message of ${answer.length - 1} bytes dropped (more than 100): the answer to Runtime.evaluate`,
+      `host: protocol message of ${event.length - 1} bytes dropped (more than 100)`,
+    ]);
+    expect(connection.closed).toBe(false);
   });
 });

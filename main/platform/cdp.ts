@@ -20,6 +20,23 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * The largest message the reader puts together: far above any answer or event the host needs
+ * (the bridge refuses page messages of more than a few MiB before they are sent), far below the
+ * longest string the runtime can build. A longer message is dropped unread.
+ */
+export const MAX_CDP_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export interface CdpOptions {
+  /** In place of MAX_CDP_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
+  /** One line per dropped message; standard error by default. */
+  log?: (line: string) => void;
+}
+
+/** How much of a dropped message is kept to find the command it answers. */
+const HEAD_BYTES = 32;
+
 interface Pending {
   method: string;
   resolve: (value: Record<string, unknown>) => void;
@@ -32,12 +49,20 @@ export class CdpConnection {
   private readonly listeners = new Set<CdpListener>();
   private readonly closeListeners = new Set<() => void>();
   private chunks: Buffer[] = [];
+  private buffered = 0;
+  /** The start and length of the message being dropped, while one is. */
+  private dropping: { head: Buffer; bytes: number } | null = null;
   private closedFlag = false;
+  private readonly maxBytes: number;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: CdpOptions = {},
   ) {
+    this.maxBytes = options.maxMessageBytes ?? MAX_CDP_MESSAGE_BYTES;
+    this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     input.on("data", (chunk: Buffer) => this.receive(chunk));
     input.on("end", () => this.shutdown());
     input.on("close", () => this.shutdown());
@@ -82,14 +107,59 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (let at = chunk.indexOf(0); at !== -1; at = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, at));
-      const text = Buffer.concat(this.chunks).toString("utf8");
-      this.chunks = [];
+    while (start < chunk.length) {
+      const at = chunk.indexOf(0, start);
+      const part = chunk.subarray(start, at === -1 ? chunk.length : at);
+      this.collect(part);
+      if (at === -1) return;
       start = at + 1;
-      this.dispatch(text);
+      this.complete();
     }
-    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  /** Keeps a piece of the current message, or starts dropping it once it passes the cap. */
+  private collect(part: Buffer): void {
+    if (part.length === 0) return;
+    if (this.dropping) {
+      this.dropping.bytes += part.length;
+      return;
+    }
+    if (this.buffered + part.length <= this.maxBytes) {
+      this.chunks.push(part);
+      this.buffered += part.length;
+      return;
+    }
+    const head = Buffer.concat([...this.chunks, part.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+    this.dropping = { head: Buffer.from(head), bytes: this.buffered + part.length };
+    this.chunks = [];
+    this.buffered = 0;
+  }
+
+  /** A delimiter arrived: the message before it is handled, or, when it was too long, dropped. */
+  private complete(): void {
+    const dropped = this.dropping;
+    if (dropped) {
+      this.dropping = null;
+      this.dropped(dropped.head, dropped.bytes);
+      return;
+    }
+    const text = Buffer.concat(this.chunks).toString("utf8");
+    this.chunks = [];
+    this.buffered = 0;
+    this.dispatch(text);
+  }
+
+  /** An answer to a command fails that command; an event is lost. Either way one line is logged. */
+  private dropped(head: Buffer, bytes: number): void {
+    const id = /^\s*\{\s*"id"\s*:\s*(\d+)\s*[,}]/.exec(head.toString("latin1"))?.[1];
+    const waiting = id === undefined ? undefined : this.pending.get(Number(id));
+    this.log(
+      `host: protocol message of ${bytes} bytes dropped (more than ${this.maxBytes})` +
+        (waiting ? `: the answer to ${waiting.method}` : ""),
+    );
+    if (!waiting) return;
+    this.pending.delete(Number(id));
+    waiting.reject(new CdpError(waiting.method, "answer too large"));
   }
 
   private dispatch(text: string): void {

@@ -98,7 +98,7 @@ export function openBrowser(start: BrowserStart, options: WindowOptions): Browse
     rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
-  const cdp = new CdpConnection(launched.input, launched.output);
+  const cdp = new CdpConnection(launched.input, launched.output, { log: start.log });
   const exited = new Promise<void>((resolve) => {
     launched.process.once("exit", () => resolve());
     launched.process.once("error", (error) => {

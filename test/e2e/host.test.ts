@@ -70,6 +70,7 @@ describe("desktop host in a real Chromium", () => {
   let launchEvents: Subscribers;
   let exitCode: number | null = null;
   const boots: boolean[] = [];
+  const logs: string[] = [];
 
   beforeAll(async () => {
     foreign = await startTestServer();
@@ -81,7 +82,7 @@ describe("desktop host in a real Chromium", () => {
       onExit: (code) => {
         exitCode = code;
       },
-      log: () => {},
+      log: (line) => logs.push(line),
       windowPollMs: 100,
       // The foreign frame comes from a loopback server, which the browser otherwise keeps
       // away from pages of other address spaces.
@@ -291,6 +292,28 @@ describe("desktop host in a real Chromium", () => {
       expect(await answer).toEqual({ response: expected });
     }
   });
+
+  it("survives an oversized call, console line and answer from the page, and answers the next call", async () => {
+    await open("app://launcher/index.html");
+    logs.length = 0;
+    // The browser spells each "é" as six bytes: about 570 MB in one message.
+    const huge = `"é".repeat(95e6)`;
+    const refused = await evaluate(
+      `launcher.window.isMaximized(${huge}).then((answer) => ({ answer }), (e) => ({ error: e.message }))`,
+    );
+    expect(refused).toEqual({ error: expect.stringMatching(/^Message on 'window:is-maximized' too large/) });
+    // The bridge never sees a console line: the reader drops the browser's report of it.
+    expect(await evaluate(`console.log(${huge}); "logged"`)).toBe("logged");
+    await until("the dropped console line", () => logs.find((line) => line.includes("dropped")), 50_000);
+    // An answer past the reader's cap (about 72 MB) fails only its own command.
+    await expect(evaluate(`"é".repeat(12e6)`)).rejects.toThrow("Runtime.evaluate: answer too large");
+    expect(await evaluate("launcher.settings.get()")).toEqual({
+      ok: true,
+      value: { domain: "settings", method: "get", args: [] },
+    });
+    expect(logs.filter((line) => line.includes("dropped"))).toHaveLength(2);
+    expect(exitCode).toBeNull();
+  }, 120_000);
 
   it("quits without hanging and takes the browser with it", async () => {
     const pid = shell.browserPid();
