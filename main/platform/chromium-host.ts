@@ -39,9 +39,11 @@ import type {
   MessageListener,
   Notifications,
   HeaderRewrite,
+  LoginItems,
   PermissionGrant,
   PermissionHost,
   PowerEvents,
+  ProtocolClient,
   ResponseHost,
   SchemeHandler,
   SchemeHost,
@@ -766,6 +768,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }),
   };
 
+  // This host keeps no login item and cannot register itself as a scheme's handler.
+  const loginItems: LoginItems = {
+    get: () => ({ openAtLogin: false, wasOpenedAtLogin: false, launchItems: [] }),
+    set: () => {
+      throw new Error("login items are not available on this host");
+    },
+  };
+  const protocols: ProtocolClient = {
+    setAsDefault: (name) => {
+      host.log(`host: cannot register as the handler of ${name}:// links on this host`);
+      return false;
+    },
+    removeAsDefault: () => false,
+  };
+
   return {
     app,
     windows,
@@ -778,6 +795,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     power,
     system,
     external,
+    loginItems,
+    protocols,
     browserPid: () => host.browserPid(),
     evaluate: (page, expression) => host.evaluate(page, expression),
     protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),

@@ -14,6 +14,8 @@ import type {
   IpcEvent,
   IpcHost,
   LifecycleEvent,
+  LoginItemChange,
+  LoginItemState,
   MessageBoxOptions,
   MessageListener,
   NavigationStart,
@@ -306,6 +308,14 @@ export class FakeWindow implements HostWindow {
       height: this.size.height || this.options.height,
     };
   }
+  enabled = true;
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  setEnabled(enabled: boolean): void {
+    this.calls.push(enabled ? "enable" : "disable");
+    this.enabled = enabled;
+  }
   async setSize(width: number, height: number): Promise<void> {
     this.calls.push(`setSize ${width}x${height}`);
     this.maximized = false;
@@ -366,6 +376,16 @@ export interface FakeShell extends Shell {
   secondStart(argv: string[], workingDirectory: string): void;
   quitRequests: number;
   exitCodes: number[];
+  /**
+   * The system's login items: changes are applied as Windows does (an entry per name, removed
+   * when open at login is false) and recorded; `loginFails` makes reads and changes throw.
+   */
+  login: LoginItemState;
+  loginChanges: LoginItemChange[];
+  loginFails: boolean;
+  /** Registrations as the default handler of a scheme, in order; `protocolsRefuse` answers false. */
+  protocolCalls: { op: "set" | "remove"; scheme: string; path: string; args: string[] }[];
+  protocolsRefuse: boolean;
 }
 
 export function createFakeShell(options: { userDataPath?: string; platform?: NodeJS.Platform } = {}): FakeShell {
@@ -407,6 +427,45 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     power: {} as PowerEvents,
     system: {} as SystemInfo,
     external: {} as ExternalOpen,
+    login: { openAtLogin: false, wasOpenedAtLogin: false, launchItems: [] },
+    loginChanges: [],
+    loginFails: false,
+    protocolCalls: [],
+    protocolsRefuse: false,
+    loginItems: {
+      get: () => {
+        if (shell.loginFails) throw new Error("the system cannot read its login items");
+        const state = shell.login;
+        return { ...state, launchItems: state.launchItems.map((item) => ({ ...item, args: [...item.args] })) };
+      },
+      set: (change) => {
+        if (shell.loginFails) throw new Error("the system refused to change the login item");
+        shell.loginChanges.push({ ...change, ...(change.args ? { args: [...change.args] } : {}) });
+        const others = shell.login.launchItems.filter((item) => item.name !== change.name);
+        const entry = {
+          name: change.name ?? "",
+          path: change.path ?? "",
+          args: [...(change.args ?? [])],
+          scope: "user" as const,
+          enabled: change.enabled ?? true,
+        };
+        shell.login = {
+          ...shell.login,
+          openAtLogin: change.openAtLogin,
+          launchItems: change.openAtLogin ? [...others, entry] : others,
+        };
+      },
+    },
+    protocols: {
+      setAsDefault: (scheme, path, args) => {
+        shell.protocolCalls.push({ op: "set", scheme, path, args: [...args] });
+        return !shell.protocolsRefuse;
+      },
+      removeAsDefault: (scheme, path, args) => {
+        shell.protocolCalls.push({ op: "remove", scheme, path, args: [...args] });
+        return !shell.protocolsRefuse;
+      },
+    },
   };
   shell.app = {
     isPackaged: false,

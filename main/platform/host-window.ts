@@ -126,6 +126,11 @@ export class Window implements HostWindow {
   getBounds(): WindowBounds {
     return { ...this.bounds };
   }
+  // A browser window cannot be blocked by another program's dialog here: it is always enabled.
+  isEnabled(): boolean {
+    return true;
+  }
+  setEnabled(): void {}
   async setSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return;
     if (this.state !== "normal") {

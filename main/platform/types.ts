@@ -141,6 +141,10 @@ export interface HostWindow {
   getBounds(): WindowBounds;
   /** Resizes a window in its normal state (a maximised or minimised one is restored first). */
   setSize(width: number, height: number): Promise<void>;
+  /** False while another program's modal dialog (or the window's own) blocks input to it. */
+  isEnabled(): boolean;
+  /** Blocks or unblocks input to the window; a host that cannot do either does nothing. */
+  setEnabled(enabled: boolean): void;
   onMaximize(listener: () => void): Unsubscribe;
   onUnmaximize(listener: () => void): Unsubscribe;
   onClose(listener: (request: CloseRequest) => void): Unsubscribe;
@@ -303,6 +307,49 @@ export interface ResponseHost {
   onHeadersReceived(rewrite: HeaderRewrite | null): Promise<void>;
 }
 
+/** One start entry that the system lists for a program (Windows' startup list). */
+export interface LoginItemEntry {
+  name: string;
+  path: string;
+  args: string[];
+  scope: "user" | "machine";
+  /** False when the user turned the entry off in the system's startup list. */
+  enabled: boolean;
+}
+
+export interface LoginItemState {
+  /** Whether the program opens at login (macOS; on Windows whether an entry exists). */
+  openAtLogin: boolean;
+  /** True when this run was opened by the system at login (macOS). */
+  wasOpenedAtLogin: boolean;
+  /** The start entries listed for the program's path (Windows). */
+  launchItems: LoginItemEntry[];
+}
+
+export interface LoginItemChange {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+  name?: string;
+  enabled?: boolean;
+}
+
+/** The system's login items; a host without any answers an empty state and refuses changes. */
+export interface LoginItems {
+  /** The login-item state for the executable at `path` (the running one when absent). */
+  get(query?: { path?: string }): LoginItemState;
+  /** Writes or removes the login item; throws when the system refuses. */
+  set(change: LoginItemChange): void;
+}
+
+/** The program as the system's handler of a URL scheme. */
+export interface ProtocolClient {
+  /** Registers `path` with `args` (the link is appended after them); false when it did not happen. */
+  setAsDefault(scheme: string, path: string, args: string[]): boolean;
+  /** Removes that registration; false when it did not happen. */
+  removeAsDefault(scheme: string, path: string, args: string[]): boolean;
+}
+
 /** Every slice of the desktop shell. */
 export interface Shell {
   app: AppLifecycle;
@@ -316,4 +363,6 @@ export interface Shell {
   power: PowerEvents;
   system: SystemInfo;
   external: ExternalOpen;
+  loginItems: LoginItems;
+  protocols: ProtocolClient;
 }
