@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHistory, type Router } from "vue-router";
 import type { TelemetryEvent } from "./bridge.js";
 import { createAppRouter, trackScreens, WELCOME_PATH, WELCOME_WAIT_MS, welcomeGuard } from "./router.js";
+import type { SiteUser } from "./bridge.js";
 import type { PlayerRow } from "./stores/accounts.js";
 
 async function routerAt(path: string): Promise<Router> {
@@ -113,11 +114,11 @@ describe("trackScreens", () => {
 
 describe("welcomeGuard", () => {
   afterEach(() => vi.useRealTimers());
-  const nick: PlayerRow = { id: "n1", name: "Steve", provider: "nick" };
-  const licence: PlayerRow = { id: "ms1", name: "Alex", provider: "microsoft" };
+  const nick: PlayerRow = { id: "n1", name: "Steve", provider: "nick", head: "fox", skin: null };
+  const licence: PlayerRow = { id: "ms1", name: "Alex", provider: "microsoft", head: "frost", skin: null };
 
   function accounts(active: PlayerRow | null, vd: Record<string, unknown> | null, ready = Promise.resolve()) {
-    return { ready, active, vd };
+    return { ready, active, vd: vd as SiteUser | null };
   }
 
   async function firstNavigation(path: string, store: ReturnType<typeof accounts>): Promise<Router> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
+import { catalogServer } from "../../test/fixtures/catalog-server.js";
 import { fakeContext, createFakeBridge, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
 import type { PlayLink } from "../bridge.js";
 import type { PlayOptions } from "./accounts.js";
@@ -104,7 +105,12 @@ describe("DeepLinkStore", () => {
 });
 
 describe("playDirectLink", () => {
-  const card = (kind: string): CatalogServer => ({ id: 9, name: "Nine", launch: { kind } });
+  const card = (kind: "direct" | "own_launcher"): CatalogServer =>
+    catalogServer({
+      id: 9,
+      name: "Nine",
+      launch: kind === "direct" ? { kind, minecraft: "1.20.1" } : { kind, url: "https://own.example", label: "Own" },
+    });
   let router: Router;
   let played: { server: CatalogServer; options: PlayOptions | undefined }[];
 

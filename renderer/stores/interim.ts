@@ -4,11 +4,10 @@
 // nothing yet and hold nothing to release.
 import { reactive } from "vue";
 import type { ErrorRecord } from "../../shared/result.js";
-import type { SiteChange } from "../bridge.js";
+import type { CatalogServer, SiteChange } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 
-/** A catalog server record as the page keeps it; the screens read its fields. */
-export type CatalogServer = Record<string, unknown> & { id: number; name: string; launch?: { kind: string } };
+export type { CatalogServer } from "../bridge.js";
 
 export type CardLoad =
   | { status: "ready"; card: CatalogServer; stale: boolean; fetchedAt: string | null }
