@@ -170,6 +170,29 @@ describe("installing a version", () => {
     expect(await readVersionLock(file, "1.21.4")).toBeUndefined();
   });
 
+  it("trusts a lock up to a minute ahead of the clock; one further ahead is no lock, and the road relocks", async () => {
+    const { root, folder, served, version } = await install();
+    const lockFile = versionLockFile(gameLayout(root), served.id);
+    const now = Date.now();
+    await writeVersionLock(lockFile, served.id, now + 30_000);
+    expect(await readVersionLock(lockFile, served.id, now)).toBe(now + 30_000);
+    // A clock once set a year ahead left this lock: it would vouch for any change made since.
+    await writeVersionLock(lockFile, served.id, now + 365 * 86_400_000);
+    const library = served.libraries[2];
+    const file = at(root, library?.local ?? "");
+    await writeFile(file, Buffer.from((await readFile(file)).map((byte) => byte ^ 0xff)));
+    const lock = await readVersionLock(lockFile, served.id, now);
+    expect(lock).toBeUndefined();
+    const startedAt = Date.now();
+    const { transfer } = testTransfer(root, local.agent);
+    local.vendor.resetStats();
+    await verify(version, folder, transfer, lock);
+    expect(local.vendor.requests.map((request) => request.path)).toEqual([library?.served]);
+    expect(sha1Of(await readFile(file))).toBe(library?.sha1);
+    await writeVersionLock(lockFile, served.id, startedAt);
+    expect(await readVersionLock(lockFile, served.id)).toBe(startedAt);
+  });
+
   it("writes no lock where it cannot, and removes a lock or nothing", async () => {
     const dir = await tempDir();
     await writeFile(path.join(dir, "file"), "");

@@ -51,13 +51,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The lock time in ms, or nothing for a missing, foreign or malformed lock. */
-export async function readVersionLock(lockFile: string, versionId: string): Promise<number | undefined> {
+/** How far a lock's time may lie ahead of the clock (the slack of clocks set a little apart). */
+export const LOCK_CLOCK_SLACK_MS = 60_000;
+
+/**
+ * The lock time in ms, or nothing for a missing, foreign or malformed lock, or for one dated more
+ * than a minute ahead of the clock: such a lock would vouch for every later change to the files
+ * until that time, so they are hashed as without a lock and the next verification relocks them.
+ */
+export async function readVersionLock(
+  lockFile: string,
+  versionId: string,
+  now: number = Date.now(),
+): Promise<number | undefined> {
   const value = await readJson(lockFile);
   if (!isRecord(value) || value.schemaVersion !== 1 || value.version !== versionId) return undefined;
   if (typeof value.validatedAt !== "string") return undefined;
   const time = Date.parse(value.validatedAt);
-  return Number.isFinite(time) ? time : undefined;
+  if (!Number.isFinite(time) || time > now + LOCK_CLOCK_SLACK_MS) return undefined;
+  return time;
 }
 
 /** Writes the lock; never fails (false when it could not be written). */
