@@ -40,6 +40,16 @@ function fileOf(root: string, route: string, body: Buffer, extra: Partial<Instal
   };
 }
 
+/** Every text code in an error, its causes and its combined members. */
+function codesOf(error: unknown, seen = new Set<unknown>()): string[] {
+  if (typeof error !== "object" || error === null || seen.has(error)) return [];
+  seen.add(error);
+  const record = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  const own = typeof record.code === "string" ? [record.code] : [];
+  const members = Array.isArray(record.errors) ? record.errors : [];
+  return [...own, ...codesOf(record.cause, seen), ...members.flatMap((member) => codesOf(member, seen))];
+}
+
 describe("request retry rule", () => {
   it.each([
     ["503 from the retry layer", { code: "UND_ERR_REQ_RETRY", statusCode: 503 }, 1, true],
@@ -197,6 +207,29 @@ describe("tracked transfer", () => {
     expect(await readFile(file.path)).toEqual(body);
     expect(record.retries).toBeGreaterThanOrEqual(1);
     expect(local.vendor.requestsTo("/lib/flaky.jar").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ["an endless body under the default cap", { kind: "endless" } as const, {}],
+    ["a body over the plan's own cap", { kind: "oversize", extra: 5000 } as const, { maxSize: 4096 }],
+  ])("refuses %s of a file of unknown size, once per attempt", async (_name, fault, cap) => {
+    const root = await tempDir();
+    const body = Buffer.from('{"id":"1.21.4"}');
+    local.vendor.addFile("/v1/packages/1.21.4.json", body);
+    local.vendor.fault("/v1/packages/1.21.4.json", fault);
+    const { transfer, waits } = testTransfer(root, local.agent, { attempts: 2 });
+    const file: InstallFile = {
+      path: path.join(root, "versions", "1.21.4", "1.21.4.json"),
+      urls: [local.vendor.url("/v1/packages/1.21.4.json")],
+      checksum: { algorithm: "sha1", value: sha1Of(body) },
+      validator: "json",
+      ...cap,
+    };
+    const error = await rejectionOf(transfer.execute(filesPlan("version-json", [file])));
+    expect(codesOf(error)).toContain("ERR_DOWNLOAD_OVERSIZE");
+    expect(local.vendor.requestsTo("/v1/packages/1.21.4.json")).toHaveLength(2);
+    expect(waits).toEqual([]);
+    expect(await readdir(path.dirname(file.path)).catch(() => [])).toEqual([]);
   });
 
   it("follows a redirect on the same host", async () => {

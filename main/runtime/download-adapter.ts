@@ -32,6 +32,7 @@ export function createFileTransferInstallDownload(
         urls: file.urls,
         destination: file.path,
         expectedTotal: typeof file.size === "number" && file.size > 0 ? file.size : 0,
+        ...(typeof file.maxSize === "number" ? { maxBytes: file.maxSize } : {}),
       })),
       dispatcher,
       ...(options.signal ? { signal: options.signal } : {}),

@@ -20,12 +20,23 @@ export const MAX_IDLE_RESUMES = 2;
 /** The digest kept while a body streams to disk. */
 export const STREAM_DIGEST = "sha1";
 
+/** The most bytes a body of unknown size may have unless its transfer sets another bound (64 MiB). */
+export const UNKNOWN_SIZE_CAP = 64 * 1024 * 1024;
+
 export interface Transfer {
   /** Addresses of the same content, tried in order. */
   urls: string[];
   destination: string;
   /** Bytes; 0 or less when unknown. */
   expectedTotal: number;
+  /** The most bytes of a body of unknown size; `UNKNOWN_SIZE_CAP` when absent or not positive. */
+  maxBytes?: number;
+}
+
+/** The bound of a transfer's body: its size when known, else its own cap or the default one. */
+export function bodyLimit(transfer: Transfer): number {
+  if (transfer.expectedTotal > 0) return transfer.expectedTotal;
+  return typeof transfer.maxBytes === "number" && transfer.maxBytes > 0 ? transfer.maxBytes : UNKNOWN_SIZE_CAP;
 }
 
 /**
@@ -133,7 +144,10 @@ interface FetchContext {
   dispatcher: Dispatcher;
   signal: AbortSignal | undefined;
   accessor: ProgressAccessor;
+  /** The declared size, 0 when unknown. */
   expected: number;
+  /** The most bytes the body may have. */
+  limit: number;
 }
 
 /**
@@ -141,7 +155,7 @@ interface FetchContext {
  * is ready once `ready` settles; each chunk is handed to the file at once and hashed once written,
  * and while a write is pending the response is held back, so a transfer holds a chunk or two.
  */
-function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, expected: number): Writable {
+function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, limit: number): Writable {
   let sink: Sink | null = null;
   return new Writable({
     construct(done) {
@@ -152,9 +166,9 @@ function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccesso
     },
     write(chunk: Buffer, _encoding, done) {
       const current = sink as Sink;
-      if (expected > 0 && current.written + chunk.length > expected) {
+      if (current.written + chunk.length > limit) {
         done(
-          new DownloadError(`Body larger than ${expected} bytes from ${url}`, {
+          new DownloadError(`Body larger than ${limit} bytes from ${url}`, {
             downloadUrl: url,
             code: "ERR_DOWNLOAD_OVERSIZE",
           }),
@@ -187,7 +201,7 @@ function discard(): Writable {
 
 /** Fetches one address into the destination, resuming a broken body; gives the digest. */
 async function fetchOne(url: string, destination: string, context: FetchContext): Promise<string | null> {
-  const { dispatcher, signal, accessor, expected } = context;
+  const { dispatcher, signal, accessor, expected, limit } = context;
   // The file being written, kept across resumes; `ready` settles once it is open.
   const state: { sink: Sink | null; ready: Promise<Sink> | null } = { sink: null, ready: null };
   let validator: string | undefined;
@@ -240,7 +254,7 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
             })();
           }
           accessor.url = url;
-          return bodyWriter(state.ready as Promise<Sink>, url, accessor, expected);
+          return bodyWriter(state.ready as Promise<Sink>, url, accessor, limit);
         });
       } catch (error) {
         // A file that could not be opened fails the address as it is.
@@ -316,7 +330,13 @@ async function fetchTransfer(
       accessor.url = url;
       accessor.progress = 0;
       try {
-        const digest = await fetchOne(url, transfer.destination, { dispatcher, signal, accessor, expected });
+        const digest = await fetchOne(url, transfer.destination, {
+          dispatcher,
+          signal,
+          accessor,
+          expected,
+          limit: bodyLimit(transfer),
+        });
         if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
         return;
       } catch (error) {
@@ -479,6 +499,7 @@ async function fetchOneInto(
     signal: options.signal,
     accessor,
     expected: accessor.total,
+    limit: accessor.total,
   });
   if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
 }

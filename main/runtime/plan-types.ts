@@ -26,6 +26,8 @@ export interface InstallFile {
   trustExistingSize?: boolean;
   /** Fetch again even when the file looks good. */
   replace?: boolean;
+  /** The most bytes a download of this file may bring when `size` is unknown (default 64 MiB). */
+  maxSize?: number;
 }
 
 /** A file that a java or materialize task must leave behind. */
