@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
+import { Agent } from "undici";
 import { startConnectProxy } from "../../test/fixtures/connect-proxy.js";
 import { sha1Of, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
@@ -230,6 +231,31 @@ describe("tracked transfer", () => {
     expect(local.vendor.requestsTo("/v1/packages/1.21.4.json")).toHaveLength(2);
     expect(waits).toEqual([]);
     expect(await readdir(path.dirname(file.path)).catch(() => [])).toEqual([]);
+  });
+
+  it("gives a file that keeps stalling one budget of stalls over every retry, resume and attempt", async () => {
+    const root = await tempDir();
+    const body = randomBytes(64 * 1024);
+    local.vendor.addFile("/lib/slow.jar", body);
+    // Each answer brings a few more bytes and then goes silent, so every resume looks like progress.
+    local.vendor.fault("/lib/slow.jar", { kind: "stall", afterBytes: 1000 });
+    const client = new Agent({ bodyTimeout: 100, headersTimeout: 5000 });
+    try {
+      // A small budget keeps the test short: the client's stall timer ticks in whole seconds.
+      const { transfer } = testTransfer(root, client, { attempts: 5, overrides: { maxFileStalls: 3 } });
+      const file = fileOf(root, "/lib/slow.jar", body);
+      const error = await rejectionOf(transfer.execute(filesPlan("client", [file])));
+      expect(local.vendor.requestsTo("/lib/slow.jar")).toHaveLength(3);
+      expect(codesOf(error)).toEqual(expect.arrayContaining(["ERR_DOWNLOAD_STALLED", "UND_ERR_BODY_TIMEOUT"]));
+      expect(toLaunchError(error)).toEqual({
+        code: "network",
+        url: local.vendor.url("/lib/slow.jar"),
+        reason: "timeout",
+      });
+      await expect(stat(file.path)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await client.close();
+    }
   });
 
   it("follows a redirect on the same host", async () => {

@@ -11,7 +11,7 @@ import { withFsRetry } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 import { DIRECT_NETWORK, type DownloadNetwork } from "../launch/operation.js";
 import { createFileTransferInstallDownload } from "../runtime/download-adapter.js";
-import { DigestMemo } from "../runtime/download-engine.js";
+import { DigestMemo, type StallAccount } from "../runtime/download-engine.js";
 import { ProgressTrackerMultiple } from "../runtime/download-progress.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import { executeInstallManifest, type ExecuteOptions } from "../runtime/plan-engine.js";
@@ -117,6 +117,8 @@ export interface TransferOverrides {
   freeSpace?: FreeSpaceQuery;
   checksum?: (file: string, algorithm: string) => Promise<string | undefined>;
   executeOptions?: Pick<ExecuteOptions, "attempts" | "retryBaseDelay" | "retryMaxDelay" | "random" | "wait">;
+  /** Stalls one file may have in all (default `MAX_FILE_STALLS`). */
+  maxFileStalls?: number;
 }
 
 /** A plan of one files task. */
@@ -326,6 +328,12 @@ export function layeredDispatcher(
   schedule: RetrySchedule = timerSchedule,
 ): Dispatcher {
   const retry: NonNullable<Parameters<typeof interceptors.retry>[0]>["retry"] = (error, { state, opts }, done) => {
+    // A stall counts against its file's budget, shared with the download engine's own resumes.
+    const stalls = (opts as { stallAccount?: StallAccount }).stallAccount;
+    if (stalls && !stalls.charge(error)) {
+      done(stalls.failure() ?? error);
+      return;
+    }
     if (!shouldRetryRequest(error, state.counter)) {
       done(statusFailure(error, opts) ?? error);
       return;
@@ -403,6 +411,7 @@ export function createTrackedRuntime(
     maxConcurrency: MAX_CONCURRENCY,
     dispatcher,
     digests,
+    ...(overrides.maxFileStalls !== undefined ? { maxStalls: overrides.maxFileStalls } : {}),
   });
   const download = async (files: InstallFile[]) => {
     const bytes = installFilesSize(files);

@@ -2,7 +2,13 @@
 // limit on the requests in flight, and fails with every cause when any file failed.
 import type { Dispatcher } from "undici";
 import { createConcurrencyLimiter } from "./download-limiter.js";
-import { defaultDownloadDispatcher, downloadFiles, type DigestMemo, type RangePolicy } from "./download-engine.js";
+import {
+  defaultDownloadDispatcher,
+  downloadFiles,
+  StallBudget,
+  type DigestMemo,
+  type RangePolicy,
+} from "./download-engine.js";
 import type { ProgressTrackerMultiple } from "./download-progress.js";
 import type { InstallFile } from "./plan-types.js";
 
@@ -19,6 +25,8 @@ export interface FileTransferDownloadOptions {
   rangePolicy?: RangePolicy;
   /** Receives the digests of files as they stream to disk. */
   digests?: DigestMemo;
+  /** Stalls one file may have over every call of this download (default `MAX_FILE_STALLS`). */
+  maxStalls?: number;
 }
 
 export function createFileTransferInstallDownload(
@@ -26,6 +34,8 @@ export function createFileTransferInstallDownload(
 ): (files: InstallFile[]) => Promise<void> {
   const limiter = createConcurrencyLimiter(options.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY);
   const dispatcher = (options.dispatcher ?? defaultDownloadDispatcher()).compose(limiter.interceptor);
+  // A file's stalls add up over every attempt the plan makes while this download lives.
+  const stalls = new StallBudget(options.maxStalls);
   return async (files) => {
     const results = await downloadFiles({
       transfers: files.map((file) => ({
@@ -35,6 +45,7 @@ export function createFileTransferInstallDownload(
         ...(typeof file.maxSize === "number" ? { maxBytes: file.maxSize } : {}),
       })),
       dispatcher,
+      stalls,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.tracker ? { tracker: options.tracker } : {}),
       ...(options.rangePolicy ? { rangePolicy: options.rangePolicy } : {}),

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
-import { DigestMemo, downloadFiles } from "./download-engine.js";
+import { DigestMemo, DownloadStalledError, downloadFiles, StallBudget } from "./download-engine.js";
 import { ProgressTrackerMultiple } from "./download-progress.js";
 
 let vendor: FakeVendor;
@@ -128,6 +128,30 @@ describe("download engine", () => {
     expect(await readFile(path.join(dir, "whole"))).toEqual(body);
     expect(vendor.requestsTo("/stall")[1]?.headers.range).toMatch(/^bytes=\d+-$/);
     expect(vendor.requestsTo("/whole")).toHaveLength(2);
+  });
+
+  it("spends one stall budget per file over its resumes, its addresses and later calls", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(50_000);
+    vendor.addFile("/slow/a", body);
+    vendor.addFile("/slow/b", body);
+    vendor.fault(/^\/slow\//, { kind: "stall", afterBytes: 1000 });
+    const stalls = new StallBudget(2);
+    const transfer = {
+      urls: [vendor.url("/slow/a"), vendor.url("/slow/b")],
+      destination: path.join(dir, "slow"),
+      expectedTotal: body.length,
+    };
+    const [first] = await downloadFiles({ transfers: [transfer], dispatcher: agent, stalls });
+    const [again] = await downloadFiles({ transfers: [transfer], dispatcher: agent, stalls });
+    for (const result of [first, again]) {
+      expect(result?.status).toBe("rejected");
+      const reason = (result as PromiseRejectedResult).reason as DownloadStalledError;
+      expect(reason).toBeInstanceOf(DownloadStalledError);
+      expect((reason.cause as { code?: string }).code).toBe("UND_ERR_BODY_TIMEOUT");
+    }
+    // Both stalls on the first address; neither the second address nor the second call asked again.
+    expect(vendor.requests.map((request) => request.path)).toEqual(["/slow/a", "/slow/a"]);
   });
 
   it("tries the next address and names every address when all fail", async () => {

@@ -8,7 +8,7 @@ import { Writable } from "node:stream";
 import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
-import { abortReason } from "./plan-engine.js";
+import { abortReason, DEFAULT_ATTEMPTS } from "./plan-engine.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 
 /** Redirects the engine's own dispatcher follows per request. */
@@ -48,6 +48,70 @@ export interface RangePolicy {
   parts: number;
 }
 
+/** The HTTP client's error for a body that went silent for longer than its stall time-out. */
+export const BODY_STALL_CODE = "UND_ERR_BODY_TIMEOUT";
+/** Stalls one file may have in all, over every request and attempt for it: 5 attempts × 2. */
+export const MAX_FILE_STALLS = DEFAULT_ATTEMPTS * 2;
+
+/** A file that stalled more often than its budget allows; its cause is the last stall. */
+export class DownloadStalledError extends Error {
+  override name = "DownloadStalledError";
+  readonly code = "ERR_DOWNLOAD_STALLED";
+  declare downloadUrl?: string;
+  constructor(file: string, stalls: number, cause: unknown) {
+    super(`Download of ${file} stalled ${stalls} times`, { cause });
+    const url = typeof cause === "object" && cause !== null ? (cause as { downloadUrl?: unknown }).downloadUrl : "";
+    if (typeof url === "string" && url !== "") this.downloadUrl = url;
+  }
+}
+
+function isStall(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === BODY_STALL_CODE;
+}
+
+/**
+ * The stalls of one file, counted by every layer that sees one: the request retry layer finds
+ * the account on the request's options (`stallAccount`) and gives up once it is spent.
+ */
+export interface StallAccount {
+  /** Counts a stall (each error once); false once the file has stalled more than its budget allows. */
+  charge(error: unknown): boolean;
+  /** The file's failure, with the last stall as its cause; nothing while the budget lasts. */
+  failure(): DownloadStalledError | undefined;
+}
+
+/**
+ * The stall budgets of files, kept by path for as long as the owner lives (the download adapter
+ * of one install runtime), so that a file's stalls add up across the plan's attempts.
+ */
+export class StallBudget {
+  private readonly spent = new Map<string, { count: number; last: unknown }>();
+  private readonly counted = new WeakSet<object>();
+
+  constructor(readonly limit: number = MAX_FILE_STALLS) {}
+
+  account(file: string): StallAccount {
+    const key = path.resolve(file);
+    return {
+      charge: (error) => {
+        if (!isStall(error)) return true;
+        const entry = this.spent.get(key) ?? { count: 0, last: undefined };
+        if (!this.counted.has(error as object)) {
+          this.counted.add(error as object);
+          entry.count++;
+          entry.last = error;
+          this.spent.set(key, entry);
+        }
+        return entry.count < this.limit;
+      },
+      failure: () => {
+        const entry = this.spent.get(key);
+        return entry && entry.count >= this.limit ? new DownloadStalledError(file, entry.count, entry.last) : undefined;
+      },
+    };
+  }
+}
+
 export interface DownloadFilesOptions {
   transfers: readonly Transfer[];
   signal?: AbortSignal;
@@ -56,6 +120,8 @@ export interface DownloadFilesOptions {
   rangePolicy?: RangePolicy;
   /** Receives the digest of each file streamed to disk in one piece. */
   digests?: DigestMemo;
+  /** The stall budgets of the files; default one for this call alone. */
+  stalls?: StallBudget;
 }
 
 /** A failure of the download engine itself (a refused status, a body of the wrong size). */
@@ -148,6 +214,7 @@ interface FetchContext {
   expected: number;
   /** The most bytes the body may have. */
   limit: number;
+  stalls: StallAccount;
 }
 
 /**
@@ -201,7 +268,7 @@ function discard(): Writable {
 
 /** Fetches one address into the destination, resuming a broken body; gives the digest. */
 async function fetchOne(url: string, destination: string, context: FetchContext): Promise<string | null> {
-  const { dispatcher, signal, accessor, expected, limit } = context;
+  const { dispatcher, signal, accessor, expected, limit, stalls } = context;
   // The file being written, kept across resumes; `ready` settles once it is open.
   const state: { sink: Sink | null; ready: Promise<Sink> | null } = { sink: null, ready: null };
   let validator: string | undefined;
@@ -219,7 +286,8 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
       let refused: DownloadError | null = null;
       let before = written;
       try {
-        await stream(url, { method: "GET", dispatcher, headers, ...(signal ? { signal } : {}) }, (response) => {
+        const options = { method: "GET", dispatcher, headers, stallAccount: stalls, ...(signal ? { signal } : {}) };
+        await stream(url, options as Parameters<typeof stream>[1], (response) => {
           answered = true;
           const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
           if (written > 0 && response.statusCode === 206) {
@@ -263,7 +331,10 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
           (failure: unknown) => failure ?? error,
         );
         if (refused) throw refused;
-        if (!answered || openFailure) throw openFailure ?? error;
+        if (openFailure) throw openFailure;
+        if (error instanceof DownloadStalledError) throw error;
+        if (!stalls.charge(withUrl(error, url))) throw stalls.failure() ?? error;
+        if (!answered) throw error;
         // The headers came, so the address answers: a body that broke off is taken up again.
         idleResumes = (state.sink?.written ?? 0) > before ? 0 : idleResumes + 1;
         const resumable =
@@ -323,10 +394,14 @@ async function fetchTransfer(
   const { signal } = options;
   const errors: unknown[] = [];
   const expected = transfer.expectedTotal > 0 ? transfer.expectedTotal : 0;
+  const stalls = stallsOf(options).account(transfer.destination);
   try {
     await makeFolder(path.dirname(transfer.destination));
     for (const url of transfer.urls) {
       if (signal?.aborted) throw abortReason(signal);
+      // A file that has used up its stalls fails as it is, without another request.
+      const spent = stalls.failure();
+      if (spent) throw withUrl(spent, url);
       accessor.url = url;
       accessor.progress = 0;
       try {
@@ -336,6 +411,7 @@ async function fetchTransfer(
           accessor,
           expected,
           limit: bodyLimit(transfer),
+          stalls,
         });
         if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
         return;
@@ -355,8 +431,13 @@ async function fetchTransfer(
   throw transferFailure(errors, transfer);
 }
 
+function stallsOf(options: DownloadFilesOptions): StallBudget {
+  return options.stalls as StallBudget;
+}
+
 /** Fetches every transfer at once and settles each on its own. */
-export async function downloadFiles(options: DownloadFilesOptions): Promise<PromiseSettledResult<void>[]> {
+export async function downloadFiles(given: DownloadFilesOptions): Promise<PromiseSettledResult<void>[]> {
+  const options = given.stalls ? given : { ...given, stalls: new StallBudget() };
   const dispatcher = options.dispatcher ?? defaultDownloadDispatcher();
   const { tracker } = options;
   if (tracker && options.transfers.length > 0 && options.transfers.every((transfer) => transfer.expectedTotal > 0)) {
@@ -500,6 +581,7 @@ async function fetchOneInto(
     accessor,
     expected: accessor.total,
     limit: accessor.total,
+    stalls: stallsOf(options).account(transfer.destination),
   });
   if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
 }
