@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fetch as undiciFetch } from "undici";
 import { describe, expect, it } from "vitest";
@@ -191,6 +191,33 @@ describe("installing a version", () => {
     expect(sha1Of(await readFile(file))).toBe(library?.sha1);
     await writeVersionLock(lockFile, served.id, startedAt);
     expect(await readVersionLock(lockFile, served.id)).toBe(startedAt);
+  });
+
+  it.each([
+    ["an unavailable vendor", { kind: "status", status: 503 } as const, "network"],
+    ["wrong bytes", { kind: "wrong-bytes" } as const, "checksum-mismatch"],
+  ])("keeps the old document of a re-issued version when its refresh meets %s", async (_name, fault, code) => {
+    const { root, folder, served } = await install();
+    const documentFile = at(root, served.versionJson.local);
+    const old = await readFile(documentFile);
+    const reissued = JSON.stringify({ ...served.document, releaseTime: "2027-01-01T00:00:00+00:00" });
+    local.vendor.addFile("/v1/packages/reissued/1.21.4.json", reissued);
+    const entry = {
+      ...served.entry,
+      url: local.vendor.url("/v1/packages/reissued/1.21.4.json"),
+      sha1: sha1Of(reissued),
+    };
+    local.vendor.fault("/v1/packages/reissued/1.21.4.json", fault);
+    const { transfer } = testTransfer(root, local.agent, { attempts: 2 });
+    const error = await rejectionOf(installVersionJson(folder, entry, transfer));
+    expect(toLaunchError(error).code).toBe(code);
+    expect(await readFile(documentFile)).toEqual(old);
+    expect((await Version.parse(root, served.id)).id).toBe(served.id);
+    expect((await readdir(path.dirname(documentFile))).sort()).toEqual([`${served.id}.jar`, `${served.id}.json`]);
+
+    local.vendor.clearFaults();
+    await installVersionJson(folder, entry, transfer);
+    expect(await readFile(documentFile, "utf8")).toBe(reissued);
   });
 
   it("writes no lock where it cannot, and removes a lock or nothing", async () => {

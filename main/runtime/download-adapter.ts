@@ -43,6 +43,7 @@ export function createFileTransferInstallDownload(
         destination: file.path,
         expectedTotal: typeof file.size === "number" && file.size > 0 ? file.size : 0,
         ...(typeof file.maxSize === "number" ? { maxBytes: file.maxSize } : {}),
+        ...(file.checksum ? { checksum: file.checksum } : {}),
       })),
       dispatcher,
       stalls,

@@ -182,19 +182,23 @@ describe("download engine", () => {
   it.each([
     ["an oversized body", { kind: "oversize", extra: 10 } as const, { code: "ERR_DOWNLOAD_OVERSIZE" }],
     ["a reset before any byte", { kind: "reset", afterBytes: 0 } as const, { downloadUrl: expect.any(String) }],
-  ])("fails on %s with one address and deletes the partial file", async (_name, fault, shape) => {
-    const dir = await tempDir();
-    await writeFile(path.join(dir, "f"), "stale content that must go");
-    vendor.addFile("/f", "0123456789");
-    vendor.fault("/f", fault);
-    const [result] = await downloadFiles({
-      transfers: [{ urls: [vendor.url("/f")], destination: path.join(dir, "f"), expectedTotal: 10 }],
-      dispatcher: agent,
-    });
-    expect(result?.status).toBe("rejected");
-    expect((result as PromiseRejectedResult).reason).toMatchObject(shape);
-    expect(await readdir(dir)).toEqual([]);
-  });
+  ])(
+    "fails on %s with one address, keeping the file that was there and no partial one",
+    async (_name, fault, shape) => {
+      const dir = await tempDir();
+      await writeFile(path.join(dir, "f"), "the copy that was there");
+      vendor.addFile("/f", "0123456789");
+      vendor.fault("/f", fault);
+      const [result] = await downloadFiles({
+        transfers: [{ urls: [vendor.url("/f")], destination: path.join(dir, "f"), expectedTotal: 10 }],
+        dispatcher: agent,
+      });
+      expect(result?.status).toBe("rejected");
+      expect((result as PromiseRejectedResult).reason).toMatchObject(shape);
+      expect(await readdir(dir)).toEqual(["f"]);
+      expect(await readFile(path.join(dir, "f"), "utf8")).toBe("the copy that was there");
+    },
+  );
 
   it("follows redirects with its own dispatcher", async () => {
     const dir = await tempDir();

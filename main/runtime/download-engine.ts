@@ -2,13 +2,16 @@
 // each body to its destination while hashing it, resuming a broken body with a Range request,
 // trying the next address of a file when one fails, and never holding a whole body in memory.
 import { createHash, type Hash } from "node:crypto";
-import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
+import { withFsRetry } from "../shell/files.js";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
+import { siblingName } from "./install-runtime.js";
 import { abortReason, DEFAULT_ATTEMPTS } from "./plan-engine.js";
+import type { InstallChecksum } from "./plan-types.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 
 /** Redirects the engine's own dispatcher follows per request. */
@@ -31,6 +34,11 @@ export interface Transfer {
   expectedTotal: number;
   /** The most bytes of a body of unknown size; `UNKNOWN_SIZE_CAP` when absent or not positive. */
   maxBytes?: number;
+  /**
+   * The expected digest. A file already at the destination is replaced only by a body that is
+   * whole and has this digest; without one, by any whole body.
+   */
+  checksum?: InstallChecksum;
 }
 
 /** The bound of a transfer's body: its size when known, else its own cap or the default one. */
@@ -266,8 +274,56 @@ function discard(): Writable {
   });
 }
 
-/** Fetches one address into the destination, resuming a broken body; gives the digest. */
-async function fetchOne(url: string, destination: string, context: FetchContext): Promise<string | null> {
+/**
+ * Where a transfer writes. A new file is written at its destination; a file already there is left
+ * alone while its replacement is written beside it, so that a failed download never costs it.
+ */
+interface Target {
+  /** Opens the file to write a body into from its start. */
+  open(): Promise<FileHandle>;
+  /** The file written, once opened; the destination itself unless it replaces one. */
+  written(): string | null;
+  replacing(): boolean;
+}
+
+function directTarget(destination: string): Target {
+  return { open: () => open(destination, "w"), written: () => destination, replacing: () => false };
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function transferTarget(destination: string): Target {
+  let chosen: { file: string; replacing: boolean } | null = null;
+  return {
+    async open() {
+      if (chosen) return open(chosen.file, "w");
+      try {
+        const handle = await open(destination, "wx");
+        chosen = { file: destination, replacing: false };
+        return handle;
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      const file = siblingName(destination, "install");
+      const handle = await open(file, "wx");
+      chosen = { file, replacing: true };
+      return handle;
+    },
+    written: () => chosen?.file ?? null,
+    replacing: () => chosen?.replacing === true,
+  };
+}
+
+interface Fetched {
+  /** The digest of the body (`STREAM_DIGEST`), when it was taken in one piece. */
+  digest: string | null;
+  bytes: number;
+}
+
+/** Fetches one address into the target, resuming a broken body; gives the digest. */
+async function fetchOne(url: string, target: Target, context: FetchContext): Promise<Fetched> {
   const { dispatcher, signal, accessor, expected, limit, stalls } = context;
   // The file being written, kept across resumes; `ready` settles once it is open.
   const state: { sink: Sink | null; ready: Promise<Sink> | null } = { sink: null, ready: null };
@@ -316,7 +372,7 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
             state.sink = null;
             state.ready = (async () => {
               if (previous) await previous.file.close();
-              const sink: Sink = { file: await open(destination, "w"), hash: createHash(STREAM_DIGEST), written: 0 };
+              const sink: Sink = { file: await target.open(), hash: createHash(STREAM_DIGEST), written: 0 };
               state.sink = sink;
               return sink;
             })();
@@ -350,7 +406,7 @@ async function fetchOne(url: string, destination: string, context: FetchContext)
       const sink = await (state.ready as Promise<Sink>);
       await sink.file.close();
       state.sink = null;
-      return sink.hash ? sink.hash.digest("hex") : null;
+      return { digest: sink.hash ? sink.hash.digest("hex") : null, bytes: sink.written };
     }
   } finally {
     await state.ready?.catch(() => undefined);
@@ -395,6 +451,7 @@ async function fetchTransfer(
   const errors: unknown[] = [];
   const expected = transfer.expectedTotal > 0 ? transfer.expectedTotal : 0;
   const stalls = stallsOf(options).account(transfer.destination);
+  const target = transferTarget(transfer.destination);
   try {
     await makeFolder(path.dirname(transfer.destination));
     for (const url of transfer.urls) {
@@ -405,7 +462,7 @@ async function fetchTransfer(
       accessor.url = url;
       accessor.progress = 0;
       try {
-        const digest = await fetchOne(url, transfer.destination, {
+        const fetched = await fetchOne(url, target, {
           dispatcher,
           signal,
           accessor,
@@ -413,7 +470,10 @@ async function fetchTransfer(
           limit: bodyLimit(transfer),
           stalls,
         });
-        if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
+        if (target.replacing()) await replaceWith(target.written() as string, transfer, fetched, options);
+        else if (fetched.digest && options.digests) {
+          await options.digests.record(transfer.destination, STREAM_DIGEST, fetched.digest);
+        }
         return;
       } catch (error) {
         if (signal?.aborted) throw abortReason(signal);
@@ -423,12 +483,51 @@ async function fetchTransfer(
   } catch (error) {
     errors.splice(0, errors.length, error);
   }
-  options.digests?.forget(transfer.destination);
-  await rm(transfer.destination, { force: true }).catch(() => undefined);
+  const written = target.written();
+  if (written !== null) {
+    if (!target.replacing()) options.digests?.forget(transfer.destination);
+    await rm(written, { force: true }).catch(() => undefined);
+  }
   if (errors.length === 0) {
     throw new DownloadError(`No address to download ${transfer.destination}`, { code: "ERR_DOWNLOAD_NO_URL" });
   }
   throw transferFailure(errors, transfer);
+}
+
+/**
+ * Puts a body written beside its destination in place of the file there, when it is whole and
+ * has the expected digest; otherwise drops it and leaves the file alone for the plan to judge.
+ */
+async function replaceWith(
+  written: string,
+  transfer: Transfer,
+  fetched: Fetched,
+  options: DownloadFilesOptions,
+): Promise<void> {
+  const whole = !(transfer.expectedTotal > 0) || fetched.bytes === transfer.expectedTotal;
+  let verified = whole;
+  if (whole && transfer.checksum?.value) {
+    const digest =
+      transfer.checksum.algorithm === STREAM_DIGEST && fetched.digest
+        ? fetched.digest
+        : await fileChecksum(written, transfer.checksum.algorithm);
+    verified = digest === transfer.checksum.value;
+  }
+  if (!verified) {
+    await rm(written, { force: true }).catch(() => undefined);
+    return;
+  }
+  try {
+    await withFsRetry(() => rename(written, transfer.destination));
+  } catch (error) {
+    await rm(written, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  if (options.digests) {
+    const streamed = fetched.digest;
+    if (streamed) await options.digests.record(transfer.destination, STREAM_DIGEST, streamed);
+    else options.digests.forget(transfer.destination);
+  }
 }
 
 function stallsOf(options: DownloadFilesOptions): StallBudget {
@@ -575,7 +674,7 @@ async function fetchOneInto(
   dispatcher: Dispatcher,
   accessor: ProgressAccessor,
 ): Promise<void> {
-  const digest = await fetchOne(url, transfer.destination, {
+  const { digest } = await fetchOne(url, directTarget(transfer.destination), {
     dispatcher,
     signal: options.signal,
     accessor,

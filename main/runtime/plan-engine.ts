@@ -2,6 +2,7 @@
 // runtime, decides which files are missing or damaged, downloads them in repeated attempts with
 // jittered waits, runs Java commands and applies file operations as a transaction.
 import type {
+  FileStat,
   FilesTask,
   InstallEvent,
   InstallFile,
@@ -90,23 +91,25 @@ export function isTerminalInstallError(error: unknown): boolean {
   return visit(error);
 }
 
-/**
- * The validity rule. The first check (`trustCachedValidation`) honours `replace`, `validatedAt` and
- * `trustExistingSize`; the full check ignores them and judges the content.
- */
-export async function isFileValid(
+/** A file's verdict and the status seen while judging it. */
+interface Judged {
+  good: boolean;
+  info: FileStat | undefined;
+}
+
+async function judgeFile(
   file: InstallFile | InstallOutput,
   runtime: InstallRuntime,
   trustCachedValidation: boolean,
-): Promise<boolean> {
+): Promise<Judged> {
   const record = file as InstallFile;
-  if (trustCachedValidation && record.replace) return false;
+  if (trustCachedValidation && record.replace) return { good: false, info: await runtime.stat(file.path) };
   const info = await runtime.stat(file.path);
-  if (!info) return false;
+  if (!info) return { good: false, info };
   if (trustCachedValidation) {
-    if (typeof record.validatedAt === "number" && info.mtimeMs <= record.validatedAt) return true;
+    if (typeof record.validatedAt === "number" && info.mtimeMs <= record.validatedAt) return { good: true, info };
     if (record.trustExistingSize && typeof file.size === "number" && file.size >= 0 && info.size === file.size) {
-      return true;
+      return { good: true, info };
     }
   }
   let good: boolean;
@@ -123,13 +126,29 @@ export async function isFileValid(
   } else {
     good = info.size > 0;
   }
-  if (!good) return false;
-  if (!file.validator) return true;
+  if (!good || !file.validator) return { good, info };
   try {
-    return await runtime.validate(file.path, file.validator);
+    return { good: await runtime.validate(file.path, file.validator), info };
   } catch {
-    return false;
+    return { good: false, info };
   }
+}
+
+/**
+ * The validity rule. The first check (`trustCachedValidation`) honours `replace`, `validatedAt` and
+ * `trustExistingSize`; the full check ignores them and judges the content.
+ */
+export async function isFileValid(
+  file: InstallFile | InstallOutput,
+  runtime: InstallRuntime,
+  trustCachedValidation: boolean,
+): Promise<boolean> {
+  return (await judgeFile(file, runtime, trustCachedValidation)).good;
+}
+
+/** Whether two statuses describe the same, untouched file. */
+function sameFile(before: FileStat | undefined, after: FileStat | undefined): boolean {
+  return before !== undefined && after !== undefined && before.size === after.size && before.mtimeMs === after.mtimeMs;
 }
 
 /** Judges an output by the full check. */
@@ -183,6 +202,14 @@ function checkAll(
   return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => isFileValid(file, runtime, trusting));
 }
 
+function judgeAll(
+  files: readonly (InstallFile | InstallOutput)[],
+  runtime: InstallRuntime,
+  trusting: boolean,
+): Promise<Judged[]> {
+  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => judgeFile(file, runtime, trusting));
+}
+
 function pathList(items: readonly { path: string }[]): string {
   return items.map((item) => item.path).join(", ");
 }
@@ -209,8 +236,13 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
   const unique = new Map<string, InstallFile>();
   for (const file of task.files) unique.set(file.path, file);
   const files = [...unique.values()];
-  const first = await checkAll(files, runtime, true);
-  let pending = files.filter((_, index) => !first[index]).map((file) => ({ ...file, urls: [...file.urls] }));
+  const first = await judgeAll(files, runtime, true);
+  // Each pending file with the status it had before the next attempt: a bad file that the attempt
+  // left untouched (a failed refresh of a file that was there) is kept, not deleted.
+  let pending = files.flatMap((file, index) => {
+    const verdict = first[index] as Judged;
+    return verdict.good ? [] : [{ file: { ...file, urls: [...file.urls] }, seen: verdict.info }];
+  });
   if (pending.length === 0) return;
 
   let failed = false;
@@ -220,17 +252,26 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
     failed = false;
     lastError = undefined;
     try {
-      await runtime.download(pending);
+      await runtime.download(pending.map((entry) => entry.file));
     } catch (error) {
       failed = true;
       lastError = error;
     }
-    const full = await checkAll(pending, runtime, false);
-    const bad = pending.filter((_, index) => !full[index]);
-    if (bad.length > 0) await runtime.remove(bad.map((file) => file.path)).catch(() => undefined);
-    pending = bad.map((file) =>
-      file.urls.length > 1 ? { ...file, urls: [...file.urls.slice(1), file.urls[0] as string] } : file,
+    const full = await judgeAll(
+      pending.map((entry) => entry.file),
+      runtime,
+      false,
     );
+    const bad = pending.flatMap((entry, index) => {
+      const verdict = full[index] as Judged;
+      return verdict.good ? [] : [{ ...entry, touched: !sameFile(entry.seen, verdict.info), seen: verdict.info }];
+    });
+    const written = bad.filter((entry) => entry.touched).map((entry) => entry.file.path);
+    if (written.length > 0) await runtime.remove(written).catch(() => undefined);
+    pending = bad.map(({ file, touched, seen }) => ({
+      file: file.urls.length > 1 ? { ...file, urls: [...file.urls.slice(1), file.urls[0] as string] } : file,
+      seen: touched ? undefined : seen,
+    }));
     if (pending.length === 0) return;
     if (failed && isTerminalInstallError(lastError)) throw lastError;
     if (attempt + 1 < run.attempts) {
@@ -243,7 +284,7 @@ async function executeFiles(task: FilesTask, run: Run): Promise<void> {
     }
   }
   if (failed) throw lastError;
-  throw new Error(`Cannot recover ${pending.length} install file(s): ${pathList(pending)}`);
+  throw new Error(`Cannot recover ${pending.length} install file(s): ${pathList(pending.map((entry) => entry.file))}`);
 }
 
 async function executeJava(task: JavaTask, run: Run): Promise<void> {
