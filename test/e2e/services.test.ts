@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servePageFiles } from "../../main/page-files.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
-import { DeepLinkInbox } from "../../main/shell/deep-links.js";
+import { DeepLinkInbox, registerProtocolClient } from "../../main/shell/deep-links.js";
 import { registerExternalIpc } from "../../main/shell/external.js";
 import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
 import {
@@ -30,6 +30,7 @@ describe("the page with the shell's services in the desktop host", () => {
   let file: string;
   let exited: number | null = null;
   let home = "";
+  const logged: string[] = [];
   const inbox = new DeepLinkInbox();
 
   beforeAll(async () => {
@@ -39,7 +40,7 @@ describe("the page with the shell's services in the desktop host", () => {
       chromiumPath: findChromium(),
       headless: true,
       userDataPath: join(home, "user"),
-      log: () => {},
+      log: (line) => logged.push(line),
       onExit: (code) => {
         exited = code;
       },
@@ -124,5 +125,20 @@ describe("the page with the shell's services in the desktop host", () => {
       error: { code: "invalid-request", field: "ramGb" },
     });
     expect(store.settings.ramGb).toBe(6);
+  });
+
+  it("this host has no login item and no scheme handler: it says so and registers nothing", () => {
+    expect(shell.loginItems.get()).toEqual({ openAtLogin: false, wasOpenedAtLogin: false, launchItems: [] });
+    expect(() => shell.loginItems.set({ openAtLogin: true })).toThrow("not available");
+    expect(window.isEnabled()).toBe(true);
+    const before = logged.length;
+    const registration = registerProtocolClient({
+      protocols: shell.protocols,
+      packaged: true,
+      execPath: process.execPath,
+      appPath: resolve("build/node/main/index.js"),
+    });
+    expect(registration.registered).toBe(false);
+    expect(logged.slice(before)).toEqual(["host: cannot register as the handler of vardune:// links on this host"]);
   });
 });
