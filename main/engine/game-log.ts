@@ -7,6 +7,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { TextDecoder } from "node:util";
 import { scrubBytes } from "./log-scrub.js";
 
 /** The most bytes the tail reader reads from the end of a log. */
