@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { JAR_PATH, jarPathMatches } from "./linear-search.js";
 import { CRASH_RULES } from "./rules.js";
 
 // Texts built from the pieces that the patterns with searches of their own react to, in a fixed
@@ -97,6 +98,41 @@ const LOADER_PIECES = [
   "*",
 ];
 
+// The same for jar paths.
+const JAR_PIECES = [
+  "/",
+  "\\",
+  "//",
+  "mods",
+  "libraries",
+  "versions",
+  "/mods/",
+  "\\libraries\\",
+  "/versions/",
+  "/mods\\",
+  ".jar",
+  ".jarx",
+  ".jar-",
+  ".jar.",
+  "x.jar",
+  "a",
+  "b.c",
+  "-",
+  "_",
+  "j",
+  "jar",
+  ".",
+  "'",
+  '"',
+  "[",
+  "]",
+  "\r",
+  "\n",
+  " ",
+  "é",
+  "z".repeat(50),
+];
+
 function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -126,6 +162,12 @@ const HANDWRITTEN = [
   "a.b.c.d.e.f.g.mixins.h.json] FAILED during and mixins.a.b.c.d.e.f.g.json] FAILED during",
   `MixinApplyError ${"x".repeat(399)} sodium.mixins.json`,
   `MixinApplyError ${"x".repeat(400)} sodium.mixins.json`,
+  `${"MixinApplyError-".repeat(60)}x.json`,
+  `${"MixinApplyError-".repeat(60)}a.mixins.json`,
+  `${"InjectionError-".repeat(30)}mixin.a.json ${"MixinApplyError-".repeat(30)}mixins.b.json`,
+  `${"MixinApplyError mixin-".repeat(30)}mixin.json`,
+  `InjectionError Mixin apply failed mixins-${"x".repeat(390)} sodium.mixins.json`,
+  `InjectionError ${"x".repeat(5)} InvalidInjectionException ${"x".repeat(370)} sodium.mixins.json`,
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4000)}# C  [ig9icd64.dll`,
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4001)}# C  [ig9icd64.dll`,
   "EXCEPTION_ACCESS_VIOLATION EXCEPTION_ACCESS_VIOLATION\n# C  [nvoglv64.dll# C  [amdxc",
@@ -179,5 +221,26 @@ describe("searches of our own", () => {
       "mixin-config",
       "mixin-failed-during",
     ]);
+  });
+});
+
+describe("the jar path search", () => {
+  const handwritten = [
+    "at /home/p/.vardune/instances/s/mods/sodium-fabric-0.5.3+mc1.20.1.jar and C:\\g\\libraries\\org\\a\\b.jar",
+    `${"/mods".repeat(200)}/x`,
+    `${"/mods".repeat(200)}/x.jar`,
+    "/mods/a.jar-b/c/d.jarx/e",
+    "/mods//a.jar /versions/1.20/1.20.jar'",
+    "/libraries/a/b.jar.jar/c.jar/d",
+  ];
+
+  it("finds exactly what the pattern finds", () => {
+    const all = [...handwritten, ...texts(8000, JAR_PIECES)];
+    const differing = all.filter(
+      (text) => JSON.stringify(own(jarPathMatches, text)) !== JSON.stringify(plain(JAR_PATH, text)),
+    );
+    expect(differing).toEqual([]);
+    expect(all.filter((text) => plain(JAR_PATH, text).length > 0).length).toBeGreaterThan(500);
+    expect(all.filter((text) => plain(JAR_PATH, text).length > 1).length).toBeGreaterThan(100);
   });
 });

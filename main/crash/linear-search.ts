@@ -16,6 +16,7 @@ const MIXIN_PREFIXED = String.raw`((?:mixins?\.[\w-]+(?:\.[\w-]+){0,5})\.json)`;
 /** The literals that begin a mixin failure line before its configuration's name. */
 export const MIXIN_FAILURE = String.raw`(?:Mixin (?:apply|prepare) failed |MixinApplyError|InvalidInjectionException|InjectionError)`;
 export const MIXIN_FAILURE_GAP = 400;
+const LONGEST_FAILURE = "InvalidInjectionException".length;
 /** What follows a configuration's name (and its mixin) in a line of a failed phase. */
 export const FAILED_DURING = String.raw`(?::[\w.$]{1,200})?\] FAILED during`;
 const FAILED_DURING_LITERAL = "] FAILED during";
@@ -38,67 +39,135 @@ function isBoundary(text: string, at: number): boolean {
   return isWordCode(text.charCodeAt(at - 1)) !== isWordCode(text.charCodeAt(at));
 }
 
-function runEnd(text: string, from: number): number {
-  let at = from;
-  while (at < text.length && isRunCode(text.charCodeAt(at))) at++;
-  return at;
-}
-
-/** Where ".json" next occurs at or after a position, remembered while positions only grow. */
-function jsonFinder(text: string): (from: number) => number {
-  let found = -2;
+/** Where a run of the characters of a sticky pattern that begins at a position ends. */
+function runFinder(text: string, run: RegExp): (from: number) => number {
   return (from) => {
-    if (found === -1 || found >= from) return found;
-    found = text.indexOf(".json", from);
-    return found;
+    run.lastIndex = from;
+    run.test(text);
+    return run.lastIndex;
   };
 }
 
 /**
- * The first start in [from, to] at which a name followed by `suffix` matches, tried in order;
- * the sticky match of `\b`, the name and the suffix there, or null.
+ * The names followed by `suffix` in one text, asked for start ranges that move left to right.
+ * Whether a name matches at a start does not depend on the range asked for, so what the search
+ * learns holds for every later range: a start that failed fails in any range, and a run whose
+ * second form failed stays failed. Between the starts worth trying the search steps without
+ * looking: past runs of name characters that hold no ".json", and in a failed run from one
+ * "mixin" to the next. So each start is looked at once per text, however many ranges cover it.
  */
-function firstNameMatch(
-  text: string,
-  from: number,
-  to: number,
-  suffix: string,
-  jsonAfter: (from: number) => number,
-): RegExpExecArray | null {
-  const full = new RegExp(String.raw`\b${MIXIN_CONFIG}${suffix}`, "y");
-  const prefixed = new RegExp(String.raw`\b${MIXIN_PREFIXED}${suffix}`, "y");
-  let failedRunEnd = -1;
-  let nameRunEnd = -1;
-  for (let at = from; at <= to; at++) {
-    // Both forms of a name begin with a [\w-] character on a word boundary.
-    if (!isRunCode(text.charCodeAt(at)) || !isBoundary(text, at)) continue;
-    const inFailedRun = at < failedRunEnd;
-    if (inFailedRun && !text.startsWith("mixin", at)) continue;
-    // A name runs over name characters up to its ".json".
-    const json = jsonAfter(at);
-    if (json < 0) return null;
-    if (at >= nameRunEnd) {
-      nameRunEnd = at;
-      while (nameRunEnd < text.length && isNameCode(text.charCodeAt(nameRunEnd))) nameRunEnd++;
-    }
-    if (json >= nameRunEnd) {
-      at = nameRunEnd - 1;
-      continue;
-    }
-    const pattern = inFailedRun ? prefixed : full;
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (match !== null) return match;
-    if (!inFailedRun) failedRunEnd = runEnd(text, at);
+class NameSearch {
+  private readonly full: RegExp;
+  private readonly prefixed: RegExp;
+  private readonly jsonAfter: (from: number) => number;
+  private readonly mixinAfter: (from: number) => number;
+  private readonly runEnd: (from: number) => number;
+  private readonly nameEnd: (from: number) => number;
+  /** Starts in [failedFrom, failedTo] give no match. */
+  private failedFrom = 0;
+  private failedTo = -1;
+  /** Starts in [failedRunFrom, failedRunEnd) lie in a run whose second form failed. */
+  private failedRunFrom = 0;
+  private failedRunEnd = -1;
+  /** Starts in [nameRunFrom, nameRunEnd) lie in one run of name characters that ends at nameRunEnd. */
+  private nameRunFrom = 0;
+  private nameRunEnd = -1;
+  /** The ".json" whose run of name characters was sought last, and where that run begins. */
+  private runJson = -1;
+  private runStart = -1;
+
+  constructor(
+    private readonly text: string,
+    suffix: string,
+  ) {
+    this.full = new RegExp(String.raw`\b${MIXIN_CONFIG}${suffix}`, "y");
+    this.prefixed = new RegExp(String.raw`\b${MIXIN_PREFIXED}${suffix}`, "y");
+    this.jsonAfter = literalFinder(text, ".json");
+    this.mixinAfter = literalFinder(text, "mixin");
+    this.runEnd = runFinder(text, /[\w-]*/y);
+    this.nameEnd = runFinder(text, /[\w.-]*/y);
   }
-  return null;
+
+  /** The last start of the known failed stretch that the last range asked for began in. */
+  get failedThrough(): number {
+    return this.failedTo;
+  }
+
+  /** The first start in [from, to] at which a name matches, tried in order; its sticky match, or null. */
+  first(from: number, to: number): RegExpExecArray | null {
+    const known = from >= this.failedFrom && from <= this.failedTo + 1;
+    if (known && this.failedTo >= to) return null;
+    for (let at = known ? this.failedTo + 1 : from; ;) {
+      const start = this.candidate(at);
+      if (start > to) {
+        // Every start before the next one worth trying fails.
+        if (!known) this.failedFrom = from;
+        this.failedTo = Math.max(this.failedTo, start - 1);
+        return null;
+      }
+      const inFailedRun = start >= this.failedRunFrom && start < this.failedRunEnd;
+      const pattern = inFailedRun ? this.prefixed : this.full;
+      pattern.lastIndex = start;
+      const match = pattern.exec(this.text);
+      if (match !== null) return match;
+      if (!inFailedRun) {
+        this.failedRunFrom = start;
+        this.failedRunEnd = this.runEnd(start);
+      }
+      at = start + 1;
+    }
+  }
+
+  /** The first start at or after `from` that may match; every start before it fails. */
+  private candidate(from: number): number {
+    const { text } = this;
+    for (let at = from; ;) {
+      if (at >= this.failedRunFrom && at < this.failedRunEnd) {
+        // Only the first form, which begins with the word mixin, is still tried in this run.
+        const mixin = this.mixinAfter(at);
+        if (mixin < 0 || mixin >= this.failedRunEnd) at = this.failedRunEnd;
+        else if (isBoundary(text, mixin)) return mixin;
+        else at = mixin + 1;
+        continue;
+      }
+      // A name runs over name characters up to a ".json": a start before the run of the next
+      // ".json" has none in its own run.
+      const json = this.jsonAfter(at);
+      if (json < 0) return Number.MAX_SAFE_INTEGER;
+      at = Math.max(at, this.runStartOf(at, json));
+      // Both forms of a name begin with a [\w-] character on a word boundary.
+      for (; at < json; at++) if (isRunCode(text.charCodeAt(at)) && isBoundary(text, at)) return at;
+      at = json + 1;
+    }
+  }
+
+  /** Where the run of name characters that holds the ".json" at `json` begins, or `from` when that run holds it. */
+  private runStartOf(from: number, json: number): number {
+    if (from < this.nameRunFrom || from >= this.nameRunEnd) {
+      this.nameRunFrom = from;
+      this.nameRunEnd = this.nameEnd(from);
+    }
+    if (json < this.nameRunEnd) return from;
+    if (json === this.runJson) return this.runStart;
+    const { text } = this;
+    let at = json;
+    while (at > 0 && isNameCode(text.charCodeAt(at - 1))) {
+      at--;
+      // The run reaches the previous ".json" sought, so it begins where that one's run does.
+      if (at === this.runJson) {
+        at = this.runStart;
+        break;
+      }
+    }
+    this.runJson = json;
+    this.runStart = at;
+    return at;
+  }
 }
 
-/** The end of the gap after `from`: at most `gap` characters, none of them a line break. */
-function gapEnd(text: string, from: number, gap: number): number {
-  let to = from;
-  while (to - from < gap && to < text.length && text.charCodeAt(to) !== 10 && text.charCodeAt(to) !== 13) to++;
-  return to;
+/** Where the next line break lies at or after a position (the text's length when none). */
+function lineBreakFinder(text: string): (from: number) => number {
+  return stopFinder(text, /[\r\n]/);
 }
 
 function spliced(text: string, start: number, name: RegExpExecArray): RegExpExecArray {
@@ -112,13 +181,14 @@ function spliced(text: string, start: number, name: RegExpExecArray): RegExpExec
 /** Every match, left to right, of a mixin failure, at most 400 characters of its line and a name. */
 export function* mixinFailureMatches(text: string): Generator<RegExpExecArray> {
   const head = new RegExp(MIXIN_FAILURE, "g");
-  const jsonAfter = jsonFinder(text);
+  const names = new NameSearch(text, "");
+  const lineBreak = lineBreakFinder(text);
   for (let found = head.exec(text); found !== null; found = head.exec(text)) {
     const from = found.index + found[0].length;
-    const to = gapEnd(text, from, MIXIN_FAILURE_GAP);
-    const name = firstNameMatch(text, from, to, "", jsonAfter);
+    const name = names.first(from, Math.min(from + MIXIN_FAILURE_GAP, lineBreak(from)));
     if (name === null) {
-      head.lastIndex = found.index + 1;
+      // A later head whose whole range lies in the stretch known to fail fails too.
+      head.lastIndex = Math.max(found.index + 1, names.failedThrough - MIXIN_FAILURE_GAP - LONGEST_FAILURE + 1);
       continue;
     }
     yield spliced(text, found.index, name);
@@ -134,12 +204,12 @@ function isNameOrMixinCode(code: number): boolean {
 /** Every match, left to right, of a name (and its mixin) followed by "] FAILED during". */
 export function* failedDuringMatches(text: string): Generator<RegExpExecArray> {
   let searchedTo = 0;
-  const jsonAfter = jsonFinder(text);
+  const names = new NameSearch(text, FAILED_DURING);
   for (let at = text.indexOf(FAILED_DURING_LITERAL); at >= 0; at = text.indexOf(FAILED_DURING_LITERAL, at + 1)) {
     // A match ending here lies in the run of name characters right before the literal.
     let from = at;
     while (from > searchedTo && isNameOrMixinCode(text.charCodeAt(from - 1))) from--;
-    const name = firstNameMatch(text, from, at - 1, FAILED_DURING, jsonAfter);
+    const name = names.first(from, at - 1);
     if (name === null) continue;
     searchedTo = name.index + name[0].length;
     yield name;
@@ -334,5 +404,75 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
       }
       start = text.indexOf(literal, start + 1);
     }
+  };
+}
+
+// Jar paths near a corrupt-file error: a separator, mods, libraries or versions, a separator,
+// then path segments and a file name ending in ".jar". A plain search tries every head in a long
+// path and runs over the rest of the path from each; here each path is read once.
+
+/** A separator, the folder (group 1) and the path after it up to ".jar" at the end of a word (group 2). */
+export const JAR_PATH = /[/\\](mods|libraries|versions)[/\\]((?:[^/\\\r\n'"[\]]+[/\\])*[^/\\\r\n'"[\]]*?\.jar)\b/g;
+const JAR_HEAD = /[/\\](mods|libraries|versions)[/\\]/g;
+/** A character of a path segment: anything but separators, line breaks, quotes and square brackets. */
+const SEGMENT = String.raw`[^/\\\r\n'"[\]]`;
+
+/**
+ * Every match of `JAR_PATH`, left to right. After its head the pattern takes as many segments
+ * that end in a separator as it can, then gives them back one at a time, and at each count looks
+ * for the first ".jar" at a word's end in the segment after them. So a path's match ends in the
+ * last of its segments that holds such a ".jar". The segments from a place on are those of the
+ * path read from an earlier place, so one reading of a path serves every head in it.
+ */
+export function* jarPathMatches(text: string): Generator<RegExpExecArray> {
+  const heads = new RegExp(JAR_HEAD.source, "g");
+  const path = new RegExp(String.raw`(?:${SEGMENT}+[/\\])*${SEGMENT}*`, "y");
+  const jarAfter = literalFinder(text, ".jar");
+  const separatorAfter = stopFinder(text, /[/\\]/);
+  // The path read last runs from pathStart to pathEnd; the first ".jar" at a word's end in the
+  // last of its segments that holds one is at jarAt (-1 when none).
+  let pathStart = -1;
+  let pathEnd = -2;
+  let jarAt = -1;
+  const readPath = (from: number): void => {
+    path.lastIndex = from;
+    path.test(text);
+    pathStart = from;
+    pathEnd = path.lastIndex;
+    jarAt = -1;
+    let last = -1;
+    for (let at = jarAfter(from); at >= 0 && at + 4 <= pathEnd; at = jarAfter(at + 1)) {
+      if (isWordCode(text.charCodeAt(at + 4))) continue;
+      // The first of its segment when a separator lies between it and the last one.
+      if (jarAt < 0 || separatorAfter(last) < at) jarAt = at;
+      last = at;
+    }
+  };
+  for (let head = heads.exec(text); head !== null; head = heads.exec(text)) {
+    const from = head.index + head[0].length;
+    if (from < pathStart || from > pathEnd) readPath(from);
+    if (jarAt < from) {
+      // The heads further on in this path read parts of it, which hold no ".jar" either.
+      heads.lastIndex = Math.max(head.index + 1, pathEnd);
+      continue;
+    }
+    const end = jarAt + 4;
+    const match = [text.slice(head.index, end), head[1], text.slice(from, end)] as unknown as RegExpExecArray;
+    match.index = head.index;
+    match.input = text;
+    yield match;
+    heads.lastIndex = end;
+  }
+}
+
+/** Where a literal next occurs at or after a position, remembered while positions only grow. */
+function literalFinder(text: string, literal: string): (from: number) => number {
+  let asked = -1;
+  let found = -2;
+  return (from) => {
+    if (from >= asked && (found === -1 || found >= from)) return found;
+    asked = from;
+    found = text.indexOf(literal, from);
+    return found;
   };
 }

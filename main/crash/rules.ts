@@ -16,6 +16,7 @@ import {
   failedDuringMatches,
   firstAtOrAbove,
   headGapTailMatches,
+  jarPathMatches,
   listUntilBangTail,
   mixinFailureMatches,
   patternTail,
@@ -201,13 +202,14 @@ export function mixinOwner(name: string | null): string | null {
   return owner === "" ? null : owner;
 }
 
-const JAR_PATH = /[/\\](mods|libraries|versions)[/\\]((?:[^/\\\r\n'"[\]]+[/\\])*[^/\\\r\n'"[\]]*?\.jar)\b/g;
-
 /** The one jar path named within a few lines of the match, or null when none or several. */
 export function nearbyJar(hit: RuleHit): string | null {
   const stretch = linesAround(hit.text, hit.match.index, JAR_SEARCH_LINES);
   const paths = new Set<string>();
-  for (const m of stretch.matchAll(JAR_PATH)) paths.add(`/${m[1]}/${m[2]}`);
+  for (const m of jarPathMatches(stretch)) {
+    paths.add(`/${m[1]}/${m[2]}`);
+    if (paths.size > 1) return null;
+  }
   return paths.size === 1 ? ([...paths][0] ?? null) : null;
 }
 
