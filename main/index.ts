@@ -1,18 +1,17 @@
 // Main process entry: starts the desktop host as the only instance, serves the built page on
-// the app origin, registers the window channels and opens the launcher's window.
+// the app origin, guards every page, registers the window channels and opens the launcher's
+// window with its recovery.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { servePageFiles } from "./page-files.js";
 import { createChromiumShell } from "./platform/chromium-host.js";
 import type { Shell } from "./platform/types.js";
-import { APP_INDEX_URL, APP_SCHEME, pushMaximizedChanges, registerWindowIpc } from "./shell/ipc.js";
+import { registerAppScheme, serveApp } from "./shell/app-scheme.js";
+import { hardenApp, restrictPermissions } from "./shell/hardening.js";
+import { APP_SCHEME, registerWindowIpc } from "./shell/ipc.js";
+import { createMainWindow, processTimers, reportBoot, reportGpuGone } from "./shell/main-window.js";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-
-const WINDOW_SIZE = { width: 1100, height: 700, minWidth: 960, minHeight: 600 };
-const WINDOW_BACKGROUND = "#0a0e13";
-const APP_TITLE = "Vardune — лаунчер";
 
 export function pageIndex(root: string = projectRoot): string {
   return join(root, "build", "renderer", "index.html");
@@ -20,15 +19,28 @@ export function pageIndex(root: string = projectRoot): string {
 
 const log = (line: string) => process.stderr.write(line + "\n");
 
-/** Opens the launcher window over the built page; answers once the page has loaded. */
+/** Opens the launcher window over the built page; answers once the page has first loaded. */
 export async function openLauncher(shell: Shell, rendererDir: string): Promise<void> {
-  shell.scheme.registerPrivileged(APP_SCHEME, { corsEnabled: false });
-  shell.scheme.handle(APP_SCHEME, servePageFiles(rendererDir));
-  registerWindowIpc(shell, null, (_page, mounted) => log(`launcher: page reported boot (mounted: ${mounted})`));
+  registerAppScheme(shell.scheme, false);
+  hardenApp(shell.windows, null);
+  await restrictPermissions(shell.permissions, null);
+  shell.scheme.handle(APP_SCHEME, serveApp(rendererDir, null, null));
+  registerWindowIpc(shell, null, (page, mounted) => {
+    log(`launcher: page reported boot (mounted: ${mounted})`);
+    reportBoot(page, mounted);
+  });
+  shell.app.onChildProcessGone((details) => {
+    log(`window: child process gone type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
+    if (details.type === "GPU") reportGpuGone(details);
+  });
   await shell.app.whenReady();
-  const window = await shell.windows.create({ ...WINDOW_SIZE, backgroundColor: WINDOW_BACKGROUND, title: APP_TITLE });
-  pushMaximizedChanges(window);
-  await window.page.loadURL(APP_INDEX_URL);
+  const window = await createMainWindow({}, { ...shell, log, ...processTimers() });
+  await new Promise<void>((resolve) => {
+    const off = window.page.onLoad(() => {
+      off();
+      resolve();
+    });
+  });
   log(`launcher: page loaded (${window.page.url()})`);
 }
 

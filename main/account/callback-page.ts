@@ -2,39 +2,12 @@
 // listeners: self-contained, no script, nothing loaded, inline styles only.
 
 import type { ServerResponse } from "node:http";
+import { escapeHtml, markPixels } from "../../shared/page-parts.js";
 import { ru } from "../../shared/texts/index.js";
 
-export type PageState = "ok" | "fail";
+export { escapeHtml };
 
-/** One 16 × 16 mark: a grass top over earth, one square per pixel. */
-function markPixels(): string {
-  const rows = [
-    "GGGGGGGGGGGGGGGG",
-    "GgGGGGgGGGGGgGGG",
-    "GGGGgGGGGgGGGGGG",
-    "gGgGGgGgGGgGgGgG",
-    "EgEEgEEEgEEgEEgE",
-    "EEEEEEeEEEEEEEEE",
-    "EeEEEEEEEEEeEEEE",
-    "EEEEEeEEEEEEEEeE",
-    "EEEEEEEEeEEEEEEE",
-    "EEeEEEEEEEEEEeEE",
-    "EEEEEEEEEEeEEEEE",
-    "EEEEeEEEEEEEEEEE",
-    "EEEEEEEEEEEEeEEE",
-    "EeEEEEEEeEEEEEEE",
-    "EEEEEEEEEEEEEEeE",
-    "EEEeEEEEEEEEEEEE",
-  ];
-  const colours: Record<string, string> = { G: "#5fb83a", g: "#4a9a2c", E: "#8a5a36", e: "#6e4528" };
-  const squares: string[] = [];
-  rows.forEach((row, y) => {
-    [...row].forEach((cell, x) => {
-      squares.push(`<rect x="${x}" y="${y}" width="1" height="1" fill="${colours[cell]}"/>`);
-    });
-  });
-  return squares.join("");
-}
+export type PageState = "ok" | "fail";
 
 /** The result page with its placeholders {{state}}, {{title}} (twice), {{text}} and {{hint}}. */
 export const TEMPLATE = `<!doctype html>
@@ -80,11 +53,6 @@ hr { border: 0; border-top: 1px solid #2b2f37; margin: 20px 0 12px; }
 </body>
 </html>
 `;
-
-/** Escapes "&", then "<", ">" and the double quote; apostrophes stay. */
-export function escapeHtml(value: string): string {
-  return value.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
-}
 
 /**
  * The complete page for a state, a title and a text. Every placeholder is filled in one pass, so

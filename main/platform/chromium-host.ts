@@ -25,6 +25,7 @@ import { drawMessageBox } from "./message-box.js";
 import { createInstanceLock, instanceSocketPath, type InstanceLock } from "./single-instance.js";
 import type {
   AppLifecycle,
+  ChildProcessGone,
   ConsoleMessage,
   Dialogs,
   DisplayInfo,
@@ -85,6 +86,7 @@ export interface ChromiumShell extends Shell {
 }
 
 const QUIT_WAIT_MS = 5000;
+const GPU_POLL_MS = 2000;
 
 class ChromiumHost {
   readonly log: (line: string) => void;
@@ -97,10 +99,16 @@ class ChromiumHost {
   readonly beforeQuit = new Emitter<[LifecycleEvent]>();
   readonly willQuit = new Emitter<[]>();
   readonly windowAllClosed = new Emitter<[]>();
+  readonly newPage = new Emitter<[HostPage]>();
+  readonly childGone = new Emitter<[ChildProcessGone]>();
   private quitting = false;
   private exitStarted = false;
   private readonly headless: boolean;
   private readonly pollMs: number;
+  private gpuWatch: NodeJS.Timeout | null = null;
+  /** The graphics process last seen while a window was visible; null when not watched. */
+  private gpuPid: number | null = null;
+  private gpuPolling = false;
 
   constructor(readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
@@ -165,6 +173,7 @@ class ChromiumHost {
     cdp.on((event) => this.onEvent(event));
     cdp.onClose(() => this.browserGone(browser));
     this.browser = browser;
+    this.watchGpu();
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     if (this.serving.permissionGrants) await this.serving.applyPermissions(this.serving.permissionGrants);
     return browser;
@@ -174,6 +183,7 @@ class ChromiumHost {
     if (this.browser !== browser) return;
     this.browser = null;
     this.starting = null;
+    this.stopGpuWatch();
     for (const window of [...this.windows.values()]) this.windowGone(window);
     for (const session of this.sessionsById.values()) session.destroyAll();
     this.sessionsById.clear();
@@ -183,6 +193,48 @@ class ChromiumHost {
     if (this.browser && !this.browser.cdp.closed) return { browser: this.browser, fresh: false };
     if (!this.starting) this.starting = this.startBrowser(options);
     return { browser: await this.starting, fresh: true };
+  }
+
+  // ----- the graphics process -----
+
+  // The browser tells no event when its graphics process ends, so while a window is visible
+  // its process list is read every 2 s: a graphics process that vanished or was replaced by
+  // another is reported as gone. While no window is visible nothing is read, and a change
+  // that happened meanwhile is not reported.
+  private watchGpu(): void {
+    this.stopGpuWatch();
+    this.gpuWatch = setInterval(() => void this.pollGpu(), GPU_POLL_MS);
+    this.gpuWatch.unref();
+  }
+
+  private stopGpuWatch(): void {
+    if (this.gpuWatch) clearInterval(this.gpuWatch);
+    this.gpuWatch = null;
+    this.gpuPid = null;
+  }
+
+  private async pollGpu(): Promise<void> {
+    if (this.gpuPolling || !this.browser) return;
+    if (!this.allWindows().some((window) => window.isVisible())) {
+      this.gpuPid = null;
+      return;
+    }
+    this.gpuPolling = true;
+    try {
+      const answer = await this.command("SystemInfo.getProcessInfo");
+      const infos = (answer.processInfo as { type?: unknown; id?: unknown }[] | undefined) ?? [];
+      const gpu = infos.find((info) => info.type === "GPU" && typeof info.id === "number");
+      const pid = gpu ? (gpu.id as number) : null;
+      const was = this.gpuPid;
+      this.gpuPid = pid;
+      if (was !== null && pid !== was && this.gpuWatch) {
+        this.childGone.emit(this.log, { type: "GPU", reason: "abnormal-exit", exitCode: null });
+      }
+    } catch {
+      // the browser is going away
+    } finally {
+      this.gpuPolling = false;
+    }
   }
 
   // ----- windows -----
@@ -206,6 +258,8 @@ class ChromiumHost {
     const found = await this.command("Browser.getWindowForTarget", { targetId });
     const window = new Window(this, page, Number(found.windowId), this.pollMs);
     this.windows.set(targetId, window);
+    // Before anything loads into the page: so a guard set here sees every navigation.
+    this.newPage.emit(this.log, page);
     await window.refresh();
     if (options.show === false) window.minimize();
     return window;
@@ -353,6 +407,7 @@ class ChromiumHost {
           const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
           const status = session.page.documentStatus.get(loaderId) ?? 0;
           session.page.documentStatus.clear();
+          session.page.pendingLoad = null;
           session.page.navigated.emit(this.log, { url: fromEngineUrl(full), status });
         }
         break;
@@ -412,6 +467,11 @@ class ChromiumHost {
       }
       case "Page.loadEventFired":
         if (session.isPageSession) session.page.loaded.emit(this.log);
+        break;
+      case "Page.domContentEventFired":
+        if (session.isPageSession && !session.page.url().startsWith("about:")) {
+          this.windows.get(session.page.targetId)?.markReady();
+        }
         break;
       case "Network.loadingFailed":
         if (session.isPageSession && p.type === "Document") {
@@ -566,6 +626,7 @@ class ChromiumHost {
   private async shutdown(code: number): Promise<void> {
     if (this.exitStarted) return;
     this.exitStarted = true;
+    this.stopGpuWatch();
     for (const hook of this.shutdownHooks.splice(0)) hook();
     for (const window of this.allWindows()) this.windowGone(window);
     const browser = this.browser;
@@ -632,6 +693,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onBeforeQuit: (listener) => host.beforeQuit.on(listener),
     onWillQuit: (listener) => host.willQuit.on(listener),
     onWindowAllClosed: (listener) => host.windowAllClosed.on(listener),
+    onChildProcessGone: (listener) => host.childGone.on(listener),
     requestSingleInstanceLock: () =>
       instanceLock().acquire({ argv: [...process.argv], workingDirectory: process.cwd() }),
     onSecondInstance: (listener) =>
@@ -643,6 +705,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     create: (windowOptions) => host.createWindow(windowOptions),
     fromPage: (page) => host.windowOfPage(page),
     all: () => host.allWindows(),
+    onNewPage: (listener) => host.newPage.on(listener),
   };
 
   const ipc: IpcHost = {

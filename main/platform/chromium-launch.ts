@@ -107,6 +107,8 @@ export function browserArguments(options: BrowserLaunchOptions, isRoot: boolean)
     FEATURES_FLAG + features.join(","),
     "--password-store=basic",
     "--use-mock-keychain",
+    // The launcher's pages are never zoomed by a pinch.
+    "--disable-pinch",
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
   ];
   if (options.headless) args.push("--headless", "--disable-gpu");

@@ -11,6 +11,8 @@ import type {
   HostPage,
   HostWindow,
   InvokeHandler,
+  ChildProcessGone,
+  NavigationGuard,
   IpcEvent,
   IpcHost,
   LifecycleEvent,
@@ -74,8 +76,14 @@ export class FakePage implements HostPage {
   destroyed = false;
   loading = false;
   crashes = 0;
-  navigationGuard: ((url: string, isMainFrame: boolean) => boolean) | null = null;
+  navigationGuard: NavigationGuard | null = null;
   readonly loads: string[] = [];
+  /**
+   * When true, `loadURL` starts the navigation and leaves the page loading until the test
+   * calls `finishLoad` (or `failLoad`).
+   */
+  holdLoads = false;
+  private held: { url: string; done: (error?: Error) => void } | null = null;
   readonly navigationStarted = new Listeners<[NavigationStart]>();
   readonly navigated = new Listeners<[PageNavigation]>();
   readonly navigatedInPage = new Listeners<[string]>();
@@ -105,12 +113,45 @@ export class FakePage implements HostPage {
     if (this.sendError) throw this.sendError;
     this.sent.push({ channel, payload });
   }
-  /** Loads at once: the navigation starts, commits with status 200 and loads. */
+  /** Loads at once: the navigation starts, commits with status 200 and loads (see `holdLoads`). */
   async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("page is destroyed");
     this.loads.push(url);
-    if (!this.navigate(url)) throw new Error(`navigation to ${url} was cancelled`);
-    this.navigated.emit({ url, status: 200 });
+    if (!this.navigate(url, { ownLoad: true })) throw new Error(`navigation to ${url} was cancelled`);
+    if (!this.holdLoads) {
+      this.navigated.emit({ url, status: 200 });
+      this.loaded.emit();
+      return;
+    }
+    this.held?.done(new Error("aborted by a new load"));
+    this.loading = true;
+    return new Promise<void>((resolve, reject) => {
+      this.held = { url, done: (error) => (error ? reject(error) : resolve()) };
+    });
+  }
+  /** Ends the held load: it commits with the status and the page's load event fires. */
+  finishLoad(status = 200): void {
+    const held = this.held;
+    this.held = null;
+    this.loading = false;
+    if (held) this.navigated.emit({ url: held.url, status });
     this.loaded.emit();
+    held?.done();
+  }
+  /** Fails the held load (or any load) with the engine's code and text. */
+  failLoad(failure: Partial<PageLoadFailure> = {}): void {
+    const held = this.held;
+    this.held = null;
+    this.loading = false;
+    const full: PageLoadFailure = {
+      url: held?.url ?? this.mainFrame.url,
+      errorCode: -102,
+      errorText: "net::ERR_CONNECTION_REFUSED",
+      isMainFrame: true,
+      ...failure,
+    };
+    this.loadFailed.emit(full);
+    held?.done(new Error(`${full.errorText} (${full.errorCode}) loading ${full.url}`));
   }
   reload(): void {
     this.navigate(this.mainFrame.url);
@@ -119,7 +160,7 @@ export class FakePage implements HostPage {
     this.crashes += 1;
     this.gone.emit({ reason: "killed", exitCode: null });
   }
-  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void {
+  setNavigationGuard(guard: NavigationGuard | null): void {
     this.navigationGuard = guard;
   }
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
@@ -157,12 +198,20 @@ export class FakePage implements HostPage {
    * The main frame navigates: the guard decides first, then the navigation starts and the
    * address changes. Answers whether it happened.
    */
-  navigate(url: string, options: { sameDocument?: boolean } = {}): boolean {
+  navigate(url: string, options: { sameDocument?: boolean; ownLoad?: boolean } = {}): boolean {
     const sameDocument = options.sameDocument === true;
-    if (!sameDocument && this.navigationGuard && !this.navigationGuard(url, true)) return false;
+    if (!sameDocument && this.navigationGuard && !this.navigationGuard(url, true, options.ownLoad === true)) {
+      return false;
+    }
     this.navigationStarted.emit({ url, isMainFrame: true, isSameDocument: sameDocument });
     this.mainFrame.url = url;
     if (sameDocument) this.navigatedInPage.emit(url);
+    return true;
+  }
+  /** An embedded frame navigates: the guard decides; answers whether it happened. */
+  navigateFrame(frame: FakeFrame, url: string): boolean {
+    if (this.navigationGuard && !this.navigationGuard(url, false, false)) return false;
+    frame.url = url;
     return true;
   }
   /** An embedded frame of this page. */
@@ -227,11 +276,15 @@ export class FakeWindow implements HostWindow {
   readonly unmaximizeEvents = new Listeners<[]>();
   readonly closeEvents = new Listeners<[CloseRequest]>();
   readonly closedEvents = new Listeners<[]>();
+  readonly readyEvents = new Listeners<[]>();
 
   constructor(
     readonly page: FakePage,
     readonly options: WindowOptions,
-  ) {}
+  ) {
+    // As the host does: a window that is not to be shown starts minimised.
+    if (options.show === false) this.minimized = true;
+  }
 
   minimize(): void {
     this.calls.push("minimize");
@@ -267,9 +320,20 @@ export class FakeWindow implements HostWindow {
     this.calls.push("show");
     this.minimized = false;
   }
+  showInactive(): void {
+    this.calls.push("showInactive");
+    this.minimized = false;
+  }
   hide(): void {
     this.calls.push("hide");
     this.minimized = true;
+  }
+  /** The page's first document was parsed. */
+  readyToShow(): void {
+    this.readyEvents.emit();
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEvents.on(listener);
   }
   isVisible(): boolean {
     return !this.destroyed && !this.minimized;
@@ -338,6 +402,7 @@ export class FakeWindow implements HostWindow {
 
 export class FakeWindowHost implements WindowHost {
   readonly windows: FakeWindow[] = [];
+  private readonly newPages = new Listeners<[HostPage]>();
   async create(options: WindowOptions): Promise<FakeWindow> {
     return this.open(new FakePage("about:blank"), options);
   }
@@ -345,7 +410,11 @@ export class FakeWindowHost implements WindowHost {
   open(page: FakePage, options: WindowOptions = { width: 1100, height: 700 }): FakeWindow {
     const window = new FakeWindow(page, options);
     this.windows.push(window);
+    this.newPages.emit(page);
     return window;
+  }
+  onNewPage(listener: (page: HostPage) => void): Unsubscribe {
+    return this.newPages.on(listener);
   }
   fromPage(page: HostPage): FakeWindow | null {
     return this.windows.find((window) => window.page === page && !window.destroyed) ?? null;
@@ -386,6 +455,8 @@ export interface FakeShell extends Shell {
   /** Registrations as the default handler of a scheme, in order; `protocolsRefuse` answers false. */
   protocolCalls: { op: "set" | "remove"; scheme: string; path: string; args: string[] }[];
   protocolsRefuse: boolean;
+  /** Tells that a helper process of the shell ended. */
+  childProcessGone(details: ChildProcessGone): void;
 }
 
 export function createFakeShell(options: { userDataPath?: string; platform?: NodeJS.Platform } = {}): FakeShell {
@@ -394,7 +465,9 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   const allClosed = new Listeners<[]>();
   const power = new Map<PowerEventName, Listeners<[]>>();
   const secondStarts = new Listeners<[string[], string]>();
+  const childGone = new Listeners<[ChildProcessGone]>();
   const shell: FakeShell = {
+    childProcessGone: (details) => childGone.emit(details),
     ipc: new FakeIpc(),
     windows: new FakeWindowHost(),
     dialogAnswers: [],
@@ -490,6 +563,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     onBeforeQuit: (listener) => beforeQuit.on(listener),
     onWillQuit: (listener) => willQuit.on(listener),
     onWindowAllClosed: (listener) => allClosed.on(listener),
+    onChildProcessGone: (listener) => childGone.on(listener),
     requestSingleInstanceLock: async () => !shell.anotherInstance,
     onSecondInstance: (listener) => secondStarts.on(listener),
     userDataPath: () => options.userDataPath ?? "/nonexistent/vardune-user-data",

@@ -8,6 +8,7 @@ import type {
   ConsoleMessage,
   HostFrame,
   HostPage,
+  NavigationGuard,
   NavigationStart,
   PageGone,
   PageLoadFailure,
@@ -115,7 +116,9 @@ export class Page implements HostPage {
   readonly session: Session;
   destroyed = false;
   loading = false;
-  navigationGuard: ((url: string, isMainFrame: boolean) => boolean) | null = null;
+  navigationGuard: NavigationGuard | null = null;
+  /** The engine address of the load that `loadURL` started, until its request is seen. */
+  pendingLoad: string | null = null;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
   readonly navigated = new Emitter<[PageNavigation]>();
   readonly navigatedInPage = new Emitter<[string]>();
@@ -182,7 +185,9 @@ export class Page implements HostPage {
     // The load may fail while the navigation command is still out; the caller sees it below.
     loaded.catch(() => {});
     this.loading = true;
-    const answer = await this.host.command("Page.navigate", { url: toEngineLoadUrl(url) }, this.session.id);
+    const engineUrl = toEngineLoadUrl(url);
+    this.pendingLoad = engineUrl;
+    const answer = await this.host.command("Page.navigate", { url: engineUrl }, this.session.id);
     if (typeof answer.errorText === "string" && answer.errorText) {
       this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText, true);
     }
@@ -196,7 +201,7 @@ export class Page implements HostPage {
     // The renderer dies before it can answer.
     this.host.command("Page.crash", {}, this.session.id).catch(() => {});
   }
-  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void {
+  setNavigationGuard(guard: NavigationGuard | null): void {
     this.navigationGuard = guard;
   }
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe {
@@ -232,6 +237,19 @@ export class Page implements HostPage {
       return () => {};
     }
     return this.destroyedEvent.on(listener);
+  }
+
+  /**
+   * True once for the main frame's request of the load that `loadURL` started: the same
+   * address (fragment aside), not a redirect.
+   */
+  takeOwnLoad(engineUrl: string, isMainFrame: boolean, isRedirect: boolean): boolean {
+    const pending = this.pendingLoad;
+    if (!isMainFrame || isRedirect || pending === null) return false;
+    const strip = (url: string) => url.replace(/#.*$/s, "");
+    if (strip(pending) !== strip(engineUrl)) return false;
+    this.pendingLoad = null;
+    return true;
   }
 
   /** One failure per navigation, however many signals the engine gives for it. */

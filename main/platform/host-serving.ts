@@ -171,9 +171,10 @@ export class PageServing {
     const guard = session.page.navigationGuard;
     if (p.resourceType === "Document" && guard) {
       const isMainFrame = this.host.isMainFrame(session, String(p.frameId));
+      const ownLoad = session.page.takeOwnLoad(request.url, isMainFrame, typeof p.redirectedRequestId === "string");
       let allowed = false;
       try {
-        allowed = guard(fromEngineUrl(request.url), isMainFrame) === true;
+        allowed = guard(fromEngineUrl(request.url), isMainFrame, ownLoad) === true;
       } catch (error) {
         this.log(`host: navigation guard failed: ${describe(error)}`);
       }

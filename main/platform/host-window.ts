@@ -26,6 +26,8 @@ export class Window implements HostWindow {
   readonly unmaximized = new Emitter<[]>();
   readonly closeRequested = new Emitter<[CloseRequest]>();
   readonly closed = new Emitter<[]>();
+  readonly readyToShow = new Emitter<[]>();
+  private ready = false;
   private poll: NodeJS.Timeout | null = null;
 
   constructor(
@@ -98,6 +100,9 @@ export class Window implements HostWindow {
     if (this.state === "minimized") this.apply(this.restoreState);
     this.focus();
   }
+  showInactive(): void {
+    if (this.state === "minimized") this.apply(this.restoreState);
+  }
   hide(): void {
     this.minimize();
   }
@@ -156,6 +161,16 @@ export class Window implements HostWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closed.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.on(listener);
+  }
+
+  /** The page's first document was parsed: the window may be shown (once). */
+  markReady(): void {
+    if (this.ready || this.destroyed) return;
+    this.ready = true;
+    this.readyToShow.emit(this.host.log);
   }
 
   markDestroyed(): void {

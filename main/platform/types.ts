@@ -54,6 +54,13 @@ export interface ConsoleMessage {
 }
 
 /**
+ * Decides one navigation: its address, whether the main frame navigates, and whether it is
+ * the main frame's load that `loadURL` itself started (not a redirect of it, nor the page's
+ * own navigation to the same address).
+ */
+export type NavigationGuard = (url: string, isMainFrame: boolean, ownLoad: boolean) => boolean;
+
+/**
  * The web contents shown in one window. A page never opens windows of its own: the host
  * closes every window that a page asks for.
  */
@@ -74,9 +81,9 @@ export interface HostPage {
   forceCrash(): void;
   /**
    * Decides every document navigation and redirect of the page's frames before it is made,
-   * the page's own and the host's loads alike; false cancels it.
+   * the page's own and the host's loads alike; false cancels it. One guard per page.
    */
-  setNavigationGuard(guard: ((url: string, isMainFrame: boolean) => boolean) | null): void;
+  setNavigationGuard(guard: NavigationGuard | null): void;
   onNavigationStart(listener: (navigation: NavigationStart) => void): Unsubscribe;
   onNavigated(listener: (navigation: PageNavigation) => void): Unsubscribe;
   /** A navigation of the main frame within its document. */
@@ -145,6 +152,19 @@ export interface HostWindow {
   isEnabled(): boolean;
   /** Blocks or unblocks input to the window; a host that cannot do either does nothing. */
   setEnabled(enabled: boolean): void;
+  /** Shows a hidden window without giving it the focus. */
+  showInactive(): void;
+  /**
+   * Once, when the window's first document has been parsed (so it can be shown without a
+   * blank flash); it fires whether or not the window is shown.
+   */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  /** Windows only: raise the window above the others. Absent where the system has no such call. */
+  moveTop?(): void;
+  /** Windows only: flash the taskbar button (or stop it). Absent where the system has no such call. */
+  flashFrame?(flash: boolean): void;
+  /** Whether the window has the keyboard focus; absent where it cannot be told. */
+  isFocused?(): boolean;
   onMaximize(listener: () => void): Unsubscribe;
   onUnmaximize(listener: () => void): Unsubscribe;
   onClose(listener: (request: CloseRequest) => void): Unsubscribe;
@@ -156,6 +176,8 @@ export interface WindowHost {
   /** The window that shows this page, or null. */
   fromPage(page: HostPage): HostWindow | null;
   all(): HostWindow[];
+  /** Every page the host creates from now on, before the page's first load. */
+  onNewPage(listener: (page: HostPage) => void): Unsubscribe;
 }
 
 /** One message from a page: the page and the frame that sent it. */
@@ -192,6 +214,15 @@ export interface SchemeHost {
   handle(scheme: string, handler: SchemeHandler): void;
 }
 
+/** A helper process of the shell that ended (the graphics process, a utility process). */
+export interface ChildProcessGone {
+  /** "GPU" for the graphics process. */
+  type: string;
+  /** "clean-exit", "abnormal-exit", "killed", "crashed", "oom" and the like. */
+  reason: string;
+  exitCode: number | null;
+}
+
 export interface LifecycleEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -208,6 +239,8 @@ export interface AppLifecycle {
   onBeforeQuit(listener: (event: LifecycleEvent) => void): Unsubscribe;
   onWillQuit(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** A helper process of the shell ended. */
+  onChildProcessGone(listener: (details: ChildProcessGone) => void): Unsubscribe;
   /**
    * Takes the per-user single-instance lock. False when another instance holds it: that
    * instance has then received this start's arguments and working folder.

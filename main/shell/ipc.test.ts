@@ -9,7 +9,6 @@ import {
   isTrustedSender,
   isTrustedUrl,
   listenSubscriptions,
-  pushMaximizedChanges,
   registerWindowIpc,
   Subscribers,
   trustedOrigin,
@@ -436,17 +435,5 @@ describe("registerWindowIpc", () => {
     }
     const event = trusted ? eventFrom(page) : eventFrom(page, page.addFrame("app://launcher/"));
     expect(await shell.ipc.invoke("window:is-maximized", event)).toBe(answer);
-  });
-
-  it("pushes maximise and restore changes to the window's page", () => {
-    const { shell, page } = setup();
-    const window = shell.windows.open(page);
-    pushMaximizedChanges(window);
-    window.maximize();
-    window.unmaximize();
-    expect(page.sent).toEqual([
-      { channel: "window:maximized-changed", payload: true },
-      { channel: "window:maximized-changed", payload: false },
-    ]);
   });
 });

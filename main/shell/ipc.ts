@@ -1,7 +1,7 @@
 // The main side of the bridge: the sender check that every handler applies first, the
 // registration of request/answer channels with a per-domain refusal and failure fallback,
 // the subscriber sets behind event streams, and the window-control channels.
-import type { HostPage, HostWindow, IpcEvent, IpcHost, WindowHost } from "../platform/types.js";
+import type { HostPage, IpcEvent, IpcHost, WindowHost } from "../platform/types.js";
 import { IpcChannels, type InvokeTable, type StreamChannels } from "./channels.js";
 
 export const APP_SCHEME = "app";
@@ -206,17 +206,4 @@ export function registerWindowIpc(
     const window = windows.fromPage(event.sender);
     return window !== null && !window.isDestroyed() && window.isMaximized();
   });
-}
-
-/** Pushes "window:maximized-changed" to the window's page whenever it is maximised or restored. */
-export function pushMaximizedChanges(window: HostWindow): void {
-  const push = (maximized: boolean) => {
-    try {
-      if (!window.page.isDestroyed()) window.page.send(IpcChannels.window.maximizedChanged, maximized);
-    } catch {
-      // the page is going away
-    }
-  };
-  window.onMaximize(() => push(true));
-  window.onUnmaximize(() => push(false));
 }

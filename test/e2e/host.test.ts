@@ -4,13 +4,8 @@ import { createChromiumShell, type ChromiumShell } from "../../main/platform/chr
 import type { HostWindow, SchemeRequest } from "../../main/platform/types.js";
 import { IpcChannels } from "../../main/shell/channels.js";
 import { guardFor, type GuardedDomain } from "../../main/shell/guards.js";
-import {
-  handleInvokes,
-  listenSubscriptions,
-  pushMaximizedChanges,
-  registerWindowIpc,
-  type Subscribers,
-} from "../../main/shell/ipc.js";
+import { handleInvokes, listenSubscriptions, registerWindowIpc, type Subscribers } from "../../main/shell/ipc.js";
+import { pushMaximizedChanges } from "../../main/shell/main-window.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";

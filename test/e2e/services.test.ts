@@ -5,9 +5,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { servePageFiles } from "../../main/page-files.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
+import { serveApp } from "../../main/shell/app-scheme.js";
 import { DeepLinkInbox, registerProtocolClient } from "../../main/shell/deep-links.js";
 import { registerExternalIpc } from "../../main/shell/external.js";
 import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
@@ -46,7 +46,7 @@ describe("the page with the shell's services in the desktop host", () => {
       },
     });
     shell.scheme.registerPrivileged(APP_SCHEME, { corsEnabled: false });
-    shell.scheme.handle(APP_SCHEME, servePageFiles(resolve("build/renderer")));
+    shell.scheme.handle(APP_SCHEME, serveApp(resolve("build/renderer"), null, null));
     store = new LauncherSettingsStore(file);
     await store.load();
     registerWindowIpc(shell, null, () => {});
