@@ -212,6 +212,43 @@ describe("install plan order and validation", () => {
     ]);
     expect(events[1]).toMatchObject({ error });
   });
+  it("starts no further task once the run has failed, even after a running task succeeds", async () => {
+    const dir = await tempDir();
+    const { events, onEvent: keep } = collect();
+    let slowEnded = () => {};
+    const ended = new Promise<void>((resolve) => (slowEnded = resolve));
+    const onEvent = (event: InstallEvent) => {
+      keep(event);
+      if (event.type === "task-end" && event.task.id === "slow") slowEnded();
+    };
+    const file = (name: string): InstallFile => ({ path: path.join(dir, name), urls: [`u/${name}`] });
+    let release = () => {};
+    const slowDone = new Promise<void>((resolve) => (release = resolve));
+    const record = recorder((url) => (url === "u/bad" ? new Error("boom") : "content"));
+    const download = record.runtime.download;
+    record.runtime.download = async (list) => {
+      if (list.some((f) => f.urls[0] === "u/slow")) await slowDone;
+      await download(list);
+    };
+    const run = executeInstallManifest(
+      plan(files("slow", [file("slow")]), files("bad", [file("bad")]), files("late", [file("late")], ["slow"]), {
+        id: "after",
+        type: "materialize",
+        dependsOn: ["slow"],
+        operations: [],
+        outputs: [],
+      }),
+      record.runtime,
+      { onEvent, attempts: 1 },
+    );
+    await expect(run).rejects.toThrow();
+    release();
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events.filter((e) => e.type === "task-start").map((e) => e.task.id)).toEqual(["slow", "bad"]);
+    expect(record.downloads.flat().map((f) => f.urls[0])).toEqual(["u/bad", "u/slow"]);
+    expect(record.transactions).toEqual([]);
+  });
 });
 
 describe("files tasks", () => {

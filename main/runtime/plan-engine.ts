@@ -399,13 +399,17 @@ export async function executeInstallManifest(
   const startedAt = run.now();
   const timings: InstallTiming[] = [];
   const outcomes = new Map<string, Promise<void>>();
+  // Once a task has failed, the caller is told the run failed: nothing may start after that.
+  let failed: { error: unknown } | undefined;
 
   const runTask = async (task: InstallTask): Promise<void> => {
+    if (failed) throw failed.error;
     const at = run.now();
     run.emit({ type: "task-start", task, at });
     try {
       await runByType(task, run);
     } catch (error) {
+      failed ??= { error };
       const end = run.now();
       run.emit({ type: "task-end", task, at: end, duration: end - at, error });
       throw error;
