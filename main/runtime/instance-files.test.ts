@@ -132,6 +132,29 @@ describe("instance file", () => {
     });
   });
 
+  it("runs writes of one file one at a time, each over the one before, also after a failed one", async () => {
+    const dir = await instanceWith(JSON.stringify({ kept: true }));
+    const installed = installedRuntimeOf({ minecraft: "1.21", loader: "vanilla" });
+    const failing = writeInstanceOverrides(dir, { bad: 1n });
+    const writes = [
+      writeInstanceOverrides(dir, { memoryMb: 2048 }),
+      writeInstalledRuntime(dir, installed),
+      writeInstanceOverrides(dir, { javaMajor: 17, javaFor: "1.21" }),
+      writeInstanceOverrides(dir, { note: "crash fix" }),
+    ];
+    await expect(failing).rejects.toThrow(TypeError);
+    await Promise.all(writes);
+    expect(await readRaw(instanceOverridesFile(dir))).toEqual({
+      kept: true,
+      memoryMb: 2048,
+      installed,
+      javaMajor: 17,
+      javaFor: "1.21",
+      note: "crash fix",
+    });
+    expect(await readdir(dir)).toEqual(["vardune-instance.json"]);
+  });
+
   it("leaves no temporary file behind when the rename fails", async () => {
     const dir = await tempDir();
     const target = path.join(dir, "target");

@@ -2,10 +2,10 @@
 // of what is installed in the folder. Unknown keys are kept whenever the file is rewritten.
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isValidServerId, isValidVersionId } from "../../shared/validators.js";
-import { withFsRetry } from "../shell/files.js";
+import { syncFolder, withFsRetry, writeFileSynced } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 import { instanceOverridesFile, SERVER_FOLDER } from "./game-root.js";
 import { parseMemoryOverride } from "./instance-memory.js";
@@ -105,18 +105,41 @@ export async function readRaw(file: string): Promise<JsonObject> {
 }
 
 /**
- * Writes the data as indented JSON through "<file>.<8 hex>.tmp" in the same folder and a rename,
- * retried on busy or locked files. The temporary file is removed when the write fails.
+ * Writes the data as indented JSON through "<file>.<8 hex>.tmp" in the same folder, flushed to
+ * the disk, and a rename, retried on busy or locked files, then flushes the folder. The
+ * temporary file is removed when the write fails.
  */
 export async function writeRaw(file: string, data: unknown): Promise<void> {
   const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
   try {
-    await writeFile(temporary, `${JSON.stringify(data, null, 2)}\n`, "utf8");
+    await writeFileSynced(temporary, `${JSON.stringify(data, null, 2)}\n`, { encoding: "utf8" });
     await withFsRetry(() => rename(temporary, file));
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  await syncFolder(path.dirname(file));
+}
+
+/**
+ * The last write queued for each instance file. Every write of the file rereads it and lays its
+ * change over what it finds, so two writes in flight must not overlap: the later rename would
+ * drop the keys of the earlier. One file of the disk is one file of the process, hence a map for
+ * the whole process rather than per service; an entry goes once its queue has run dry.
+ */
+const queuedWrites = new Map<string, Promise<unknown>>();
+
+/** Runs `change` (read, lay over, write) after every change of the same file queued before it. */
+export function updateInstanceFile(file: string, change: () => Promise<void>): Promise<void> {
+  const key = path.resolve(file);
+  const before = queuedWrites.get(key) ?? Promise.resolve();
+  const mine = before.then(change);
+  const settled = mine.catch(() => undefined);
+  queuedWrites.set(key, settled);
+  void settled.then(() => {
+    if (queuedWrites.get(key) === settled) queuedWrites.delete(key);
+  });
+  return mine;
 }
 
 export async function readInstalledRuntime(instance: string): Promise<InstalledRuntime | null> {
@@ -127,9 +150,11 @@ export async function readInstalledRuntime(instance: string): Promise<InstalledR
 export async function writeInstalledRuntime(instance: string, installed: InstalledRuntime): Promise<void> {
   await mkdir(instance, { recursive: true });
   const file = instanceOverridesFile(instance);
-  const raw = await readRaw(file);
-  raw.installed = installed;
-  await writeRaw(file, raw);
+  await updateInstanceFile(file, async () => {
+    const raw = await readRaw(file);
+    raw.installed = installed;
+    await writeRaw(file, raw);
+  });
 }
 
 /** The valid overrides of an instance folder; never fails. */
@@ -163,12 +188,14 @@ export async function writeInstanceOverrides(instance: string, patch: InstanceOv
   );
   if (!isFolder) throw failure({ code: "file-missing", path: instance });
   const file = instanceOverridesFile(instance);
-  const merged: JsonObject = { ...(await readRaw(file)), ...patch };
-  if (merged.javaMajor === null) {
-    delete merged.javaMajor;
-    delete merged.javaFor;
-  }
-  await writeRaw(file, merged);
+  await updateInstanceFile(file, async () => {
+    const merged: JsonObject = { ...(await readRaw(file)), ...patch };
+    if (merged.javaMajor === null) {
+      delete merged.javaMajor;
+      delete merged.javaFor;
+    }
+    await writeRaw(file, merged);
+  });
 }
 
 export interface LaunchProfileLike {

@@ -2,7 +2,7 @@
 // writes, JSON reads that never fail, and a JSON document cached in a file.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { bestEffort } from "./async.js";
 
@@ -51,9 +51,12 @@ export async function withFsRetry<T>(operation: () => Promise<T>, options: FsRet
 /** The file operations an atomic write uses; the real file system unless a test gives its own. */
 export interface AtomicFileSystem {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  /** Writes a new file and has it on the disk before answering. */
   writeFile(file: string, data: string | Uint8Array, options: WriteOptions): Promise<unknown>;
   rename(from: string, to: string): Promise<unknown>;
   rm(file: string, options: { force: true }): Promise<unknown>;
+  /** Has a folder's entries (a rename in it) on the disk; never fails. */
+  syncFolder?(dir: string): Promise<unknown>;
 }
 
 export interface WriteOptions {
@@ -67,7 +70,44 @@ export interface AtomicWriteOptions extends WriteOptions {
   fileSystem?: AtomicFileSystem;
 }
 
-const localFileSystem: AtomicFileSystem = { mkdir, writeFile, rename, rm };
+/**
+ * Writes a file and flushes it to the disk before answering, so that a rename over an older
+ * file never puts an empty or partial one in its place after a power loss.
+ */
+export async function writeFileSynced(
+  file: string,
+  data: string | Uint8Array,
+  options: WriteOptions = {},
+): Promise<void> {
+  const handle = await open(file, "w", options.mode);
+  try {
+    await handle.writeFile(data, options.encoding ? { encoding: options.encoding } : {});
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries, so that a rename in it survives a power loss. Windows cannot open
+ * a folder for this (its renames are journalled by the file system), and some file systems
+ * refuse it: either way nothing more can be done, and the write stands.
+ */
+export async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await open(dir, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // the rename itself has happened
+  }
+}
+
+const localFileSystem: AtomicFileSystem = { mkdir, writeFile: writeFileSynced, rename, rm, syncFolder };
 
 /** The temporary name of one write: the target, the process id and 8 random hexadecimal digits. */
 export function temporaryNameOf(file: string): string {
@@ -75,9 +115,10 @@ export function temporaryNameOf(file: string): string {
 }
 
 /**
- * Writes `data` to a temporary file beside `file` and renames it over the target, so that the
- * target is always either the old file or the complete new one. The folder is created first.
- * On failure the temporary file is removed and the failure passed on.
+ * Writes `data` to a temporary file beside `file`, flushes it to the disk and renames it over the
+ * target, then flushes the folder, so that the target is always either the old file or the
+ * complete new one, also after a power loss. The folder is created first. On failure the
+ * temporary file is removed and the failure passed on.
  */
 export async function writeFileAtomic(
   file: string,
@@ -98,6 +139,7 @@ export async function writeFileAtomic(
     }
     throw error;
   }
+  await fileSystem.syncFolder?.(dirname(file))?.catch(() => undefined);
 }
 
 /** Writes `value` as compact JSON (no indentation, no final line break) through writeFileAtomic. */
