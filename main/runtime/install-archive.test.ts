@@ -1,7 +1,7 @@
-import { lstat, mkdir, readdir, readFile, readlink, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, readlink, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tarGzBytes, writeTarGz, writeZip } from "../../test/fixtures/archives.js";
+import { tarGzBytes, writeTarGz, writeZip, type TarEntryInput } from "../../test/fixtures/archives.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import {
   extractTarGzArchive,
@@ -168,11 +168,58 @@ describe("gzip-compressed tar archives", () => {
       "lib/current -> rt.jar",
       "lib/rt.jar = jar",
       "self -> .",
-      "trick -> self/..",
+      // "self" is the root itself, so "self/.." leads outside: no link, and the file under
+      // that name lands in a real folder inside.
+      "trick/",
+      "trick/evil.txt = escaped",
     ]);
     expect((await stat(path.join(out, "bin", "java"))).mode & 0o777).toBe(0o755);
     expect((await readdir(dir)).sort()).toEqual(["a.tar.gz", "out"]);
     await expect(lstat(path.join(dir, "evil.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it.each<{ name: string; entries: TarEntryInput[]; kept: string[] }>([
+    {
+      name: "a link through a link made before it",
+      entries: [
+        { name: "a/b/c/up", type: "symlink", target: "../../.." },
+        { name: "a/b/c/x", type: "symlink", target: "up/../../.." },
+      ],
+      kept: ["a/b/c/up -> ../../.."],
+    },
+    {
+      name: "a link through a link made after it",
+      entries: [
+        { name: "a/b/c/x", type: "symlink", target: "up/../../.." },
+        { name: "a/b/c/up", type: "symlink", target: "../../.." },
+      ],
+      kept: ["a/b/c/up -> ../../.."],
+    },
+    {
+      name: "a chain of links that climbs one folder at a time",
+      entries: [
+        { name: "a/b/one", type: "symlink", target: ".." },
+        { name: "a/b/two", type: "symlink", target: "one/.." },
+        { name: "a/b/three", type: "symlink", target: "two/.." },
+        { name: "a/b/loop", type: "symlink", target: "loop/x" },
+        { name: "a/b/inside", type: "symlink", target: "one/b/one" },
+      ],
+      kept: ["a/b/inside -> one/b/one", "a/b/one -> ..", "a/b/two -> one/.."],
+    },
+  ])("keeps no link that really leads outside: $name", async ({ entries, kept }) => {
+    const dir = await tempDir();
+    const archive = path.join(dir, "links.tar.gz");
+    await writeTarGz(archive, entries);
+    const out = path.join(dir, "out");
+    await mkdir(out);
+    await extractTarGzArchive(archive, out);
+    const links = (await tree(out)).filter((line) => line.includes(" -> "));
+    expect(links).toEqual(kept);
+    const root = await realpath(out);
+    for (const line of links) {
+      const resolved = await realpath(path.join(out, line.split(" -> ")[0] as string));
+      expect(resolved === root || resolved.startsWith(root + path.sep)).toBe(true);
+    }
   });
 
   it("fails on a damaged archive and on cancellation", async () => {

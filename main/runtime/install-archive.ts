@@ -1,7 +1,7 @@
 // Archive work of install plans: safe entry names, unpacking zips and gzip-compressed tars,
 // reading one zip entry, merging zips, and the zip and JSON validators.
 import { createReadStream, createWriteStream } from "node:fs";
-import { chmod, lstat, mkdir, readFile, symlink, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readlink, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -136,11 +136,54 @@ async function passesLink(root: string, relative: string, known: Set<string>): P
   return false;
 }
 
-/** A link target that is relative and, resolved from the link's folder, stays inside the root. */
-function linkStaysInside(root: string, linkPath: string, linkTarget: string): boolean {
-  if (path.isAbsolute(linkTarget) || ABSOLUTE_NAME.test(linkTarget)) return false;
-  const resolved = path.resolve(path.dirname(linkPath), linkTarget);
-  return resolved === root || resolved.startsWith(root + path.sep);
+function within(root: string, target: string): boolean {
+  return target === root || target.startsWith(root + path.sep);
+}
+
+/** Links followed while one link target is resolved, at most; more counts as a loop. */
+const MAX_LINK_HOPS = 40;
+
+/** The separators of a link target: the system's own ("\\" is a letter of a name on Unix). */
+const LINK_SEPARATORS = path.sep === "\\" ? /[/\\]/ : /\//;
+
+/**
+ * Where a relative link target leads from the folder `from` (a real folder inside the root),
+ * following the links already on the disk as the system would; null when it is absolute, when
+ * any step leaves the root, or when the links go round. A link is judged by where it really
+ * leads, so `x -> up/../..` beside `up -> ..` is seen for what it is.
+ */
+async function resolveLinkTarget(
+  root: string,
+  from: string,
+  linkTarget: string,
+  hops = { count: 0 },
+): Promise<string | null> {
+  if (path.isAbsolute(linkTarget) || ABSOLUTE_NAME.test(linkTarget)) return null;
+  let current = from;
+  for (const segment of linkTarget.split(LINK_SEPARATORS)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      current = path.dirname(current);
+    } else {
+      const next = path.join(current, segment);
+      const info = await lstat(next).catch(() => null);
+      if (info?.isSymbolicLink()) {
+        hops.count += 1;
+        if (hops.count > MAX_LINK_HOPS) return null;
+        const resolved = await resolveLinkTarget(root, current, await readlink(next), hops);
+        if (resolved === null) return null;
+        current = resolved;
+      } else {
+        current = next;
+      }
+    }
+    if (!within(root, current)) return null;
+  }
+  return current;
+}
+
+async function linkStaysInside(root: string, linkPath: string, linkTarget: string): Promise<boolean> {
+  return (await resolveLinkTarget(root, path.dirname(linkPath), linkTarget)) !== null;
 }
 
 /**
@@ -160,6 +203,7 @@ export async function extractTarGzArchive(
   const feeding = pipeline(source, gunzip, extract);
   feeding.catch(() => undefined);
   const realFolders = new Set<string>([root]);
+  const links: string[] = [];
   try {
     for await (const entry of extract) {
       checkSignal(signal);
@@ -175,9 +219,12 @@ export async function extractTarGzArchive(
         entry.resume();
       } else if (header.type === "symlink") {
         const linkTarget = header.linkname;
-        if (linkTarget && linkStaysInside(root, target, linkTarget)) {
+        if (linkTarget && (await linkStaysInside(root, target, linkTarget))) {
           await mkdir(path.dirname(target), { recursive: true });
-          await symlink(linkTarget, target).catch(() => undefined);
+          await symlink(linkTarget, target).then(
+            () => links.push(target),
+            () => undefined,
+          );
         }
         entry.resume();
       } else if (header.type === "file" || header.type === "contiguous-file") {
@@ -192,10 +239,25 @@ export async function extractTarGzArchive(
       }
     }
     await feeding;
+    await dropEscapingLinks(root, links);
   } catch (error) {
     source.destroy();
     extract.destroy();
     throw error;
+  }
+}
+
+/**
+ * Judges every created link again once all are in place: a link made early may lead outside
+ * through a link made after it (`x -> up/../..` before `up -> ..`). Such links are removed. A
+ * link that passes here never passes through one that is removed, since that one would have
+ * taken it outside too.
+ */
+async function dropEscapingLinks(root: string, links: readonly string[]): Promise<void> {
+  for (const link of links) {
+    const info = await lstat(link).catch(() => null);
+    if (!info?.isSymbolicLink()) continue;
+    if (!(await linkStaysInside(root, link, await readlink(link)))) await unlink(link);
   }
 }
 
