@@ -1,7 +1,6 @@
 // The file-system install runtime: the disk side of the plan engine, with a transactional
 // `materialize` that puts a group of file operations in place all together or not at all.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { chmod, copyFile, cp, link, lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { waitProcess } from "./process-watcher.js";
@@ -14,6 +13,15 @@ import {
   isUsableZip,
   mergeZipArchives,
 } from "./install-archive.js";
+import {
+  commitJournal,
+  commonFolder,
+  dropJournal,
+  newRunId,
+  openJournal,
+  settleDeadRuns,
+  siblingOf,
+} from "./install-recovery.js";
 import { rollbackFailure } from "./plan-engine.js";
 import type {
   FileStat,
@@ -34,15 +42,6 @@ export interface FsInstallRuntimeOptions {
   signal?: AbortSignal;
   /** The rename under every move of a transaction (replaceable to exercise failures). */
   rename?: RenameFunction;
-}
-
-function randomBase36(): string {
-  return BigInt(`0x${randomBytes(8).toString("hex")}`).toString(36);
-}
-
-/** A name beside the target: "<target>.install-<pid>-<random>" or ".backup-". */
-export function siblingName(target: string, kind: "install" | "backup"): string {
-  return `${target}.${kind}-${process.pid}-${randomBase36()}`;
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -182,7 +181,12 @@ async function restore(prepared: readonly Prepared[], renameFile: RenameFunction
   if (failures.length > 0) throw new AggregateError(failures, "Failed to restore materialized paths");
 }
 
-/** Carries out the operations as one transaction; on failure the previous state is restored. */
+/**
+ * Carries out the operations as one transaction; on failure the previous state is restored.
+ * What a dead run left on these paths is settled first, and a transaction of several targets
+ * keeps a journal while it swaps them, so that a crash at any moment leaves each group whole:
+ * all old or all new once the next transaction has run.
+ */
 export async function materialize(
   operations: readonly MaterializeOperation[],
   options: { signal?: AbortSignal; rename?: RenameFunction } = {},
@@ -194,7 +198,16 @@ export async function materialize(
     if (targets.has(key)) throw new Error(`Duplicate materialize target ${operation.path}`);
     targets.add(key);
   }
+  const run = newRunId();
+  const swapped = operations.filter((operation) => operation.type !== "ensure-directory");
+  const journalFolder =
+    swapped.length > 1 ? commonFolder(swapped.map((operation) => path.dirname(path.resolve(operation.path)))) : null;
+  await settleDeadRuns(
+    operations.map((operation) => operation.path),
+    journalFolder,
+  );
   const prepared: Prepared[] = [];
+  let journal: string | null = null;
   try {
     for (const operation of operations) {
       const item: Prepared = { operation, replaced: false, created: false };
@@ -205,16 +218,25 @@ export async function materialize(
         item.created = !existed;
       } else if (operation.type !== "remove") {
         await mkdir(path.dirname(operation.path), { recursive: true });
-        const temporary = siblingName(operation.path, "install");
+        const temporary = siblingOf(operation.path, "install", run);
         item.temporary = temporary;
         await buildContent(operation, temporary, options.signal);
       }
+    }
+    if (journalFolder) {
+      const entries = await Promise.all(
+        swapped.map(async (operation) => ({
+          path: path.resolve(operation.path),
+          existed: await exists(operation.path),
+        })),
+      );
+      journal = await openJournal(journalFolder, run, entries);
     }
     for (const item of prepared) {
       const { operation } = item;
       if (operation.type === "ensure-directory") continue;
       if (await exists(operation.path)) {
-        const backup = siblingName(operation.path, "backup");
+        const backup = siblingOf(operation.path, "backup", run);
         await move(operation.path, backup, () => (item.backup = backup), renameFile);
       }
       item.replaced = true;
@@ -227,8 +249,10 @@ export async function materialize(
     try {
       await restore(prepared, renameFile);
     } catch (rollbackError) {
+      // The journal stays: a later run undoes what this one could not.
       throw rollbackFailure(error, rollbackError);
     }
+    await dropJournal(journal);
     throw error;
   }
   let ended = false;
@@ -236,16 +260,19 @@ export async function materialize(
     async commit() {
       if (ended) return;
       ended = true;
+      const committed = journal ? await commitJournal(journal) : null;
       await Promise.all(
         prepared.map((item) =>
           item.backup ? rm(item.backup, { recursive: true, force: true }).catch(() => undefined) : undefined,
         ),
       );
+      await dropJournal(committed);
     },
     async rollback() {
       if (ended) return;
       ended = true;
       await restore(prepared, renameFile);
+      await dropJournal(journal);
     },
   };
 }
