@@ -21,6 +21,7 @@ import {
   openJournal,
   settleDeadRuns,
   siblingOf,
+  type SiblingKind,
 } from "./install-recovery.js";
 import { rollbackFailure } from "./plan-engine.js";
 import type {
@@ -33,6 +34,11 @@ import type {
 } from "./plan-types.js";
 
 export type RenameFunction = (source: string, destination: string) => Promise<void>;
+
+/** A name beside the target, of a run of its own: "<target>.install-<pid>-<random>" or ".backup-". */
+export function siblingName(target: string, kind: SiblingKind): string {
+  return siblingOf(target, kind, newRunId());
+}
 
 export interface FsInstallRuntimeOptions {
   checksum?: (path: string, algorithm: string) => Promise<string | undefined>;
