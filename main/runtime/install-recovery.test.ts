@@ -110,6 +110,20 @@ describe("settling what dead install runs left", () => {
       after: { "a/one": "old" },
     },
     {
+      name: "a journal naming a path outside its own folder is not followed",
+      before: {
+        "a/one": "new",
+        "a/one.backup-{dead}-r9": "old",
+        "a/.materialize-{dead}-r9.journal": [
+          ["a/one", true],
+          ["b/keep", false],
+        ],
+        "b/keep": "kept",
+      },
+      paths: ["a/one"],
+      after: { "a/one": "old", "b/keep": "kept" },
+    },
+    {
       name: "living processes' files stay, this process's own too; a dead writer's temporary goes",
       before: {
         "t.backup-{live}-r5": "old",

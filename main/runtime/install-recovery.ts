@@ -146,17 +146,22 @@ async function restoreBackup(target: string, backup: string): Promise<void> {
   await rename(backup, target);
 }
 
+/**
+ * The targets of a journal; null when it does not read as one. A journal lies in the folder that
+ * holds all its targets, so one that names a path outside its own folder is no journal of ours.
+ */
 async function readEntries(file: string): Promise<JournalEntry[] | null> {
+  const folder = path.dirname(file);
   try {
     const value = JSON.parse(await readFile(file, "utf8")) as { entries?: unknown };
     if (!Array.isArray(value.entries)) return null;
     const entries: JournalEntry[] = [];
     for (const entry of value.entries as unknown[]) {
       const record = entry as Partial<JournalEntry> | null;
-      if (typeof record?.path !== "string" || !path.isAbsolute(record.path) || typeof record.existed !== "boolean") {
-        return null;
-      }
-      entries.push({ path: record.path, existed: record.existed });
+      if (typeof record?.path !== "string" || typeof record.existed !== "boolean") return null;
+      const target = path.resolve(record.path);
+      if (target !== record.path || !target.startsWith(folder + path.sep)) return null;
+      entries.push({ path: target, existed: record.existed });
     }
     return entries;
   } catch {
