@@ -48,6 +48,8 @@ const SHORT_DATE_FORMAT = zoned({ day: "numeric", month: "short" });
 const FULL_DATE_FORMAT = zoned({ day: "numeric", month: "long", year: "numeric" });
 const PARTS_FORMAT = zoned({ year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", hourCycle: "h23" });
 
+const MAX_MOMENT_MS = 8.64e15;
+
 const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 // ---------------------------------------------------------------- numbers
@@ -65,6 +67,7 @@ export function formatDecimal(value: number, digits: number = 1): string {
 
 /** The number, a no-break space and the plural form of `forms` for it. */
 export function formatCount(value: number, forms: PluralForms): string {
+  if (!Array.isArray(forms) || forms.length !== 3) return formatNumber(value);
   return `${formatNumber(value)}${NBSP}${pluralForm(finite(value), forms)}`;
 }
 
@@ -90,10 +93,12 @@ export type Moment = Date | string | number;
 
 /** The moment in milliseconds, or NaN when it does not parse. */
 export function momentMs(moment: unknown): number {
-  if (moment instanceof Date) return moment.getTime();
-  if (typeof moment === "string") return Date.parse(moment);
-  if (typeof moment === "number") return Number.isFinite(moment) ? moment : NaN;
-  return NaN;
+  let ms = NaN;
+  if (moment instanceof Date) ms = moment.getTime();
+  else if (typeof moment === "string") ms = Date.parse(moment);
+  else if (typeof moment === "number") ms = moment;
+  // The range of a date value; anything beyond it is no moment.
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_MOMENT_MS ? ms : NaN;
 }
 
 const format = (formatter: Intl.DateTimeFormat, moment: unknown): string => {
@@ -369,17 +374,18 @@ export interface VersionRange {
   to: string;
 }
 
+const isRange = (range: unknown): range is VersionRange =>
+  isPlainRecord(range) && typeof range.from === "string" && typeof range.to === "string";
+
 export function versionRangeText(range: VersionRange | null | undefined): string {
-  if (!isPlainRecord(range) || typeof range.from !== "string" || typeof range.to !== "string") {
-    return ru.server.versionUnknown;
-  }
+  if (!isRange(range)) return ru.server.versionUnknown;
   return range.from === range.to ? range.from : `${range.from}${EN_DASH}${range.to}`;
 }
 
 /** The range, or for more than 14 characters its ends cut to two parts ("1.20–1.21"). */
 export function versionRangeShort(range: VersionRange | null | undefined): string {
   const text = versionRangeText(range);
-  if (text.length <= VERSION_RANGE_LIMIT || !range) return text;
+  if (text.length <= VERSION_RANGE_LIMIT || !isRange(range)) return text;
   const cut = (version: string) => version.split(".").slice(0, 2).join(".");
   const from = cut(range.from);
   const to = cut(range.to);
@@ -408,6 +414,7 @@ export interface SkinsInput {
 export type SkinModStatus = Exclude<SkinsStatus, "unavailable">;
 
 export function skinModStatus(input: SkinsInput): SkinModStatus {
+  if (!isPlainRecord(input)) return "table";
   const decision = decideSkins(input);
   return decision.install ? "on" : (decision.reason as SkinModStatus);
 }
@@ -441,6 +448,7 @@ export function serverSkinsStatus(
 }
 
 export function clientModLineFor(input: SkinsInput): ClientModLine | null {
+  if (!isPlainRecord(input)) return null;
   return wantsClientMod(input.auth, input.modpack, input.loader) ? clientModLine(input.table, input.minecraft) : null;
 }
 
@@ -561,11 +569,12 @@ export interface HomeRows<S extends HomeServer> {
 }
 
 const onlineOf = (server: HomeServer): number => finite(server?.online);
+const isServer = (server: unknown): server is HomeServer => isPlainRecord(server) && typeof server.id === "number";
 
 /** A top slot by weight: fewer players online, more often shown. */
 export function pickTopSlot<S extends HomeServer>(servers: readonly S[], roll: number): S | null {
   if (!Array.isArray(servers) || servers.length === 0) return null;
-  const sorted = [...servers].sort((a, b) => onlineOf(a) - onlineOf(b));
+  const sorted = servers.filter(isServer).sort((a, b) => onlineOf(a) - onlineOf(b));
   const n = sorted.length;
   let r = Math.min(Math.max(finite(roll), 0), 0.999999) * ((n * (n + 1)) / 2);
   for (let i = 0; i < n; i++) {
@@ -576,9 +585,10 @@ export function pickTopSlot<S extends HomeServer>(servers: readonly S[], roll: n
 }
 
 /** The rows of the home screen; no server stands in two of them. */
-export function pickHomeRows<S extends HomeServer>(input: HomeRowsInput<S>): HomeRows<S> {
-  const list = (value: readonly S[] | undefined): readonly S[] => (Array.isArray(value) ? value : []);
-  const recent = input.recent;
+export function pickHomeRows<S extends HomeServer>(given: HomeRowsInput<S>): HomeRows<S> {
+  const input: Partial<HomeRowsInput<S>> = isPlainRecord(given) ? given : {};
+  const list = (value: readonly S[] | undefined): readonly S[] => (Array.isArray(value) ? value.filter(isServer) : []);
+  const recent = isServer(input.recent) ? input.recent : input.recent === null ? null : undefined;
   let top: S | null = null;
   if (!recent && !input.waitRecent) {
     const byOnline = [...list(input.servers)].sort((a, b) => onlineOf(b) - onlineOf(a));
@@ -589,7 +599,7 @@ export function pickHomeRows<S extends HomeServer>(input: HomeRowsInput<S>): Hom
   if (first) used.add(first.id);
   const topSlot = pickTopSlot(
     list(input.topSlots).filter((server) => !used.has(server.id)),
-    input.topSlotRoll,
+    finite(input.topSlotRoll),
   );
   if (topSlot) used.add(topSlot.id);
   const take = (servers: readonly S[]): S[] => {

@@ -254,9 +254,14 @@ function elapsedMs(step: StepView, context: StepContext): number | null {
 }
 
 /** One step of the launch as the launch screen shows it. */
-export function launchStepView(step: StepView, context: StepContext): LaunchStepView {
-  const id: LaunchStep = (LAUNCH_STEPS as readonly string[]).includes(step?.id) ? step.id : "launch";
-  const status: StepStatus = Object.hasOwn(ru.install.stepStatus, step?.status) ? step.status : "wait";
+export function launchStepView(given: StepView, givenContext: StepContext): LaunchStepView {
+  const step: StepView = isPlainRecord(given) ? given : initialLaunchSteps("fabric")[4]!;
+  const context: StepContext = isPlainRecord(givenContext)
+    ? givenContext
+    : { host: null, minecraft: "", skins: null, mods: false, fabric: null, update: null, memory: "" };
+  const id: LaunchStep = (LAUNCH_STEPS as readonly string[]).includes(step.id) ? step.id : "launch";
+  const status: StepStatus =
+    typeof step.status === "string" && Object.hasOwn(ru.install.stepStatus, step.status) ? step.status : "wait";
   const safe: StepView = { ...step, id, status };
   const hidesTime = id === "join" || status === "wait" || status === "skipped";
   const elapsed = hidesTime ? null : elapsedMs(safe, context);

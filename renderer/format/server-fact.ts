@@ -37,14 +37,14 @@ export function pendingRuntimeUpdate(
 }
 
 const runtimeText = (runtime: InstalledRuntime): string => {
-  const kind = runtime.loader?.kind;
-  if (kind !== "fabric" && kind !== "vanilla") return runtime.minecraft;
-  if (kind === "vanilla") return runtime.minecraft;
+  const minecraft = typeof runtime.minecraft === "string" ? runtime.minecraft : "";
+  if (runtime.loader?.kind !== "fabric") return minecraft;
   const version = runtime.loader.version;
-  return `${runtime.minecraft}, ${ru.loaders[kind]}${version ? ` ${version}` : ""}`;
+  return `${minecraft}, ${ru.loaders.fabric}${typeof version === "string" && version ? ` ${version}` : ""}`;
 };
 
 export function runtimeUpdateText(update: RuntimeUpdate): string {
+  if (!isPlainRecord(update) || !isPlainRecord(update.from) || !isPlainRecord(update.to)) return "";
   return fill(ru.install.updateFrom, { old: runtimeText(update.from), new: runtimeText(update.to) });
 }
 
