@@ -587,7 +587,8 @@ export function pickTopSlot<S extends HomeServer>(servers: readonly S[], roll: n
 /** The rows of the home screen; no server stands in two of them. */
 export function pickHomeRows<S extends HomeServer>(given: HomeRowsInput<S>): HomeRows<S> {
   const input: Partial<HomeRowsInput<S>> = isPlainRecord(given) ? given : {};
-  const list = (value: readonly S[] | undefined): readonly S[] => (Array.isArray(value) ? value.filter(isServer) : []);
+  const list = (value: readonly S[] | undefined): readonly S[] =>
+    Array.isArray(value) ? value.filter((server): server is S => isServer(server)) : [];
   const recent = isServer(input.recent) ? input.recent : input.recent === null ? null : undefined;
   let top: S | null = null;
   if (!recent && !input.waitRecent) {
