@@ -18,6 +18,7 @@ import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
 import { toLaunchError } from "../shell/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { versionLockFile, versionManifestCache } from "../runtime/runtime-services.js";
+import { DigestMemo } from "../runtime/download-engine.js";
 import { checksum } from "../runtime/version-digest.js";
 import { MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";
 import {
@@ -156,6 +157,36 @@ describe("installing a version", () => {
     await verifyInstallation(version, folder, cold.transfer, undefined, new AbortController().signal);
     expect(cold.read).toEqual(expect.arrayContaining(served.libraries.map((library) => library.local)));
     expect(cold.read).toContain(served.assetIndex.local);
+  });
+
+  it("reads each file at most once per install when its steps share the install's memo", async () => {
+    const root = await tempDir();
+    const folder = new MinecraftFolder(root);
+    const served = serveVersion(local.vendor, { libraries: 5, assets: 8 });
+    const read: string[] = [];
+    const road = async (lock: number | undefined) => {
+      const memo = new DigestMemo(async (file, algorithm) => {
+        read.push(path.relative(root, file).split(path.sep).join("/"));
+        return checksum(file, algorithm);
+      });
+      const step = testTransfer(root, local.agent, { overrides: { memo } }).transfer;
+      const version = await installVersionJson(folder, { ...served.entry }, step);
+      await installAssetIndex(version, folder, step, lock);
+      await installGameFiles(version, folder, step, lock, sources());
+      // The verify step has a transfer of its own, as the installer's steps do.
+      const verifyStep = testTransfer(root, local.agent, { overrides: { memo } }).transfer;
+      await verify(version, folder, verifyStep, lock);
+    };
+    await road(undefined);
+    // Cold: every file was judged by the digest taken as it streamed to disk.
+    expect(read).toEqual([]);
+    await road(undefined);
+    // Warm without a lock: the document, the jar, the libraries and the index, each once.
+    expect(read.sort()).toEqual(
+      [served.versionJson, served.client, ...served.libraries, served.logConfig, served.assetIndex]
+        .map((file) => file.local)
+        .sort(),
+    );
   });
 
   it.each([

@@ -239,8 +239,12 @@ export async function verifyInstallation(
       onFileHashed?.();
     }
   };
+  // The transfer's runtime knows what this install already saw of each file: one status query
+  // per file in all, and no digest taken twice.
+  const stat = transfer.runtime.stat;
   const issue = await diagnoseInstallation(version, {
     checksum: hash,
+    stat,
     signal,
     ...(timestamp !== undefined ? { timestamp } : {}),
   });
@@ -248,7 +252,7 @@ export async function verifyInstallation(
   if (!issue) return;
   await transfer.execute(filesPlan("repair", repairFiles(version, folder, issue, sources)));
   if (issue.assetsIndex) await installAssets(version, folder, transfer, undefined, sources);
-  const left = await diagnoseInstallation(version, { signal });
+  const left = await diagnoseInstallation(version, { signal, stat, checksum: transfer.runtime.checksum });
   if (signal.aborted) throw abortReason(signal);
   if (left) throw failure({ code: "checksum-mismatch", file: firstIssueFile(version, folder, left) });
 }

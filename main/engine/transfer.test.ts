@@ -4,7 +4,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { Agent } from "undici";
 import { startConnectProxy } from "../../test/fixtures/connect-proxy.js";
-import { sha1Of, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
+import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
@@ -22,6 +22,8 @@ import {
   downloadRetryDelayMs,
   ensureFreeSpace,
   filesPlan,
+  MAX_CONCURRENCY,
+  MAX_RETRIES,
   installFilesSize,
   redirectAllowed,
   resilientRuntime,
@@ -254,6 +256,47 @@ describe("tracked transfer", () => {
       });
       await expect(stat(file.path)).rejects.toMatchObject({ code: "ENOENT" });
     } finally {
+      await client.close();
+    }
+  });
+
+  it("ends an install whose server died midway within the plan's attempts, with a network error", async () => {
+    const root = await tempDir();
+    const vendor = await startFakeVendor();
+    vendor.setLatency(5);
+    const files = Array.from({ length: 300 }, (_, index) => {
+      const body = randomBytes(2000);
+      vendor.addFile(`/lib/${index}.jar`, body);
+      return {
+        path: path.join(root, "libraries", `${index}.jar`),
+        urls: [vendor.url(`/lib/${index}.jar`)],
+        size: body.length,
+        checksum: { algorithm: "sha1", value: sha1Of(body) },
+      };
+    });
+    // Every request the client is asked to send, the request layer's retries included.
+    let sent = 0;
+    const client = new Agent({ connections: 16 }).compose((dispatch) => (options, handler) => {
+      sent++;
+      return dispatch(options, handler);
+    });
+    const { transfer } = testTransfer(root, client, { attempts: 3 });
+    let sentWhenDead = 0;
+    const killer = setInterval(() => {
+      if (vendor.requests.length >= 40 && sentWhenDead === 0) {
+        sentWhenDead = sent;
+        void vendor.close();
+      }
+    }, 1);
+    try {
+      const error = await rejectionOf(transfer.execute(filesPlan("client", files)));
+      expect(toLaunchError(error)).toMatchObject({ code: "network", reason: "connection" });
+      expect(sentWhenDead).toBeGreaterThan(0);
+      // Each attempt spends one request with its retries per slot on the dead server, not one per
+      // file; the requests in flight at the death may each take one resume on top.
+      expect(sent - sentWhenDead).toBeLessThanOrEqual(3 * MAX_CONCURRENCY * (1 + MAX_RETRIES) + MAX_CONCURRENCY);
+    } finally {
+      clearInterval(killer);
       await client.close();
     }
   });

@@ -119,6 +119,12 @@ export interface TransferOverrides {
   executeOptions?: Pick<ExecuteOptions, "attempts" | "retryBaseDelay" | "retryMaxDelay" | "random" | "wait">;
   /** Stalls one file may have in all (default `MAX_FILE_STALLS`). */
   maxFileStalls?: number;
+  /**
+   * What the install knows of its files, shared by the transfers of its steps so that a file
+   * downloaded or checked by one step is not stat-ed or hashed again by the next; each transfer
+   * keeps its own otherwise. Its disk reads go through `checksum`, which it then leaves unused.
+   */
+  memo?: DigestMemo;
 }
 
 /** A plan of one files task. */
@@ -388,6 +394,44 @@ export function resilientRuntime(runtime: InstallRuntime): InstallRuntime {
   };
 }
 
+/**
+ * The runtime seen through the install's memo: each file stat-ed once, and forgotten whenever the
+ * runtime itself removes it or puts something else in its place.
+ */
+export function rememberingRuntime(runtime: InstallRuntime, memo: DigestMemo): InstallRuntime {
+  const forget = (paths: readonly string[]) => {
+    for (const target of paths) memo.forget(target);
+  };
+  return {
+    ...runtime,
+    stat: memo.stat,
+    checksum: memo.checksum,
+    async remove(paths) {
+      forget(paths);
+      await runtime.remove(paths);
+    },
+    async materialize(operations) {
+      const targets = operations.map((operation) => operation.path);
+      forget(targets);
+      try {
+        const transaction = await runtime.materialize(operations);
+        return {
+          commit: () => transaction.commit(),
+          rollback: async () => {
+            try {
+              await transaction.rollback();
+            } finally {
+              forget(targets);
+            }
+          },
+        };
+      } finally {
+        forget(targets);
+      }
+    },
+  };
+}
+
 /** The transfer of one installer step: its runtime, its byte count and its plan runner. */
 export function createTrackedRuntime(
   gameRoot: string,
@@ -396,15 +440,15 @@ export function createTrackedRuntime(
   network: DownloadNetwork = DIRECT_NETWORK,
   overrides: TransferOverrides = {},
 ): TrackedTransfer {
-  // Every request in flight or waiting for a slot listens to the signal: thousands for the asset
-  // objects of one version. A signal of the transfer's own, without a listener limit, follows it.
+  // A signal of the transfer's own follows the step's. The download engine gives each fetch a
+  // signal of its own and listens here once per batch, so listeners stay few whatever the files.
   const signal = AbortSignal.any([stepSignal]);
   setMaxListeners(0, signal);
   const tracker = new ProgressTrackerMultiple();
   const onRetry = () => counters.onRetry?.();
   const dispatcher = overrides.dispatcher ?? downloadDispatcher(network, onRetry);
   // Files just streamed to disk are judged by the digest taken on the way, not read again.
-  const digests = new DigestMemo(overrides.checksum);
+  const digests = overrides.memo ?? new DigestMemo(overrides.checksum);
   const fetchFiles = createFileTransferInstallDownload({
     signal,
     tracker,
@@ -419,7 +463,10 @@ export function createTrackedRuntime(
     counters.onQueued(bytes);
     await fetchFiles(files);
   };
-  const runtime = resilientRuntime(createFsInstallRuntime({ download, signal, checksum: digests.checksum }));
+  const runtime = rememberingRuntime(
+    resilientRuntime(createFsInstallRuntime({ download, signal, checksum: digests.checksum })),
+    digests,
+  );
   const onInstallEvent = (event: InstallEvent) => {
     if (event.type === "task-start" && event.task.type === "files")
       counters.onPlanned(installFilesSize(event.task.files));

@@ -1,7 +1,7 @@
 // The diagnosis of an installed version: what of its jar, install profile, libraries, asset index
 // and asset objects is missing or damaged, reported as data for the installer to fetch again.
 
-import { access, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -59,6 +59,8 @@ export interface DiagnoseOptions {
   signal?: AbortSignal;
   /** Files modified no later than this (epoch ms) are accepted after one status query. */
   timestamp?: number;
+  /** The status query; default the file system's own. An install passes what it already knows. */
+  stat?: (file: string) => Promise<{ size: number; mtimeMs: number } | undefined>;
 }
 
 export interface InstallProfile {
@@ -131,20 +133,13 @@ export async function diagnoseFile(
   const { file, expectedChecksum, role, hint } = request;
   const { signal, timestamp } = options;
   const digest = options.checksum ?? fileChecksum;
-  let accessible = true;
-  try {
-    await access(file);
-  } catch {
-    accessible = false;
-  }
+  // One status query tells whether the file is there, its time and its size.
+  const info = await (options.stat ?? statOf)(file);
+  const accessible = info !== undefined;
   if (signal?.aborted) return undefined;
   let damaged = !accessible;
   let received = "";
-  if (!damaged && typeof timestamp === "number") {
-    const info = await statOf(file);
-    if (!info) damaged = true;
-    else if (info.mtimeMs <= timestamp) return undefined;
-  }
+  if (info && typeof timestamp === "number" && info.mtimeMs <= timestamp) return undefined;
   if (!damaged) {
     if (expectedChecksum) {
       try {
@@ -156,7 +151,6 @@ export async function diagnoseFile(
       if (signal?.aborted) return undefined;
       damaged = received !== expectedChecksum;
     } else {
-      const info = await statOf(file);
       damaged = !info || info.size === 0;
     }
   }
@@ -236,7 +230,7 @@ export async function diagnoseAssets(
   const damaged = await Promise.all(
     assets.map(async (asset) => {
       if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
-      const length = (await statOf(folder.getAsset(asset.hash)))?.size ?? -1;
+      const length = (await (options.stat ?? statOf)(folder.getAsset(asset.hash)))?.size ?? -1;
       // An index that gives no size (-1) must not make a missing file look sound.
       if (length >= 0 && length === asset.size) return false;
       const issue = await judge(asset);

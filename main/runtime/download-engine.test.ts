@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { getEventListeners } from "node:events";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Agent } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -61,9 +62,12 @@ describe("download engine", () => {
     expect(tracker.toJSON()).toMatchObject({ total, progress: total });
     expect(tracker.trackers.every((single) => single.done)).toBe(true);
 
+    // The memo holds what the install did to the file until told otherwise.
     const changed = path.join(dir, "deep", "1.bin");
     await writeFile(changed, "other bytes");
-    await utimes(changed, new Date("2020-01-01"), new Date("2020-01-01"));
+    expect(await digests.stat(changed)).toMatchObject({ size: 10 });
+    digests.forget(changed);
+    expect(await digests.stat(changed)).toMatchObject({ size: 11 });
     expect(await digests.checksum(changed, "sha1")).toBeUndefined();
     expect(fallbackReads).toBe(1);
   });
@@ -106,6 +110,27 @@ describe("download engine", () => {
     expect(from).toBeGreaterThan(0);
     expect(from).toBeLessThanOrEqual(120_000);
     expect(requests[1]?.headers["if-range"]).toBe(file.etag);
+  });
+
+  it("takes a body broken after its last byte as whole when the rest from its end is refused with 416", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(30_000);
+    vendor.addFile("/whole-but-broken", body);
+    vendor.fault("/whole-but-broken", { kind: "drop-at-end" }, 1);
+    const digests = new DigestMemo(async () => undefined);
+    const destination = path.join(dir, "file");
+    const [result] = await downloadFiles({
+      transfers: [{ urls: [vendor.url("/whole-but-broken")], destination, expectedTotal: 0 }],
+      dispatcher: agent,
+      digests,
+    });
+    expect(result?.status).toBe("fulfilled");
+    expect(await readFile(destination)).toEqual(body);
+    expect(await digests.checksum(destination, "sha1")).toBe(sha1Of(body));
+    expect(vendor.requestsTo("/whole-but-broken").map((request) => request.headers.range)).toEqual([
+      undefined,
+      `bytes=${body.length}-`,
+    ]);
   });
 
   it("resumes after a stall and starts over when the server ignores the range", async () => {
@@ -261,10 +286,10 @@ describe("download adapter", () => {
     expect(await readdir(dir)).toHaveLength(40);
   });
 
-  it("drops the waiting requests when the signal fires", async () => {
+  it("drops the waiting requests when the signal fires, which holds one listener however many wait", async () => {
     const dir = await tempDir();
     vendor.setLatency(50);
-    const files = Array.from({ length: 10 }, (_, index) => {
+    const files = Array.from({ length: 200 }, (_, index) => {
       vendor.addFile(`/w/${index}`, "x");
       return { path: path.join(dir, `${index}`), urls: [vendor.url(`/w/${index}`)], size: 1 };
     });
@@ -276,9 +301,10 @@ describe("download adapter", () => {
     });
     const work = failureOf(download(files));
     while (vendor.requests.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(1);
     controller.abort();
     const error = (await work) as AggregateError;
-    expect(error.errors).toHaveLength(10);
+    expect(error.errors).toHaveLength(200);
     expect(error.errors.every((e) => (e as Error).name === "AbortError")).toBe(true);
     expect(vendor.requests.length).toBeLessThanOrEqual(2);
     expect(await readdir(dir)).toEqual([]);

@@ -2,16 +2,16 @@
 // each body to its destination while hashing it, resuming a broken body with a Range request,
 // trying the next address of a file when one fails, and never holding a whole body in memory.
 import { createHash, type Hash } from "node:crypto";
-import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
 import { withFsRetry } from "../shell/files.js";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
-import { siblingName } from "./install-runtime.js";
+import { siblingName, statFile } from "./install-runtime.js";
 import { abortReason, DEFAULT_ATTEMPTS } from "./plan-engine.js";
-import type { InstallChecksum } from "./plan-types.js";
+import type { FileStat, InstallChecksum } from "./plan-types.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 
 /** Redirects the engine's own dispatcher follows per request. */
@@ -150,45 +150,59 @@ export function defaultDownloadDispatcher(): Dispatcher {
 }
 
 /**
- * Digests of files as they were streamed to disk, keyed by path and valid while the file keeps its
- * size and modification time, so that a just-downloaded file need not be read again to be judged.
+ * What one install learned of its files: each file's status, taken once, and its digest, taken as
+ * the file streamed to disk or when it was first read, so that no later check of the same install
+ * stats or reads it again. A memo lives for one install (the transfers of its steps share it);
+ * everything that writes or removes a file through the install tells it (`record`, `forget`).
  */
 export class DigestMemo {
-  private readonly entries = new Map<string, { size: number; mtimeMs: number; algorithm: string; value: string }>();
+  private readonly stats = new Map<string, FileStat>();
+  private readonly digests = new Map<string, { algorithm: string; value: string }>();
   private readonly fallback: (file: string, algorithm: string) => Promise<string | undefined>;
 
   constructor(fallback: (file: string, algorithm: string) => Promise<string | undefined> = fileChecksum) {
     this.fallback = fallback;
   }
 
+  /** Notes a file just written and its digest. */
   async record(file: string, algorithm: string, value: string): Promise<void> {
-    try {
-      const info = await stat(file);
-      this.entries.set(path.resolve(file), { size: info.size, mtimeMs: info.mtimeMs, algorithm, value });
-    } catch {
-      this.entries.delete(path.resolve(file));
-    }
+    const key = path.resolve(file);
+    this.forget(key);
+    const info = await statFile(key);
+    if (!info) return;
+    this.stats.set(key, info);
+    this.digests.set(key, { algorithm, value });
   }
 
+  /** Drops what is known of a file that changed or went away. */
   forget(file: string): void {
-    this.entries.delete(path.resolve(file));
+    const key = path.resolve(file);
+    this.stats.delete(key);
+    this.digests.delete(key);
   }
 
-  /** The digest of a file: the memo's when the file is unchanged, else read from disk. */
+  /** The status of a regular file: the one seen before, else taken now; nothing for anything else. */
+  stat = async (file: string): Promise<FileStat | undefined> => {
+    const key = path.resolve(file);
+    const known = this.stats.get(key);
+    if (known) return known;
+    const info = await statFile(key);
+    if (info) this.stats.set(key, info);
+    return info;
+  };
+
+  /** The digest of a file: the one known while the file is unchanged, else read from disk and kept. */
   checksum = async (file: string, algorithm: string): Promise<string | undefined> => {
     const key = path.resolve(file);
-    const entry = this.entries.get(key);
-    if (entry && entry.algorithm === algorithm) {
-      try {
-        const info = await stat(file);
-        if (info.size === entry.size && info.mtimeMs === entry.mtimeMs) return entry.value;
-      } catch {
-        this.entries.delete(key);
-        return undefined;
-      }
-      this.entries.delete(key);
+    const known = this.digests.get(key);
+    if (known && known.algorithm === algorithm && this.stats.has(key)) return known.value;
+    const before = await this.stat(key);
+    const value = await this.fallback(file, algorithm);
+    // Kept only when the file is still the one whose status was taken.
+    if (value !== undefined && before && this.stats.get(key) === before) {
+      this.digests.set(key, { algorithm, value });
     }
-    return this.fallback(file, algorithm);
+    return value;
   };
 }
 
@@ -208,6 +222,102 @@ function parseContentRange(value: string | undefined): { start: number; total: n
   return { start: Number(match[1]), total: match[3] === "*" ? null : Number(match[3]) };
 }
 
+/**
+ * Whether a 416 answer to a range from `written` says the file ends there: the length in its
+ * Content-Range is that many bytes, or it names none and the declared size is what was written.
+ */
+function endsAt(headers: Record<string, string | string[] | undefined>, written: number, expected: number): boolean {
+  const match = /^bytes \*\/(\d+)$/.exec(header(headers, "content-range")?.trim() ?? "");
+  if (match) return Number(match[1]) === written;
+  return expected > 0 && written === expected;
+}
+
+/** One fetch in flight: a signal of its own (so the run's signal holds one listener, not one per file). */
+interface Flight {
+  controller: AbortController;
+  origin: string;
+  /** Set once an answer came. */
+  answered: boolean;
+}
+
+/** Why a waiting fetch was stopped: its origin refused a connection. */
+class OriginRefused extends Error {
+  override name = "OriginRefused";
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function hasCode(error: unknown, code: string, depth = 0): boolean {
+  if (typeof error !== "object" || error === null || depth > 4) return false;
+  const record = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (record.code === code) return true;
+  if (Array.isArray(record.errors) && record.errors.some((item) => hasCode(item, code, depth + 1))) return true;
+  return hasCode(record.cause, code, depth + 1);
+}
+
+/**
+ * The fetches of one call. The call's signal has one listener, which stops every fetch in flight.
+ * An origin that refused a connection (after the request's own retries) is not asked again in
+ * this call: the fetches still waiting for it stop, and later ones fail at once with the refusal,
+ * so a server that went away ends the attempt in the time of one request, not of every file.
+ */
+class Flights {
+  private readonly live = new Set<Flight>();
+  private readonly refusals = new Map<string, unknown>();
+  private readonly onAbort = () => {
+    const reason = abortReason(this.signal as AbortSignal);
+    for (const flight of this.live) flight.controller.abort(reason);
+  };
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    signal?.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  start(url: string): Flight {
+    const flight: Flight = { controller: new AbortController(), origin: originOf(url), answered: false };
+    if (this.signal?.aborted) flight.controller.abort(abortReason(this.signal));
+    this.live.add(flight);
+    return flight;
+  }
+
+  end(flight: Flight): void {
+    this.live.delete(flight);
+  }
+
+  /** The refusal of a fetch's origin, as the failure of this address. */
+  refusal(url: string): DownloadError | undefined {
+    const cause = this.refusals.get(originOf(url));
+    if (cause === undefined) return undefined;
+    return Object.assign(
+      new DownloadError(`Connection refused by ${originOf(url)}`, { code: "ECONNREFUSED", downloadUrl: url }),
+      {
+        cause,
+      },
+    );
+  }
+
+  /** Notes a failed fetch; a refused connection stops the fetches still waiting for its origin. */
+  failed(flight: Flight, error: unknown): void {
+    if (!hasCode(error, "ECONNREFUSED") || this.refusals.has(flight.origin)) return;
+    this.refusals.set(flight.origin, error);
+    for (const other of this.live) {
+      if (other !== flight && other.origin === flight.origin && !other.answered) {
+        other.controller.abort(new OriginRefused(flight.origin));
+      }
+    }
+  }
+
+  close(): void {
+    this.signal?.removeEventListener("abort", this.onAbort);
+  }
+}
+
 interface Sink {
   file: FileHandle;
   hash: Hash | null;
@@ -216,7 +326,8 @@ interface Sink {
 
 interface FetchContext {
   dispatcher: Dispatcher;
-  signal: AbortSignal | undefined;
+  /** The fetch's own signal and state, while it runs. */
+  flight: Flight;
   accessor: ProgressAccessor;
   /** The declared size, 0 when unknown. */
   expected: number;
@@ -324,7 +435,8 @@ interface Fetched {
 
 /** Fetches one address into the target, resuming a broken body; gives the digest. */
 async function fetchOne(url: string, target: Target, context: FetchContext): Promise<Fetched> {
-  const { dispatcher, signal, accessor, expected, limit, stalls } = context;
+  const { dispatcher, flight, accessor, expected, limit, stalls } = context;
+  const signal = flight.controller.signal;
   // The file being written, kept across resumes; `ready` settles once it is open.
   const state: { sink: Sink | null; ready: Promise<Sink> | null } = { sink: null, ready: null };
   let validator: string | undefined;
@@ -342,10 +454,15 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
       let refused: DownloadError | null = null;
       let before = written;
       try {
-        const options = { method: "GET", dispatcher, headers, stallAccount: stalls, ...(signal ? { signal } : {}) };
+        const options = { method: "GET", dispatcher, headers, stallAccount: stalls, signal };
         await stream(url, options as Parameters<typeof stream>[1], (response) => {
           answered = true;
           const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
+          flight.answered = true;
+          if (written > 0 && response.statusCode === 416 && endsAt(responseHeaders, written, expected)) {
+            // Asked for the rest from the file's end: the body had all come; its digest judges it.
+            return discard();
+          }
           if (written > 0 && response.statusCode === 206) {
             const range = parseContentRange(header(responseHeaders, "content-range"));
             if (!range || range.start !== written) {
@@ -446,6 +563,7 @@ async function fetchTransfer(
   dispatcher: Dispatcher,
   accessor: ProgressAccessor,
   makeFolder: FolderMaker,
+  flights: Flights,
 ): Promise<void> {
   const { signal } = options;
   const errors: unknown[] = [];
@@ -461,10 +579,16 @@ async function fetchTransfer(
       if (spent) throw withUrl(spent, url);
       accessor.url = url;
       accessor.progress = 0;
+      const refused = flights.refusal(url);
+      if (refused) {
+        errors.push(refused);
+        continue;
+      }
+      const flight = flights.start(url);
       try {
         const fetched = await fetchOne(url, target, {
           dispatcher,
-          signal,
+          flight,
           accessor,
           expected,
           limit: bodyLimit(transfer),
@@ -477,7 +601,10 @@ async function fetchTransfer(
         return;
       } catch (error) {
         if (signal?.aborted) throw abortReason(signal);
-        errors.push(withUrl(error, url));
+        flights.failed(flight, error);
+        errors.push(flight.controller.signal.aborted ? (flights.refusal(url) ?? error) : withUrl(error, url));
+      } finally {
+        flights.end(flight);
       }
     }
   } catch (error) {
@@ -543,6 +670,21 @@ export async function downloadFiles(given: DownloadFilesOptions): Promise<Promis
     tracker.expectedTotal = options.transfers.reduce((sum, transfer) => sum + transfer.expectedTotal, 0);
   }
   const makeFolder = folderMaker();
+  const flights = new Flights(options.signal);
+  try {
+    return await settleAll(options, dispatcher, makeFolder, flights);
+  } finally {
+    flights.close();
+  }
+}
+
+function settleAll(
+  options: DownloadFilesOptions,
+  dispatcher: Dispatcher,
+  makeFolder: FolderMaker,
+  flights: Flights,
+): Promise<PromiseSettledResult<void>[]> {
+  const { tracker } = options;
   return Promise.allSettled(
     options.transfers.map(async (transfer) => {
       const accessor: ProgressAccessor = {
@@ -558,9 +700,9 @@ export async function downloadFiles(given: DownloadFilesOptions): Promise<Promis
       try {
         const policy = options.rangePolicy;
         if (policy && accessor.total >= policy.minBytes && policy.parts > 1) {
-          await fetchSplit(transfer, options, dispatcher, accessor, policy, makeFolder);
+          await fetchSplit(transfer, options, dispatcher, accessor, policy, makeFolder, flights);
         } else {
-          await fetchTransfer(transfer, options, dispatcher, accessor, makeFolder);
+          await fetchTransfer(transfer, options, dispatcher, accessor, makeFolder, flights);
         }
       } finally {
         if (single) single.done = true;
@@ -580,11 +722,12 @@ async function fetchSplit(
   accessor: ProgressAccessor,
   policy: RangePolicy,
   makeFolder: FolderMaker,
+  flights: Flights,
 ): Promise<void> {
   const { signal } = options;
   const total = accessor.total;
   const parts = Math.min(Math.max(2, Math.floor(policy.parts)), Math.max(1, Math.floor(total / 65536)));
-  if (parts < 2) return fetchTransfer(transfer, options, dispatcher, accessor, makeFolder);
+  if (parts < 2) return fetchTransfer(transfer, options, dispatcher, accessor, makeFolder, flights);
   const errors: unknown[] = [];
   await makeFolder(path.dirname(transfer.destination));
   for (const url of transfer.urls) {
@@ -651,7 +794,7 @@ async function fetchSplit(
       );
       await file.close();
       if (wholeInstead) {
-        await fetchOneInto(url, transfer, options, dispatcher, accessor);
+        await fetchOneInto(url, transfer, options, dispatcher, accessor, flights);
       }
       options.digests?.forget(transfer.destination);
       return;
@@ -673,14 +816,20 @@ async function fetchOneInto(
   options: DownloadFilesOptions,
   dispatcher: Dispatcher,
   accessor: ProgressAccessor,
+  flights: Flights,
 ): Promise<void> {
-  const { digest } = await fetchOne(url, directTarget(transfer.destination), {
-    dispatcher,
-    signal: options.signal,
-    accessor,
-    expected: accessor.total,
-    limit: accessor.total,
-    stalls: stallsOf(options).account(transfer.destination),
-  });
-  if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
+  const flight = flights.start(url);
+  try {
+    const { digest } = await fetchOne(url, directTarget(transfer.destination), {
+      dispatcher,
+      flight,
+      accessor,
+      expected: accessor.total,
+      limit: accessor.total,
+      stalls: stallsOf(options).account(transfer.destination),
+    });
+    if (digest && options.digests) await options.digests.record(transfer.destination, STREAM_DIGEST, digest);
+  } finally {
+    flights.end(flight);
+  }
 }

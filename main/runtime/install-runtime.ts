@@ -283,7 +283,8 @@ export async function materialize(
   };
 }
 
-async function statFile(target: string): Promise<FileStat | undefined> {
+/** The size and modification time of a regular file (links followed); nothing otherwise. */
+export async function statFile(target: string): Promise<FileStat | undefined> {
   try {
     const info = await stat(target);
     return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
