@@ -20,6 +20,7 @@ import {
 } from "./version.js";
 import { isSafeRelativePath, UnsafePathError } from "./version-paths.js";
 import { readProfile as readProfileFile } from "./runtime-services.js";
+import { mapLimited } from "./plan-engine.js";
 
 export type FileRole = "minecraftClientJar" | "library" | "assetIndex" | "asset" | "processor";
 
@@ -198,8 +199,10 @@ export async function diagnoseLibraries(
 ): Promise<ResolvedLibrary[]> {
   const folder = MinecraftFolder.from(root);
   const files = libraries.map((library) => libraryFile(folder, library));
-  const damaged = await Promise.all(
-    libraries.map(async (library, index) => {
+  const damaged = await mapLimited(
+    libraries.map((library, index) => ({ library, index })),
+    MAX_PARALLEL_DIGESTS,
+    async ({ library, index }) => {
       const file = files[index] as string;
       if (library.download.sha1) {
         const issue = await diagnoseFile(
@@ -210,7 +213,7 @@ export async function diagnoseLibraries(
       }
       const sound = await listsAsZip(file);
       return !sound && !options.signal?.aborted;
-    }),
+    },
   );
   return libraries.filter((_, index) => damaged[index]);
 }
@@ -227,16 +230,14 @@ export async function diagnoseAssets(
       { file: folder.getAsset(asset.hash), expectedChecksum: asset.hash, role: "asset", hint: HINTS.asset },
       options,
     );
-  const damaged = await Promise.all(
-    assets.map(async (asset) => {
-      if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
-      const length = (await (options.stat ?? statOf)(folder.getAsset(asset.hash)))?.size ?? -1;
-      // An index that gives no size (-1) must not make a missing file look sound.
-      if (length >= 0 && length === asset.size) return false;
-      const issue = await judge(asset);
-      return issue !== undefined && !options.signal?.aborted;
-    }),
-  );
+  const damaged = await mapLimited(assets, MAX_PARALLEL_DIGESTS, async (asset) => {
+    if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
+    const length = (await (options.stat ?? statOf)(folder.getAsset(asset.hash)))?.size ?? -1;
+    // An index that gives no size (-1) must not make a missing file look sound.
+    if (length >= 0 && length === asset.size) return false;
+    const issue = await judge(asset);
+    return issue !== undefined && !options.signal?.aborted;
+  });
   return assets.filter((_, index) => damaged[index]);
 }
 

@@ -32,7 +32,8 @@ export interface FileTransferDownloadOptions {
 export function createFileTransferInstallDownload(
   options: FileTransferDownloadOptions = {},
 ): (files: InstallFile[]) => Promise<void> {
-  const limiter = createConcurrencyLimiter(options.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY);
+  const maxConcurrency = options.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY;
+  const limiter = createConcurrencyLimiter(maxConcurrency);
   const dispatcher = (options.dispatcher ?? defaultDownloadDispatcher()).compose(limiter.interceptor);
   // A file's stalls add up over every attempt the plan makes while this download lives.
   const stalls = new StallBudget(options.maxStalls);
@@ -47,6 +48,8 @@ export function createFileTransferInstallDownload(
       })),
       dispatcher,
       stalls,
+      // The transfers take turns at the limiter's bound, so the requests waiting for a slot are few.
+      concurrency: Math.max(1, Math.floor(Number.isFinite(maxConcurrency) ? maxConcurrency : 1)),
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.tracker ? { tracker: options.tracker } : {}),
       ...(options.rangePolicy ? { rangePolicy: options.rangePolicy } : {}),

@@ -10,7 +10,7 @@ import { withFsRetry } from "../shell/files.js";
 import { withUrl } from "../shell/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
 import { siblingName, statFile } from "./install-runtime.js";
-import { abortReason, DEFAULT_ATTEMPTS } from "./plan-engine.js";
+import { abortReason, DEFAULT_ATTEMPTS, turnTaker } from "./plan-engine.js";
 import type { FileStat, InstallChecksum } from "./plan-types.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 
@@ -130,6 +130,11 @@ export interface DownloadFilesOptions {
   digests?: DigestMemo;
   /** The stall budgets of the files; default one for this call alone. */
   stalls?: StallBudget;
+  /**
+   * Transfers fetched at the same time (default all). A transfer reaches the dispatcher only on
+   * its turn, so a batch of thousands holds requests only for those in flight.
+   */
+  concurrency?: number;
 }
 
 /** A failure of the download engine itself (a refused status, a body of the wrong size). */
@@ -275,7 +280,11 @@ class Flights {
     for (const flight of this.live) flight.controller.abort(reason);
   };
 
-  constructor(private readonly signal: AbortSignal | undefined) {
+  constructor(
+    private readonly signal: AbortSignal | undefined,
+    /** Transfers fetched at the same time. */
+    readonly concurrency: number,
+  ) {
     signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
@@ -670,7 +679,11 @@ export async function downloadFiles(given: DownloadFilesOptions): Promise<Promis
     tracker.expectedTotal = options.transfers.reduce((sum, transfer) => sum + transfer.expectedTotal, 0);
   }
   const makeFolder = folderMaker();
-  const flights = new Flights(options.signal);
+  const concurrency =
+    typeof options.concurrency === "number" && options.concurrency >= 1
+      ? Math.floor(options.concurrency)
+      : Number.POSITIVE_INFINITY;
+  const flights = new Flights(options.signal, concurrency);
   try {
     return await settleAll(options, dispatcher, makeFolder, flights);
   } finally {
@@ -685,30 +698,55 @@ function settleAll(
   flights: Flights,
 ): Promise<PromiseSettledResult<void>[]> {
   const { tracker } = options;
-  return Promise.allSettled(
-    options.transfers.map(async (transfer) => {
-      const accessor: ProgressAccessor = {
-        url: transfer.urls[0] ?? "",
-        total: transfer.expectedTotal > 0 ? transfer.expectedTotal : 0,
-        progress: 0,
-      };
-      const single = tracker?.subSingle();
-      if (single) {
-        single.expectedTotal = accessor.total;
-        single.setAccessor(accessor);
+  const fetchAt = async (transfer: Transfer): Promise<void> => {
+    const accessor: ProgressAccessor = {
+      url: transfer.urls[0] ?? "",
+      total: transfer.expectedTotal > 0 ? transfer.expectedTotal : 0,
+      progress: 0,
+    };
+    const single = tracker?.subSingle();
+    if (single) {
+      single.expectedTotal = accessor.total;
+      single.setAccessor(accessor);
+    }
+    try {
+      const policy = options.rangePolicy;
+      if (policy && accessor.total >= policy.minBytes && policy.parts > 1) {
+        await fetchSplit(transfer, options, dispatcher, accessor, policy, makeFolder, flights);
+      } else {
+        await fetchTransfer(transfer, options, dispatcher, accessor, makeFolder, flights);
+      }
+    } finally {
+      if (single) single.done = true;
+    }
+  };
+  // As many workers as transfers may run at once, each taking the next transfer when it is free:
+  // a transfer costs nothing (no promise, no tracker, no request) until its turn.
+  const results = new Array<PromiseSettledResult<void>>(options.transfers.length);
+  let next = 0;
+  // Transfers that settle at once (a refused origin, a spent stall budget) still let the loop turn.
+  const turns = turnTaker();
+  const worker = async () => {
+    while (next < options.transfers.length) {
+      await turns.due();
+      if (next >= options.transfers.length) break;
+      const index = next++;
+      turns.count();
+      const signal = options.signal;
+      if (signal?.aborted) {
+        results[index] = { status: "rejected", reason: abortReason(signal) };
+        continue;
       }
       try {
-        const policy = options.rangePolicy;
-        if (policy && accessor.total >= policy.minBytes && policy.parts > 1) {
-          await fetchSplit(transfer, options, dispatcher, accessor, policy, makeFolder, flights);
-        } else {
-          await fetchTransfer(transfer, options, dispatcher, accessor, makeFolder, flights);
-        }
-      } finally {
-        if (single) single.done = true;
+        await fetchAt(options.transfers[index] as Transfer);
+        results[index] = { status: "fulfilled", value: undefined };
+      } catch (reason) {
+        results[index] = { status: "rejected", reason };
       }
-    }),
-  );
+    }
+  };
+  const workers = Math.min(flights.concurrency, options.transfers.length);
+  return Promise.all(Array.from({ length: workers }, worker)).then(() => results);
 }
 
 /**

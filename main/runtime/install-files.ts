@@ -184,23 +184,49 @@ export interface AssetObject {
   size: number;
 }
 
-/** The objects of a parsed asset index, in its key order; a hash that is not hexadecimal is refused. */
-export function assetObjectsOf(index: unknown): AssetObject[] {
+function objectTable(index: unknown): Record<string, unknown> {
   const objects = typeof index === "object" && index !== null ? (index as { objects?: unknown }).objects : undefined;
   if (typeof objects !== "object" || objects === null || Array.isArray(objects)) {
     throw new TypeError("The asset index has no objects");
   }
-  return Object.entries(objects as Record<string, unknown>).map(([name, value]) => {
-    const record = (typeof value === "object" && value !== null ? value : {}) as { hash?: unknown; size?: unknown };
-    if (!isAssetHash(record.hash)) throw new UnsafePathError("asset hash", String(record.hash));
-    return { name, hash: record.hash.toLowerCase(), size: typeof record.size === "number" ? record.size : -1 };
-  });
+  return objects as Record<string, unknown>;
 }
 
-/** Reads and parses an asset index file into its objects; fails when it cannot. */
-export async function readAssetObjects(file: string): Promise<AssetObject[]> {
-  return assetObjectsOf(JSON.parse(await readFile(file, "utf8")) as unknown);
+function assetObjectOf(name: string, value: unknown): AssetObject {
+  const record = (typeof value === "object" && value !== null ? value : {}) as { hash?: unknown; size?: unknown };
+  if (!isAssetHash(record.hash)) throw new UnsafePathError("asset hash", String(record.hash));
+  return { name, hash: record.hash.toLowerCase(), size: typeof record.size === "number" ? record.size : -1 };
 }
+
+/** The objects of a parsed asset index, in its key order; a hash that is not hexadecimal is refused. */
+export function assetObjectsOf(index: unknown): AssetObject[] {
+  const objects = objectTable(index);
+  return Object.keys(objects).map((name) => assetObjectOf(name, objects[name]));
+}
+
+/**
+ * Reads and parses an asset index file into its objects; fails when it cannot. The objects of a
+ * large index are taken a slice at a time, the event loop turning in between.
+ */
+export async function readAssetObjects(file: string): Promise<AssetObject[]> {
+  const objects = objectTable(JSON.parse(await readFile(file, "utf8")) as unknown);
+  const names = Object.keys(objects);
+  const found: AssetObject[] = [];
+  for (let start = 0; start < names.length; start += RECORDS_PER_TURN) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(names.length, start + RECORDS_PER_TURN);
+    for (let at = start; at < end; at++) {
+      const name = names[at] as string;
+      found.push(assetObjectOf(name, objects[name]));
+    }
+  }
+  return found;
+}
+
+/** Install records of asset objects made between two turns of the event loop. */
+const RECORDS_PER_TURN = 2048;
+
+const nextTurn = () => new Promise<void>((resume) => setImmediate(resume));
 
 /** One file per asset object, judged by size first. */
 export function resolveAssetInstallFiles(
@@ -209,14 +235,18 @@ export function resolveAssetInstallFiles(
   options: InstallFileOptions = {},
 ): InstallFile[] {
   const folder = MinecraftFolder.from(root);
+  // Thousands of objects: the folder and the hosts are worked out once, not per object.
+  const objects = path.dirname(path.dirname(folder.getAsset("00")));
+  const hosts = normalizeArray(options.assetsHost);
   return assets.map((asset) => {
     const hash = asset.hash;
-    const relative = `${hash.substring(0, 2)}/${hash}`;
+    const prefix = hash.substring(0, 2);
+    const relative = `${prefix}/${hash}`;
     const declared = `${DEFAULT_RESOURCE_ROOT_URL}/${relative}`;
-    const mirrors = normalizeArray(options.assetsHost).map((host) => joinUrl(host, relative));
+    const mirrors = hosts.map((host) => joinUrl(host, relative));
     return {
-      path: folder.getAsset(hash),
-      urls: resolveDownloadUrls(declared, asset, mirrors),
+      path: isAssetHash(hash) ? `${objects}${path.sep}${prefix}${path.sep}${hash}` : folder.getAsset(hash),
+      urls: mirrors.length === 0 ? [declared] : resolveDownloadUrls(declared, asset, mirrors),
       size: asset.size,
       checksum: { algorithm: "sha1", value: hash },
       trustExistingSize: true,
@@ -233,7 +263,13 @@ export async function resolveAssetObjectInstallFiles(
 ): Promise<InstallFile[]> {
   if (!version.assetIndex) return [];
   const objects = await readAssetObjects(assetIndexPath(version, root, options.useHashForAssetsIndex));
-  return resolveAssetInstallFiles(objects, root, options);
+  // Tens of thousands of records are made a slice at a time, the event loop turning in between.
+  const files: InstallFile[] = [];
+  for (let start = 0; start < objects.length; start += RECORDS_PER_TURN) {
+    if (start > 0) await nextTurn();
+    files.push(...resolveAssetInstallFiles(objects.slice(start, start + RECORDS_PER_TURN), root, options));
+  }
+  return files;
 }
 
 export interface FabricProfileOptions {

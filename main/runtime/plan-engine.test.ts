@@ -8,6 +8,8 @@ import {
   FILE_CHECK_CONCURRENCY,
   invalidOutputs,
   isTerminalInstallError,
+  ITEMS_PER_TURN,
+  mapLimited,
   removeOutputs,
   runInstallWorkflow,
 } from "./plan-engine.js";
@@ -654,6 +656,22 @@ describe("workflows", () => {
 });
 
 describe("file checks at scale", () => {
+  it("gives the event loop turns while thousands of checks answer from memory", async () => {
+    let turns = 0;
+    let handle = setImmediate(function count() {
+      turns++;
+      handle = setImmediate(count);
+    });
+    const doubled = await mapLimited(
+      Array.from({ length: 5000 }, (_, index) => index),
+      FILE_CHECK_CONCURRENCY,
+      async (index) => index * 2,
+    );
+    clearImmediate(handle);
+    expect(doubled).toEqual(Array.from({ length: 5000 }, (_, index) => index * 2));
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(5000 / ITEMS_PER_TURN) - 1);
+  });
+
   it("keeps the open file checks bounded without changing the outcome", async () => {
     const dir = await tempDir();
     const list: InstallFile[] = [];

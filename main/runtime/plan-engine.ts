@@ -176,7 +176,36 @@ export async function removeOutputs(outputs: readonly InstallOutput[], runtime: 
   }
 }
 
-/** `work` over every item, at most `limit` at a time, results in item order. */
+/** Items of one `mapLimited` call worked through between two turns of the event loop. */
+export const ITEMS_PER_TURN = 256;
+
+/**
+ * Gives the event loop a turn every `ITEMS_PER_TURN` items counted, shared by all the workers of
+ * one pool: every worker waits for the same turn before it takes its next item.
+ */
+export function turnTaker(): { count(): void; due(): Promise<void> | undefined } {
+  let counted = 0;
+  let pending: Promise<void> | undefined;
+  return {
+    count() {
+      if (++counted < ITEMS_PER_TURN || pending) return;
+      counted = 0;
+      pending = new Promise<void>((resume) =>
+        setImmediate(() => {
+          pending = undefined;
+          resume();
+        }),
+      );
+    },
+    due: () => pending,
+  };
+}
+
+/**
+ * `work` over every item, at most `limit` at a time, results in item order. Work that answers
+ * from memory settles without the event loop, so the loop gets a turn every `ITEMS_PER_TURN`
+ * items: thousands of such checks never hold it for long.
+ */
 export async function mapLimited<T, R>(
   items: readonly T[],
   limit: number,
@@ -184,10 +213,14 @@ export async function mapLimited<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  const turns = turnTaker();
   const worker = async () => {
     while (next < items.length) {
+      await turns.due();
+      if (next >= items.length) break;
       const index = next++;
       results[index] = await work(items[index] as T);
+      turns.count();
     }
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
