@@ -1,7 +1,9 @@
-// Install benchmark: a synthetic game version (about 4,000 small asset objects, 60 library jars
-// and a 25 MB client jar) installed through the plan engine, the file-system runtime and the
-// download adapter with 16 requests in flight, from a file server on loopback in its own process.
-// Runs: cold without latency (the transfer baseline), cold with 25 ms added per request, and warm.
+// Install benchmark: the road of one game version (document, asset index, client jar, libraries,
+// asset objects, verification) from a file server on loopback in its own process, at two sizes
+// (about 4,000 and 16,000 files), each run in a fresh process over the compiled code. Side by side
+// in the same run: a naive pool of 16 workers that fetch and hash the same files, the 16-slot limit
+// of the added latency, and, warm, a floor that stats every file once and hashes the jar and the
+// document. Every line is a ratio of two measures taken here.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createHash, randomBytes } from "node:crypto";
@@ -12,29 +14,54 @@ import { createInterface } from "node:readline";
 import { zipSync } from "fflate";
 import { request } from "undici";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { gameLayout } from "../main/runtime/game-root.js";
-import type { InstallFile, InstallManifest } from "../main/runtime/plan-types.js";
 
-const ASSETS = 4000;
-const LIBRARIES = 60;
-const CLIENT_BYTES = 25 * 1024 * 1024;
 const CONCURRENCY = 16;
 const LATENCY_MS = 25;
+const CLIENT_BYTES = 25 * 1024 * 1024;
+const LIBRARY_BYTES = 1024 * 1024;
+const ASSETS_ID = "bench";
 
-interface Served {
-  route: string;
-  bytes: number;
+interface Size {
+  name: string;
+  assets: number;
+  libraries: number;
+}
+
+const SIZES: Size[] = [
+  { name: "small", assets: 4000, libraries: 60 },
+  { name: "large", assets: 16_000, libraries: 120 },
+];
+
+interface BenchFile {
+  url: string;
+  local: string;
   sha1: string;
-  kind: "asset" | "library" | "client";
+  /** Hashed by the floor: the jar and the document, whose plans always hash them. */
+  hashed?: boolean;
+}
+
+interface BenchVersion {
+  id: string;
+  entry: { id: string; type: string; url: string; sha1: string; releaseTime: string };
+  files: BenchFile[];
+  bytes: number;
+}
+
+interface Measure {
+  wallMs: number;
+  cpuMs: number;
+  peakRssMb: number;
+  longestStallMs: number;
+  requests: number;
 }
 
 const repo = path.resolve(import.meta.dirname, "..");
-const sha1 = (bytes: Uint8Array) => createHash("sha1").update(bytes).digest("hex");
+const sha1 = (bytes: Uint8Array | string) => createHash("sha1").update(bytes).digest("hex");
 
 let work = "";
 let origin = "";
 let server: ChildProcess | undefined;
-const served: Served[] = [];
+const versions = new Map<string, BenchVersion>();
 const results: string[] = [];
 
 async function control(query: string): Promise<{ requests: number }> {
@@ -42,112 +69,110 @@ async function control(query: string): Promise<{ requests: number }> {
   return (await response.body.json()) as { requests: number };
 }
 
-function planFor(root: string, validatedAt: number | undefined): InstallManifest {
-  const layout = gameLayout(root);
-  const files: InstallFile[] = served.map((item) => {
-    const base = {
-      urls: [`${origin}${item.route}`],
-      size: item.bytes,
-      checksum: { algorithm: "sha1", value: item.sha1 },
-    };
-    if (item.kind === "asset") {
-      const hash = item.sha1;
-      return {
-        ...base,
-        path: path.join(layout.assets, "objects", hash.slice(0, 2), hash),
-        trustExistingSize: true,
-        ...(validatedAt ? { validatedAt } : {}),
-      };
-    }
-    if (item.kind === "library") {
-      return {
-        ...base,
-        path: path.join(layout.libraries, item.route.slice(1)),
-        ...(validatedAt ? { validatedAt } : {}),
-      };
-    }
-    return { ...base, path: path.join(layout.versions, "bench", "bench.jar"), validator: "zip" };
-  });
-  return { schemaVersion: 1, tasks: [{ id: "game-files", type: "files", files }] };
-}
-
-interface Measure {
-  wallMs: number;
-  cpuMs: number;
-  startRssMb: number;
-  peakRssMb: number;
-  requests: number;
+/** Writes a synthetic version under the served folder: every file real, every digest true. */
+async function serveVersion(served: string, size: Size): Promise<BenchVersion> {
+  const id = `bench-${size.name}`;
+  const files: BenchFile[] = [];
+  let bytes = 0;
+  const put = async (route: string, local: string, body: Uint8Array | string, hashed = false) => {
+    const target = path.join(served, route);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, body);
+    const file = { url: `${origin}${route}`, local, sha1: sha1(body), ...(hashed ? { hashed } : {}) };
+    files.push(file);
+    bytes += typeof body === "string" ? Buffer.byteLength(body) : body.length;
+    return { ...file, size: typeof body === "string" ? Buffer.byteLength(body) : body.length };
+  };
+  const jar = zipSync({ "net/bench/Main.class": randomBytes(CLIENT_BYTES) }, { level: 0 });
+  const client = await put(`/${id}/client.jar`, `versions/${id}/${id}.jar`, jar, true);
+  const libraries = [];
+  for (let index = 0; index < size.libraries; index++) {
+    const relative = `org/bench/${size.name}/lib${index}/1.0/lib${index}-1.0.jar`;
+    const file = await put(`/libraries/${relative}`, `libraries/${relative}`, randomBytes(LIBRARY_BYTES));
+    libraries.push({
+      name: `org.bench.${size.name}:lib${index}:1.0`,
+      downloads: { artifact: { path: relative, sha1: file.sha1, size: file.size, url: file.url } },
+    });
+  }
+  const objects: Record<string, { hash: string; size: number }> = {};
+  for (let index = 0; index < size.assets; index++) {
+    const body = randomBytes(1024 + ((index * 7919) % 58_000));
+    const hash = sha1(body);
+    await put(`/assets/${hash.slice(0, 2)}/${hash}`, `assets/objects/${hash.slice(0, 2)}/${hash}`, body);
+    objects[`${size.name}/object${index}`] = { hash, size: body.length };
+  }
+  const indexText = JSON.stringify({ objects });
+  const index = await put(`/${id}/index.json`, `assets/indexes/${sha1(indexText)}.json`, indexText);
+  const document = {
+    arguments: { game: ["--version", "${version_name}"], jvm: ["-cp", "${classpath}"] },
+    assetIndex: { id: ASSETS_ID, sha1: index.sha1, size: index.size, totalSize: bytes, url: index.url },
+    assets: ASSETS_ID,
+    downloads: { client: { sha1: client.sha1, size: client.size, url: client.url } },
+    id,
+    libraries,
+    mainClass: "net.bench.Main",
+    releaseTime: "2026-01-01T00:00:00+00:00",
+    time: "2026-01-01T00:00:00+00:00",
+    type: "release",
+  };
+  const text = JSON.stringify(document);
+  const documentFile = await put(`/${id}/${id}.json`, `versions/${id}/${id}.json`, text, true);
+  return {
+    id,
+    entry: { id, type: "release", url: documentFile.url, sha1: documentFile.sha1, releaseTime: document.releaseTime },
+    files,
+    bytes,
+  };
 }
 
 let runs = 0;
 
-/** One install in a fresh Node process over the compiled code; its own wall, CPU and peak memory. */
-async function measure(root: string, validatedAt: number | undefined): Promise<Measure> {
+/** One run in a fresh Node process: its wall and CPU time, peak memory, longest stall and requests. */
+async function measure(mode: "road" | "naive" | "floor", root: string, version: BenchVersion, lock?: number) {
   await control("reset=1");
-  const planFile = path.join(work, `plan-${runs++}.json`);
-  await writeFile(planFile, JSON.stringify(planFor(root, validatedAt)));
-  const child = spawn(
-    process.execPath,
-    [path.join(import.meta.dirname, "install-run.mjs"), planFile, String(CONCURRENCY)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const configFile = path.join(work, `run-${runs++}.json`);
+  const config = {
+    mode,
+    root,
+    entry: version.entry,
+    assetsHost: `${origin}/assets`,
+    lock: lock ?? null,
+    files: version.files,
+  };
+  await writeFile(configFile, JSON.stringify(config));
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, "road-run.mjs"), configFile], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const [code] = (await once(child, "close")) as [number | null];
-  if (code !== 0) throw new Error(`install run exited with ${code}`);
+  if (code !== 0) throw new Error(`${mode} run exited with ${code}`);
   const measured = JSON.parse(output.trim().split("\n").pop() ?? "{}") as Omit<Measure, "requests">;
   const { requests } = await control("");
   return { ...measured, requests };
 }
 
-const line = (name: string, m: Measure) =>
-  `${name}: wall ${m.wallMs.toFixed(0)} ms, cpu ${m.cpuMs.toFixed(0)} ms, ` +
-  `peak rss ${m.peakRssMb.toFixed(0)} MB (${m.startRssMb.toFixed(0)} MB at start), ${m.requests} requests`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 beforeAll(async () => {
   const build = spawnSync(
     process.execPath,
     [path.join(repo, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],
-    {
-      cwd: repo,
-      stdio: "inherit",
-    },
+    { cwd: repo, stdio: "inherit" },
   );
   if (build.status !== 0) throw new Error("the main process build failed");
   work = await mkdtemp(path.join(tmpdir(), "vardune-bench-"));
-  const files = path.join(work, "served");
-  const add = async (route: string, bytes: Uint8Array, kind: Served["kind"]) => {
-    const target = path.join(files, route);
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, bytes);
-    served.push({ route, bytes: bytes.length, sha1: sha1(bytes), kind });
-  };
-  for (let index = 0; index < ASSETS; index++) {
-    const bytes = randomBytes(256 + ((index * 7919) % 2800));
-    const hash = sha1(bytes);
-    await add(`/objects/${hash.slice(0, 2)}/${hash}`, bytes, "asset");
-  }
-  for (let index = 0; index < LIBRARIES; index++) {
-    await add(
-      `/libraries/org/bench/lib${index}/1.0/lib${index}-1.0.jar`,
-      randomBytes(40_000 + index * 4000),
-      "library",
-    );
-  }
-  await add(
-    "/client/bench.jar",
-    zipSync({ "net/bench/Main.class": randomBytes(CLIENT_BYTES) }, { level: 0 }),
-    "client",
-  );
-  server = spawn(process.execPath, [path.join(import.meta.dirname, "vendor-server.mjs"), files, "0"], {
+  const served = path.join(work, "served");
+  await mkdir(served, { recursive: true });
+  server = spawn(process.execPath, [path.join(import.meta.dirname, "vendor-server.mjs"), served, "0"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines = createInterface({ input: server.stdout as NodeJS.ReadableStream });
   const [port] = (await once(lines, "line")) as [string];
   origin = `http://127.0.0.1:${port.trim()}`;
-}, 120_000);
+  for (const size of SIZES) versions.set(size.name, await serveVersion(served, size));
+}, 600_000);
 
 afterAll(async () => {
   server?.kill();
@@ -157,23 +182,66 @@ afterAll(async () => {
 
 describe("install", () => {
   bench(
-    "cold, cold with latency and warm install",
+    "cold at 0 and 25 ms per request at two sizes, warm with and without the lock",
     async () => {
-      await control("latency=0");
-      const baseline = await measure(path.join(work, "root-baseline"), undefined);
-      await control(`latency=${LATENCY_MS}`);
-      const coldRoot = path.join(work, "root-cold");
-      const cold = await measure(coldRoot, undefined);
-      const verifiedAt = Date.now();
-      const warm = await measure(coldRoot, verifiedAt);
-      const limitMs = (cold.requests * LATENCY_MS) / CONCURRENCY + baseline.wallMs;
+      const cold: Record<string, Record<string, Measure>> = {};
+      for (const size of SIZES) {
+        const version = versions.get(size.name) as BenchVersion;
+        const files = version.files.length;
+        const runsOf: Record<string, Measure> = {};
+        for (const latency of [0, LATENCY_MS]) {
+          await control(`latency=${latency}`);
+          for (const mode of ["naive", "road"] as const) {
+            const root = path.join(work, `root-${size.name}-${mode}`);
+            await rm(root, { recursive: true, force: true });
+            runsOf[`${mode}-${latency}`] = await measure(mode, root, version);
+          }
+        }
+        cold[size.name] = runsOf;
+        const road0 = runsOf["road-0"] as Measure;
+        const naive0 = runsOf["naive-0"] as Measure;
+        const road25 = runsOf[`road-${LATENCY_MS}`] as Measure;
+        const naive25 = runsOf[`naive-${LATENCY_MS}`] as Measure;
+        const limitMs = (files * LATENCY_MS) / CONCURRENCY;
+        results.push(
+          `${size.name} (${files} files, ${(version.bytes / 2 ** 20).toFixed(0)} MB), cold at 0 ms: ` +
+            `road ${seconds(road0.wallMs)} / naive ${seconds(naive0.wallMs)} = ${ratio(road0.wallMs, naive0.wallMs)}; ` +
+            `${road0.requests} requests, peak rss ${road0.peakRssMb.toFixed(0)} MB, longest stall ${road0.longestStallMs.toFixed(0)} ms`,
+          `${size.name}, cold at ${LATENCY_MS} ms: road ${seconds(road25.wallMs)} / 16-slot limit ${seconds(limitMs)} = ` +
+            `${ratio(road25.wallMs, limitMs)} (target 1.1 or less); naive ${seconds(naive25.wallMs)} = ${ratio(naive25.wallMs, limitMs)}; ` +
+            `road / naive ${ratio(road25.wallMs, naive25.wallMs)}; ${road25.requests} requests, ` +
+            `peak rss ${road25.peakRssMb.toFixed(0)} MB, longest stall ${road25.longestStallMs.toFixed(0)} ms`,
+        );
+        // Warm, on the root the road installed at 25 ms.
+        const root = path.join(work, `root-${size.name}-road`);
+        const lockAt = Date.now();
+        const floor = await measure("floor", root, version);
+        const withLock = await measure("road", root, version, lockAt);
+        const withoutLock = await measure("road", root, version);
+        results.push(
+          `${size.name}, warm: with the lock ${seconds(withLock.wallMs)} / stat floor ${seconds(floor.wallMs)} = ` +
+            `${ratio(withLock.wallMs, floor.wallMs)} (target 1.3 or less); without the lock ${seconds(withoutLock.wallMs)} = ` +
+            `${ratio(withoutLock.wallMs, floor.wallMs)}; ${withLock.requests + withoutLock.requests} requests`,
+        );
+        await rm(path.join(work, `root-${size.name}-naive`), { recursive: true, force: true });
+        await rm(root, { recursive: true, force: true });
+      }
+      const small = cold.small as Record<string, Measure>;
+      const large = cold.large as Record<string, Measure>;
+      for (const latency of [0, LATENCY_MS]) {
+        const roadRatio = (large[`road-${latency}`] as Measure).wallMs / (small[`road-${latency}`] as Measure).wallMs;
+        const naiveRatio =
+          (large[`naive-${latency}`] as Measure).wallMs / (small[`naive-${latency}`] as Measure).wallMs;
+        results.push(
+          `large / small at ${latency} ms: road ${roadRatio.toFixed(2)}, naive ${naiveRatio.toFixed(2)}: ` +
+            `${(roadRatio / naiveRatio).toFixed(2)} (target 1.1 or less)`,
+        );
+      }
+      const roads = [large["road-0"], large[`road-${LATENCY_MS}`]] as Measure[];
+      const peak = Math.max(...roads.map((run) => run.peakRssMb));
+      const stall = Math.max(...roads.map((run) => run.longestStallMs));
       results.push(
-        line("cold, no latency (transfer baseline)", baseline),
-        line(`cold, ${LATENCY_MS} ms per request`, cold),
-        line("warm", warm),
-        `cold / (requests x ${LATENCY_MS} ms / ${CONCURRENCY} + transfer): ${(cold.wallMs / limitMs).toFixed(2)} (target 1.2 or less)`,
-        `peak rss of an install process: ${Math.max(baseline.peakRssMb, cold.peakRssMb, warm.peakRssMb).toFixed(0)} MB (target under 200 MB)`,
-        `warm wall: ${warm.wallMs.toFixed(0)} ms (target well under 1000 ms)`,
+        `large set: peak rss ${peak.toFixed(0)} MB (target under 200 MB), longest event-loop stall ${stall.toFixed(0)} ms (target under 50 ms)`,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
