@@ -9,8 +9,8 @@
 // (host-serving) and the bridge wiring (host-bridge). This file routes the protocol's
 // events to them and answers the shell slices.
 import { spawn } from "node:child_process";
-import { statSync } from "node:fs";
-import { totalmem, userInfo } from "node:os";
+import { readFileSync, statSync } from "node:fs";
+import { release, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
 import { fromEngineUrl } from "./app-url.js";
@@ -773,6 +773,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     },
     preferredLanguages: () => preferredLanguages(),
+    systemVersion: () => systemVersionText(),
     async gpuDevices(): Promise<GpuDevice[]> {
       try {
         const answer = await host.command("SystemInfo.getInfo");
@@ -864,4 +865,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     evaluate: (page, expression) => host.evaluate(page, expression),
     protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),
   };
+}
+
+/** The OS version as the system names it: macOS's product version; the kernel release elsewhere. */
+function systemVersionText(): string {
+  if (process.platform === "darwin") {
+    try {
+      const plist = readFileSync("/System/Library/CoreServices/SystemVersion.plist", "utf8");
+      const version = /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1];
+      if (version) return version;
+    } catch {
+      // fall back to the kernel release
+    }
+  }
+  return release();
 }

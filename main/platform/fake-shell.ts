@@ -600,6 +600,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     totalMemoryBytes: () => 8 * 1024 ** 3,
     userName: () => "player",
     preferredLanguages: () => ["ru-RU"],
+    systemVersion: () => "6.1.0",
     gpuDevices: async () => [],
     displays: async () => [
       { width: 1920, height: 1080, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, label: "" },

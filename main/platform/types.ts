@@ -299,6 +299,8 @@ export interface SystemInfo {
   userName(): string;
   /** The shell's preferred system languages, the locale as fallback. */
   preferredLanguages(): string[];
+  /** The OS version text ("10.0.22631" on Windows, "14.4.1" on macOS, the kernel release elsewhere). */
+  systemVersion(): string;
   gpuDevices(): Promise<GpuDevice[]>;
   /** The displays, the primary one first; known once a window exists (empty before). */
   displays(): Promise<DisplayInfo[]>;
