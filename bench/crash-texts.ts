@@ -84,3 +84,154 @@ export function survivedErrorsLog(mib: number, lineLength: number): string[] {
   for (let i = 0; i < 70; i++) lines.push(`[12:00:00] [Render thread/INFO]: line ${i}`);
   return lines;
 }
+
+/** A family of crash rules, with a fragment that nearly matches each of them (or, for the rules whose cost lies after a match, that matches). */
+export interface RuleFamily {
+  name: string;
+  /** The fragment that fills the log, again and again. */
+  unit: string;
+  /** Lines after the filled ones. */
+  tail?: readonly string[];
+  /** The one line that the fill goes around, at its middle. */
+  middle?: string;
+  /** The rule that decides over this log, null for none. */
+  decides: string | null;
+  /** The layouts this family is measured in; both by default. */
+  layouts?: readonly Layout[];
+}
+
+export type Layout = "one line" | "lines of 1 KiB";
+
+const ORDINARY_LINES = Array.from({ length: 70 }, (_, i) => `[12:00:00] [Render thread/INFO]: line ${i}`);
+
+export const RULE_FAMILIES: readonly RuleFamily[] = [
+  {
+    name: "memory of the system and of the JVM",
+    unit:
+      "There is insufficient memory for the Java Runtime Environment to continu; The system is out of physical RAM or swap spac; " +
+      "Could not reserve enough space for 1024KB object hea; Could not reserve enough space for ; paging file is too smal; " +
+      "PAGING FILE IS TOO SMAL; Файл подкачки слишком ма; DOS error/errno=14550; error='x' (DOS error/errno=1456); " +
+      "OutOfMemoryError: unable to create new native threa; Too small maximum hea; " +
+      "Initial heap size set to a larger value than the maximum heap siz; ",
+    decides: null,
+  },
+  {
+    name: "out of memory, survived",
+    unit: "java.lang.OutOfMemoryError: Java heap space Out of Memory Error ",
+    tail: ORDINARY_LINES,
+    decides: null,
+    layouts: ["lines of 1 KiB"],
+  },
+  {
+    name: "out of memory, unfinished",
+    unit: "java.lang.OutOfMemoryErro java.lang.OutOfMemory Out of Memory Erro Out of Memory: ",
+    decides: null,
+  },
+  {
+    name: "disk full",
+    unit: "No space left on devic There is not enough space on the dis Недостаточно места на диск ENOSPC1 xENOSPC ",
+    decides: null,
+  },
+  {
+    name: "class versions",
+    unit:
+      "UnsupportedClassVersionError: a has been compiled by a more recent version of the Java Runtime (class file version 65.0), this version of the Java Runtime only recognizes class file versions up to x " +
+      "UnsupportedClassVersionError: UnsupportedClassVersionError: b : Unsupported major.minor version 52 ",
+    decides: null,
+  },
+  {
+    name: "corrupt files",
+    unit: "Invalid or corrupt jarfil SecurityException: SHA1 digest error for  java.util.zip.ZipExceptio ",
+    decides: null,
+  },
+  {
+    name: "corrupt file beside nested mods folders",
+    unit: "/mods",
+    middle: "java.util.zip.ZipException: invalid LOC header (bad signature)",
+    decides: "zip-exception",
+  },
+  {
+    name: "corrupt file beside many jar paths",
+    unit: "/mods/a.jar ",
+    middle: "SecurityException: SHA1 digest error for META-INF/MANIFEST.MF",
+    decides: "sha1-digest",
+  },
+  {
+    name: "graphics",
+    unit:
+      "The driver does not appear to support OpenG; Pixel format not accelerate; Couldn't set pixel forma; WGL: Failed to describe pixel forma; " +
+      "GLX: Failed to create contex; WGL: Failed to create OpenGL contex; GLFW error 6554; GLFW error 65544: WG; " +
+      "org.lwjgl.LWJGLException: Could not create contex; IllegalStateException: Failed to create the GLFW windo; " +
+      "/WARN]: Failed to create window; GLFW error before init: [0x10008]Cocoa: Failed to find service port for displa; " +
+      "EXCEPTION_ACCESS_VIOLATION # C  [lwjgl.dll # C [ig9icd64.dll; ",
+    decides: null,
+  },
+  {
+    name: "join before load",
+    unit: "java.lang.NullPointerException: Tesselating block in world; ",
+    decides: null,
+  },
+  {
+    name: "duplicate mods",
+    unit: "Duplicate mod of x; Found a duplicate mod of y; duplicate mod: 'of' z; Duplicate mod:; ",
+    decides: null,
+  },
+  {
+    name: "mod loader dependencies",
+    unit: "'a' (b) c requires 'a' (b) c requires x of y, but only the wrong version is present: Could not find required mod: x requires {a @ ",
+    decides: null,
+  },
+  {
+    name: "mod loader incompatibilities",
+    unit: "'a' (b) c is incompatible with 'q' (r) ",
+    decides: null,
+  },
+  {
+    name: "conflicting mods",
+    unit: "Found conflicting mods: a conflicts with  Found conflicting mods: Found conflicting mods: b conflicts wit ",
+    decides: null,
+  },
+  {
+    name: "mixin failure heads",
+    unit: "MixinApplyError-",
+    tail: ["x.json"],
+    decides: null,
+  },
+  {
+    name: "mixin names",
+    unit:
+      "Mixin apply for mod a-b.c fail; Mixin apply failed mixins.json a-b.mixin.js; InjectionError mixin.a-b-c; " +
+      "x-y.mixins.jso; [a.mixinz.json:b$c] FAILED during; a-b-c] FAILED during; ",
+    decides: null,
+  },
+  {
+    name: "java too new",
+    unit:
+      "Unsupported class file major version x; java.lang.ClassCastException: class jd; java.base/jd; " +
+      "because module java.base does not expor; java.lang.NoSuchFieldException: uc; " +
+      "Unable to make protected final java.lang.Class java.lang.ClassLoader.defineClas; ",
+    decides: null,
+  },
+  {
+    name: "mod entry points and resolution",
+    unit:
+      "Could not execute entrypoint stage 'main' due to errors, provided by ''; Could not execute entrypoint stage 'x; " +
+      "Incompatible mods sets Incompatible mod foun; Mod resolution faile; ModResolutionExceptio; Missing or unsupported mandatory dependencie; ",
+    decides: null,
+  },
+];
+
+/** A log of about `mib` MiB of a family's fragment in the given layout. */
+export function familyLog(family: RuleFamily, layout: Layout, mib = 4): string[] {
+  const lineLength = layout === "one line" ? mib * MIB : 1024;
+  const fill = family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength);
+  const count = Math.max(1, Math.round((mib * MIB) / (lineLength + 1)));
+  const lines = Array.from({ length: count }, () => fill);
+  if (family.middle !== undefined) {
+    if (layout === "one line") {
+      const half = fill.length / 2;
+      lines[0] = `${fill.slice(0, half)} ${family.middle} ${fill.slice(half)}`;
+    } else lines.splice(count / 2, 0, family.middle);
+  }
+  return [...lines, ...(family.tail ?? [])];
+}

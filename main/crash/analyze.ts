@@ -109,9 +109,17 @@ function* matchesOf(rule: CrashRule, text: string): Generator<RegExpExecArray> {
 export function matchRule(rule: CrashRule, texts: readonly SourceText[], context: RuleContext): RuleMatch | null {
   for (const { source, text } of texts) {
     if (rule.needs !== undefined && !text.includes(rule.needs)) continue;
+    // Matches before this place would give null too.
+    let skipTo = 0;
     for (const match of matchesOf(rule, text)) {
+      if (match.index < skipTo) continue;
       const cause = rule.cause({ match, text, source, context });
       if (cause !== null) return { rule, cause, source, evidence: lineAt(text, match.index) };
+      if (rule.nullHolds === "all") return null;
+      if (rule.nullHolds === "line") {
+        const feed = text.indexOf("\n", match.index);
+        skipTo = feed < 0 ? text.length : feed;
+      }
     }
   }
   return null;

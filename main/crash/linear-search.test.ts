@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JAR_PATH, jarPathMatches } from "./linear-search.js";
+import { JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
 import { CRASH_RULES } from "./rules.js";
 
 // Texts built from the pieces that the patterns with searches of their own react to, in a fixed
@@ -232,12 +232,20 @@ describe("the jar path search", () => {
     "/mods/a.jar-b/c/d.jarx/e",
     "/mods//a.jar /versions/1.20/1.20.jar'",
     "/libraries/a/b.jar.jar/c.jar/d",
+    `/mods/a.jar${"/mods".repeat(200)}/b`,
+    `/mods/${"a.jarx".repeat(100)}b.jar.jar-${"/mods".repeat(100)}`,
+    `${"/mods/a.jar ".repeat(100)}'/mods/x`,
   ];
 
-  it("finds exactly what the pattern finds", () => {
+  // Short paths are left to the pattern; with no path short, every path is read by the search itself.
+  it.each([
+    ["long ones read", 0],
+    ["short ones left to the pattern", SHORT_PATH],
+  ])("finds exactly what the pattern finds, %s", (_name, shortPath) => {
     const all = [...handwritten, ...texts(8000, JAR_PIECES)];
     const differing = all.filter(
-      (text) => JSON.stringify(own(jarPathMatches, text)) !== JSON.stringify(plain(JAR_PATH, text)),
+      (text) =>
+        JSON.stringify(own((t) => jarPathMatches(t, shortPath), text)) !== JSON.stringify(plain(JAR_PATH, text)),
     );
     expect(differing).toEqual([]);
     expect(all.filter((text) => plain(JAR_PATH, text).length > 0).length).toBeGreaterThan(500);

@@ -414,55 +414,83 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
 /** A separator, the folder (group 1) and the path after it up to ".jar" at the end of a word (group 2). */
 export const JAR_PATH = /[/\\](mods|libraries|versions)[/\\]((?:[^/\\\r\n'"[\]]+[/\\])*[^/\\\r\n'"[\]]*?\.jar)\b/g;
 const JAR_HEAD = /[/\\](mods|libraries|versions)[/\\]/g;
-/** A character of a path segment: anything but separators, line breaks, quotes and square brackets. */
-const SEGMENT = String.raw`[^/\\\r\n'"[\]]`;
+
+const LAST_JAR = /(?<=\.jar(?!\w)([^\r\n'"[\]]*?))/y;
+const SEGMENT_START = /(?<=(?:^|[/\\])([^/\\]*))/y;
+const FIRST_JAR = /\.jar(?!\w)/g;
+
+/** A path at most this long after its head is left to the pattern itself. */
+export const SHORT_PATH = 512;
 
 /**
  * Every match of `JAR_PATH`, left to right. After its head the pattern takes as many segments
  * that end in a separator as it can, then gives them back one at a time, and at each count looks
- * for the first ".jar" at a word's end in the segment after them. So a path's match ends in the
- * last of its segments that holds such a ".jar". The segments from a place on are those of the
- * path read from an earlier place, so one reading of a path serves every head in it.
+ * for the first ".jar" at a word's end in the segment after them. So a head's match ends in the
+ * last segment of its path that holds such a ".jar", and where the path holds none, neither has
+ * the path of any later head in it (a part of the same path). A long path is read once for every
+ * head in it; a short one is left to the pattern.
  */
-export function* jarPathMatches(text: string): Generator<RegExpExecArray> {
+export function* jarPathMatches(text: string, shortPath = SHORT_PATH): Generator<RegExpExecArray> {
   const heads = new RegExp(JAR_HEAD.source, "g");
-  const path = new RegExp(String.raw`(?:${SEGMENT}+[/\\])*${SEGMENT}*`, "y");
+  const jarPath = new RegExp(JAR_PATH.source, "y");
   const jarAfter = literalFinder(text, ".jar");
-  const separatorAfter = stopFinder(text, /[/\\]/);
-  // The path read last runs from pathStart to pathEnd; the first ".jar" at a word's end in the
-  // last of its segments that holds one is at jarAt (-1 when none).
+  // A path ends at a character that no segment holds, or at an empty segment.
+  const breakAfter = stopFinder(text, /[\r\n'"[\]]|[/\\](?=[/\\])/);
+  // The path read last runs from pathStart to pathEnd. Read when long: the first ".jar" at a
+  // word's end in the last of its segments that holds one is at jarAt (-1 when none).
   let pathStart = -1;
   let pathEnd = -2;
   let jarAt = -1;
+  let long = false;
   const readPath = (from: number): void => {
-    path.lastIndex = from;
-    path.test(text);
     pathStart = from;
-    pathEnd = path.lastIndex;
-    jarAt = -1;
-    let last = -1;
-    for (let at = jarAfter(from); at >= 0 && at + 4 <= pathEnd; at = jarAfter(at + 1)) {
-      if (isWordCode(text.charCodeAt(at + 4))) continue;
-      // The first of its segment when a separator lies between it and the last one.
-      if (jarAt < 0 || separatorAfter(last) < at) jarAt = at;
-      last = at;
+    if (isSeparatorCode(text.charCodeAt(from))) pathEnd = from;
+    else {
+      const end = breakAfter(from);
+      pathEnd = isSeparatorCode(text.charCodeAt(end)) ? end + 1 : end;
     }
+    long = pathEnd - from > shortPath;
+    if (!long) return;
+    // Read backwards from the path's end, in the path alone: the last ".jar" at a word's end,
+    // where its segment begins, and the first such ".jar" in that segment.
+    const path = text.slice(from, pathEnd);
+    LAST_JAR.lastIndex = path.length;
+    const last = LAST_JAR.exec(path);
+    if (last === null) {
+      jarAt = -1;
+      return;
+    }
+    const lastAt = path.length - (last[1] ?? "").length - 4;
+    SEGMENT_START.lastIndex = lastAt;
+    FIRST_JAR.lastIndex = lastAt - (SEGMENT_START.exec(path)?.[1]?.length ?? 0);
+    jarAt = from + (FIRST_JAR.exec(path)?.index ?? lastAt);
   };
   for (let head = heads.exec(text); head !== null; head = heads.exec(text)) {
     const from = head.index + head[0].length;
+    // Every match holds a ".jar" after its head.
+    if (jarAfter(from) < 0) return;
     if (from < pathStart || from > pathEnd) readPath(from);
-    if (jarAt < from) {
-      // The heads further on in this path read parts of it, which hold no ".jar" either.
+    let match: RegExpExecArray | null = null;
+    if (!long) {
+      jarPath.lastIndex = head.index;
+      match = jarPath.exec(text);
+    } else if (jarAt >= from) {
+      const end = jarAt + 4;
+      match = [text.slice(head.index, end), head[1], text.slice(from, end)] as unknown as RegExpExecArray;
+      match.index = head.index;
+      match.input = text;
+    }
+    if (match === null) {
       heads.lastIndex = Math.max(head.index + 1, pathEnd);
       continue;
     }
-    const end = jarAt + 4;
-    const match = [text.slice(head.index, end), head[1], text.slice(from, end)] as unknown as RegExpExecArray;
-    match.index = head.index;
-    match.input = text;
     yield match;
-    heads.lastIndex = end;
+    heads.lastIndex = match.index + match[0].length;
   }
+}
+
+function isSeparatorCode(code: number): boolean {
+  return code === 47 || code === 92;
 }
 
 /** Where a literal next occurs at or after a position, remembered while positions only grow. */

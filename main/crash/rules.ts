@@ -55,6 +55,11 @@ export interface CrashRule {
    * runs of text again from every position in them.
    */
   readonly find?: (text: string) => Iterable<RegExpExecArray>;
+  /**
+   * How far a null from the builder reaches: "line" when every later match on the same line of
+   * the same text would give null too, "all" when every match would. The search steps over them.
+   */
+  readonly nullHolds?: "line" | "all";
 }
 
 export interface ExitCodeRule {
@@ -351,7 +356,7 @@ function rule(
   id: string,
   pattern: RegExp | string,
   cause: (hit: RuleHit) => CrashCause | null,
-  hints: Pick<CrashRule, "needs" | "find"> = {},
+  hints: Pick<CrashRule, "needs" | "find" | "nullHolds"> = {},
 ): CrashRule {
   return Object.freeze({ id, pattern: typeof pattern === "string" ? new RegExp(pattern) : pattern, cause, ...hints });
 }
@@ -386,10 +391,11 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "java-heap",
     /java\.lang\.OutOfMemoryError(?::[ \t]*([^\r\n]+))?/,
     (hit) => (isCrashPosition(hit) ? heap(hit, group(hit, 1)) : null),
-    { needs: "java.lang.OutOfMemoryError" },
+    { needs: "java.lang.OutOfMemoryError", nullHolds: "line" },
   ),
   rule("out-of-memory-error", /Out of Memory Error/, (hit) => (isCrashPosition(hit) ? heap(hit, null) : null), {
     needs: "Out of Memory Error",
+    nullHolds: "line",
   }),
   rule(
     "disk-full",
@@ -471,7 +477,7 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "join-before-load",
     /java\.lang\.NullPointerException: Tesselating block in world/,
     (hit) => (joinedBeforeLoad(hit.context.logOrder) ? { code: "join-before-load" } : null),
-    { needs: "Tesselating block in world" },
+    { needs: "Tesselating block in world", nullHolds: "all" },
   ),
   rule(
     "fabric-duplicate",
