@@ -2,8 +2,9 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 
 // The page is served by the main process from build/renderer; every address is relative
-// so the same files work under app://launcher and under the development server.
-export default defineConfig({
+// so the same files work under app://launcher and under the development server. Source maps
+// are written for development builds only (`vite build --mode development`).
+export default defineConfig(({ mode }) => ({
   root: "renderer",
   base: "./",
   plugins: [vue()],
@@ -11,7 +12,7 @@ export default defineConfig({
     outDir: "../build/renderer",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    sourcemap: true,
+    sourcemap: mode === "development",
   },
   server: { host: "127.0.0.1", strictPort: false },
-});
+}));

@@ -8,7 +8,7 @@ import { createChromiumShell } from "./platform/chromium-host.js";
 import type { Shell } from "./platform/types.js";
 import { registerAppScheme, serveApp } from "./shell/app-scheme.js";
 import { hardenApp, restrictPermissions } from "./shell/hardening.js";
-import { APP_SCHEME, registerWindowIpc } from "./shell/ipc.js";
+import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "./shell/ipc.js";
 import { createMainWindow, processTimers, reportBoot, reportGpuGone } from "./shell/main-window.js";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -24,7 +24,8 @@ export async function openLauncher(shell: Shell, rendererDir: string): Promise<v
   registerAppScheme(shell.scheme, false);
   hardenApp(shell.windows, null);
   await restrictPermissions(shell.permissions, null);
-  shell.scheme.handle(APP_SCHEME, serveApp(rendererDir, null, null));
+  const appFiles = serveApp(rendererDir, null, null);
+  shell.scheme.handle(APP_SCHEME, appFiles);
   registerWindowIpc(shell, null, (page, mounted) => {
     log(`launcher: page reported boot (mounted: ${mounted})`);
     reportBoot(page, mounted);
@@ -34,7 +35,13 @@ export async function openLauncher(shell: Shell, rendererDir: string): Promise<v
     if (details.type === "GPU") reportGpuGone(details);
   });
   await shell.app.whenReady();
-  const window = await createMainWindow({}, { ...shell, log, ...processTimers() });
+  const opening = createMainWindow({}, { ...shell, log, ...processTimers() });
+  // While the browser starts, the page's first answer is made once and thrown away: the first
+  // file read and the first response load code of their own, which would otherwise hold up the page.
+  void Promise.resolve(appFiles({ url: APP_INDEX_URL, method: "GET", headers: {} }))
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+  const window = await opening;
   await new Promise<void>((resolve) => {
     const off = window.page.onLoad(() => {
       off();
