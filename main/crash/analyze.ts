@@ -95,30 +95,41 @@ function globalOf(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`);
 }
 
+/** Where the search is to go on: matches that begin before `to` are not wanted. */
+interface Skip {
+  to: number;
+}
+
 /** Every match of the rule's pattern in `text`, left to right, each after the previous one. */
-function* matchesOf(rule: CrashRule, text: string): Generator<RegExpExecArray> {
+function* matchesOf(rule: CrashRule, text: string, skip: Skip): Generator<RegExpExecArray> {
   if (rule.find !== undefined) {
-    yield* rule.find(text);
+    for (const match of rule.find(text)) if (match.index >= skip.to) yield match;
     return;
   }
   const pattern = globalOf(rule.pattern);
-  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) yield m;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    if (m.index < skip.to) {
+      // No match of these patterns runs over a line feed, so none begins before the place
+      // and ends after it: a search from the place finds the same later matches.
+      pattern.lastIndex = skip.to;
+      continue;
+    }
+    yield m;
+  }
 }
 
 /** One rule over the ordered texts: its first match whose builder gives a cause. */
 export function matchRule(rule: CrashRule, texts: readonly SourceText[], context: RuleContext): RuleMatch | null {
   for (const { source, text } of texts) {
     if (rule.needs !== undefined && !text.includes(rule.needs)) continue;
-    // Matches before this place would give null too.
-    let skipTo = 0;
-    for (const match of matchesOf(rule, text)) {
-      if (match.index < skipTo) continue;
+    const skip: Skip = { to: 0 };
+    for (const match of matchesOf(rule, text, skip)) {
       const cause = rule.cause({ match, text, source, context });
       if (cause !== null) return { rule, cause, source, evidence: lineAt(text, match.index) };
       if (rule.nullHolds === "all") return null;
       if (rule.nullHolds === "line") {
         const feed = text.indexOf("\n", match.index);
-        skipTo = feed < 0 ? text.length : feed;
+        skip.to = feed < 0 ? text.length : feed;
       }
     }
   }

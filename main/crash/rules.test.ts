@@ -16,6 +16,7 @@ import {
   type RuleHit,
 } from "./rules.js";
 import { NO_LOG_ORDER } from "./records.js";
+import { matchRule } from "./analyze.js";
 
 describe("ranges", () => {
   it.each([
@@ -167,5 +168,20 @@ describe("position of an out-of-memory line in the log", () => {
     // Another text in the same analysis is read afresh.
     const other = logWith({ 10: `Exception in thread "main" ${OOM}`, 20: OOM });
     expect(hitsOf(other).map(isCrashPosition)).toStrictEqual([true, false]);
+  });
+
+  it.each([
+    ["java-heap", { 10: `${BARE} ${BARE}`, 40: `${BARE} x ${BARE}`, 70: `${OOM} ${BARE}` }, 70],
+    [
+      "out-of-memory-error",
+      { 10: "Out of Memory Error, Out of Memory Error", 20: 'Exception in thread "main" Out of Memory Error' },
+      20,
+    ],
+    ["out-of-memory-error", { 10: "Out of Memory Error Out of Memory Error" }, null],
+  ])("%s steps over the other matches of a line that does not count", (id, marked, line) => {
+    const rule = CRASH_RULES.find((each) => each.id === id)!;
+    const text = logWith(marked);
+    const found = matchRule(rule, [{ source: "log", text }], context);
+    expect(found?.evidence ?? null).toBe(line === null ? null : (marked as Record<number, string>)[line]);
   });
 });

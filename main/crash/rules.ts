@@ -57,7 +57,8 @@ export interface CrashRule {
   readonly find?: (text: string) => Iterable<RegExpExecArray>;
   /**
    * How far a null from the builder reaches: "line" when every later match on the same line of
-   * the same text would give null too, "all" when every match would. The search steps over them.
+   * the same text would give null too (for patterns whose matches never run over a line feed),
+   * "all" when every match would. The search steps over them.
    */
   readonly nullHolds?: "line" | "all";
 }

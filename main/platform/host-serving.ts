@@ -83,18 +83,23 @@ export class PageServing {
   }
 
   async applyPermissions(grants: PermissionGrant[]): Promise<void> {
-    for (const permission of KNOWN_PERMISSIONS) {
-      // Names come and go between browser versions; one the engine does not know is skipped.
-      await this.command("Browser.setPermission", { permission, setting: "denied" }).catch(() => {});
-    }
-    for (const grant of grants) {
-      const descriptor =
+    const granted = grants.map((grant) => ({
+      permission:
         grant.permission === "clipboard-sanitized-write"
           ? { name: "clipboard-write", allowWithoutSanitization: false }
-          : { name: grant.permission };
-      const origin = new URL(toEngineUrl(grant.origin.replace(/\/*$/, "/"))).origin;
-      await this.command("Browser.setPermission", { permission: descriptor, setting: "granted", origin });
-    }
+          : { name: grant.permission },
+      setting: "granted",
+      origin: new URL(toEngineUrl(grant.origin.replace(/\/*$/, "/"))).origin,
+    }));
+    // All sent at once, so that the start waits for one answer and not for each: the browser
+    // takes them in the order sent, the refusals first and then the grants. Names come and go
+    // between browser versions; one the engine does not know is skipped.
+    await Promise.all([
+      ...KNOWN_PERMISSIONS.map((permission) =>
+        this.command("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
+      ),
+      ...granted.map((params) => this.command("Browser.setPermission", params)),
+    ]);
   }
 
   /** What the host intercepts: the app origin, every document, and with a rewrite every answer. */
