@@ -408,7 +408,9 @@ class ChromiumHost {
           const status = session.page.documentStatus.get(loaderId) ?? 0;
           session.page.documentStatus.clear();
           session.page.pendingLoad = null;
-          session.page.navigated.emit(this.log, { url: fromEngineUrl(full), status });
+          // An answer the engine shows its own error page for is reported under the address asked for.
+          const unreachable = (frame as { unreachableUrl?: string }).unreachableUrl;
+          session.page.navigated.emit(this.log, { url: fromEngineUrl(unreachable || full), status });
         }
         break;
       }

@@ -46,6 +46,15 @@ const KNOWN_PERMISSIONS: Record<string, unknown>[] = [
   { name: "fullscreen", allowWithoutGesture: true },
 ];
 
+/**
+ * A policy names the launcher's origin as "app://launcher"; the engine loads it from its own
+ * origin, so the source is given in that form.
+ */
+export function engineHeaderValue(name: string, value: string): string {
+  if (name.toLowerCase() !== "content-security-policy") return value;
+  return value.replace(/app:\/\/launcher(?=[\s;/]|$)/gi, ENGINE_APP_ORIGIN);
+}
+
 export interface ServingHost {
   readonly log: (line: string) => void;
   command(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
@@ -133,7 +142,10 @@ export class PageServing {
     }
     let next = headers;
     try {
-      next = rewrite(url, headers).map((h) => ({ name: String(h.name), value: String(h.value) }));
+      next = rewrite(url, headers).map((h) => ({
+        name: String(h.name),
+        value: engineHeaderValue(String(h.name), String(h.value)),
+      }));
     } catch (error) {
       this.log(`host: header rewrite failed for ${url}: ${describe(error)}`);
     }
