@@ -6,7 +6,7 @@ import { open, realpath } from "node:fs/promises";
 import { dirname, extname, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { SITE_URL } from "../../shared/validators.js";
+import { SITE_URL, type SceneTime } from "../../shared/validators.js";
 import type { HeaderField, PermissionHost, ResponseHost, SchemeHandler, SchemeHost } from "../platform/types.js";
 import { installApplicationMenu, type ApplicationMenuHost } from "./app-menu.js";
 import { restrictPermissions } from "./hardening.js";
@@ -37,7 +37,7 @@ export const CACHE_ICON = /^\/cache\/icons\/([0-9a-f]{32})\.png$/;
 export const CACHE_LAYER = /^\/cache\/landscapes\/([a-z0-9-]{1,32})-(day|sunset|night)\/([a-z0-9_-]{1,32})\.png$/;
 export const CACHE_THUMB = /^\/cache\/landscapes\/thumbs\/([a-z0-9-]{1,32})-(day|sunset|night)\.png$/;
 
-export type SceneTime = "day" | "sunset" | "night";
+export type { SceneTime };
 
 /** A cached picture asked for by an address on the app origin. */
 export type AssetRequest =

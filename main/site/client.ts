@@ -4,6 +4,7 @@
 // graphics card cannot run the version it names.
 
 import { versionUnderCeiling } from "../engine/game-versions.js";
+import { mapLimited } from "../runtime/plan-engine.js";
 import { parseCapePresets, parseSkinPresets, type LookPreset } from "../account/site-records.js";
 import type { ModCatalog, SkinModTable } from "../engine/mods/catalog.js";
 import type { QueryPairs, SiteAnswer, SiteReadOptions, SiteReadResult, SiteReads } from "./http.js";
@@ -85,27 +86,6 @@ export function fittedLaunch(row: Pick<CatalogServer, "launch" | "versions">, ce
   if (launch.kind !== "direct" || launch.modpack === true || (launch.mods?.required.length ?? 0) > 0) return launch;
   const minecraft = versionUnderCeiling(launch.minecraft, row.versions, ceiling);
   return minecraft === launch.minecraft ? launch : { ...launch, minecraft };
-}
-
-/**
- * Runs `task` over the items with at most `limit` in flight, starting them in order, and answers
- * the results in the order of the items.
- */
-export async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await task(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
 
 export interface LookPresets {
