@@ -8,6 +8,7 @@ import { isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
 import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../site/fields.js";
 import { osName } from "../site/identity.js";
+import { MAX_COUNT, REPORT_REASON_CODE, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
 import type { Ban } from "../site/site-error.js";
 
 // ---- Session records (kept in the session file) ----
@@ -85,7 +86,7 @@ export function parseIssuedToken(body: unknown): IssuedToken | null {
 
 // ---- Bounds ----
 
-export const MAX_COUNT = 10_000_000;
+export { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier };
 export const MAX_REASON_LENGTH = 200;
 export const MAX_TITLE_LENGTH = 80;
 export const MAX_TAG_LENGTH = 32;
@@ -111,11 +112,9 @@ export const PLAY_CODE = /^[!-~]{32}$/;
 
 export const SKIN_MODELS = ["classic", "slim"] as const;
 export const OWNED_STATUSES = ["up", "down"] as const;
-export const TOP_SLOT_TIERS = ["diamond", "gold"] as const;
 export const PLAYER_ALERT_KINDS = ["favorite_wipe", "watched_up", "server_removed"] as const;
 
 export type SkinModel = (typeof SKIN_MODELS)[number];
-export type TopSlotTier = (typeof TOP_SLOT_TIERS)[number];
 
 /** A remote picture address to the address it is served under. */
 export type PictureMapper = (remote: string) => string;
@@ -698,7 +697,8 @@ export function userOf({ session, profile, look, favoritesCount }: UserParts): S
 
 // ---- Report drafts ----
 
-export const REPORT_REASON_PATTERN = /^[a-z_]{1,32}$/;
+/** The code of a report reason, the same rule as the reasons that the site meta lists. */
+export const REPORT_REASON_PATTERN = REPORT_REASON_CODE;
 export const MAX_REPORT_NOTE_LENGTH = 1000;
 export const OTHER_REASON = "other";
 export const MIN_OTHER_NOTE_LENGTH = 10;
