@@ -79,7 +79,8 @@ describe("bootPage", () => {
     ]);
     for (const stream of ["site:changed", "launch:event", "deeplink:event"])
       expect(bridge.subscribed(stream)).toBe(true);
-    expect(channels.indexOf("site:subscribe")).toBeLessThan(channels.indexOf("launch:subscribe"));
+    // The library follows the launch stream from its creation, before the site notices.
+    expect(channels.indexOf("launch:subscribe")).toBeLessThan(channels.indexOf("site:subscribe"));
     expect(channels.indexOf("launch:subscribe")).toBeLessThan(channels.indexOf("settings:get"));
     expect(channels.indexOf("settings:get")).toBeLessThan(channels.indexOf("deeplink:subscribe"));
     expect(boots(bridge)).toEqual([true]);

@@ -8,6 +8,14 @@ import type { ErrorRecord, Result } from "../shared/result.js";
 import type { LauncherSettings, SettingsPatch } from "../shared/settings.js";
 import type { ServerAddress } from "../shared/server-address.js";
 import type { ModsAnswer } from "../shared/validators.js";
+import type { CrashAnalysis } from "../shared/crash.js";
+import type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
+import type { SkinModTable } from "../shared/skin-rules.js";
+import type { InstalledRuntime } from "./format/server-fact.js";
+
+export type { CrashAnalysis } from "../shared/crash.js";
+export type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
+export type { SkinModTable } from "../shared/skin-rules.js";
 
 /** An invoke whose answer the page does not read in detail here. */
 export type Invoke = (...args: unknown[]) => Promise<unknown>;
@@ -282,8 +290,8 @@ export interface LookChange {
 }
 
 /** The answer of a site read: a `Result` that may say it came from the cache. */
-export type SiteResult<T> =
-  { ok: true; value: T; stale?: boolean; refreshing?: boolean; fetchedAt?: string } | { ok: false; error: ErrorRecord };
+export type SiteResult<T, E = ErrorRecord> =
+  { ok: true; value: T; stale?: boolean; refreshing?: boolean; fetchedAt?: string } | { ok: false; error: E };
 
 type Group = Record<string, Invoke>;
 
@@ -317,10 +325,18 @@ export interface LauncherBridge {
     onEvent: Subscribe<LaunchEvent>;
   };
   instances: Group & {
+    list(): Promise<Result<InstanceEntry[], LaunchError>>;
+    sharedFiles(): Promise<Result<{ bytes: number }, LaunchError>>;
+    remove(folderId: string): Promise<Result<null, LaunchError>>;
     launchOptions(instanceId: string): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
     setWithoutMods(instanceId: string, withoutMods: boolean): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
   };
-  crash: Group & { onEvent: Subscribe<unknown> };
+  crash: Group & {
+    last(): Promise<Result<CrashAnalysis | null>>;
+    apply(request: { analysisId: string; fix: number; relaunch?: boolean }): Promise<Result<unknown>>;
+    report(analysisId: string): Promise<Result<unknown>>;
+    onEvent: Subscribe<CrashEvent>;
+  };
   settings: {
     get(): Promise<Result<LauncherSettings>>;
     update(patch: SettingsPatch): Promise<Result<LauncherSettings>>;
@@ -329,9 +345,30 @@ export interface LauncherBridge {
     get(): Promise<Result<SavedPlayers>>;
     save(players: SavedPlayers): Promise<Result<SavedPlayers>>;
   };
-  mods: Group;
+  mods: Group & {
+    catalog(minecraft?: string): Promise<SiteResult<CatalogView>>;
+    choices(): Promise<Result<ModChoices>>;
+    setChoices(patch: { enabled?: string[]; shaders?: ShaderChoice }): Promise<Result<ModChoices>>;
+    serverPlan(query: ServerModQuery): Promise<SiteResult<ServerModsView>>;
+    setServerOptional(serverId: number, slug: string, on: boolean): Promise<Result<ModChoices>>;
+  };
   site: Group & {
-    server(id: number): Promise<SiteResult<Record<string, unknown>>>;
+    servers(query: CatalogQuery): Promise<SiteResult<CatalogPage>>;
+    server(id: number): Promise<SiteResult<ServerDetails>>;
+    live(ids: number[]): Promise<SiteResult<LiveCount[]>>;
+    ping(address: string): Promise<Result<{ ms: number; online: number | null; max: number | null }>>;
+    favorites(): Promise<SiteResult<number[], AccountError>>;
+    setFavorite(id: number, favorite: boolean): Promise<Result<boolean, AccountError>>;
+    votePauses(): Promise<SiteResult<VotePause[], AccountError>>;
+    meta(revalidate: boolean): Promise<SiteResult<SiteMeta>>;
+    skinMod(): Promise<SiteResult<SkinModTable>>;
+    lookPresets(): Promise<SiteResult<LookPresets>>;
+    standardSkin(): Promise<string | null>;
+    alerts(cursor?: string): Promise<SiteResult<AlertFeed, AccountError>>;
+    readAlerts(ids?: number[]): Promise<Result<null, AccountError>>;
+    clearAlerts(): Promise<Result<null, AccountError>>;
+    ownedServers(): Promise<SiteResult<OwnedServer[], AccountError>>;
+    ownedServer(id: number): Promise<SiteResult<OwnedServerDetail, AccountError>>;
     onChanged: Subscribe<SiteChange>;
   };
   account: Group & {
@@ -361,6 +398,262 @@ export interface LauncherBridge {
   system: Group & {
     memory(): Promise<Result<{ totalMb: number; defaultGameMb: number }>>;
   };
-  update: Group & { onEvent: Subscribe<unknown> };
+  update: Group & {
+    state(): Promise<UpdateState>;
+    check(): Promise<UpdateState>;
+    download(): Promise<UpdateState>;
+    skip(version: string): Promise<UpdateState>;
+    unskip(version: string): Promise<UpdateState>;
+    restart(): Promise<Result<null, { code: string; blocked?: "game" | "install" }>>;
+    onEvent: Subscribe<UpdateState>;
+  };
   telemetry: { behavior(): Promise<boolean>; track(event: TelemetryEvent): void };
+}
+
+// ------------------------------------------------------------ catalog records
+
+export type CatalogSort = "online" | "growth" | "new" | "rating" | "votes";
+export type CatalogAccess = "all" | "license" | "nolicense";
+
+/** A catalog query as the catalog store sends it. */
+export interface CatalogQuery {
+  q?: string;
+  version?: string;
+  access?: CatalogAccess;
+  sort?: CatalogSort;
+  page: number;
+  per_page: number;
+}
+
+export interface CatalogPageMeta {
+  page: number;
+  per_page: number;
+  total: number;
+  online_total?: number;
+  updated_at?: string;
+}
+
+/** One page of the catalog list. */
+export interface CatalogPage {
+  data: CatalogServer[];
+  topSlots: { diamond: CatalogServer[]; gold: CatalogServer[] };
+  topSlotsFree: { diamond: number; gold: number };
+  meta: CatalogPageMeta;
+}
+
+/** The record of one server page: a catalog row and the page fields. */
+export interface ServerDetails extends CatalogServer {
+  language?: string | null;
+  added_at?: string | null;
+  votes?: { month: number; today: number };
+  uptime_30d?: number | null;
+  chart_24h?: { at: string; online: number }[];
+  peak_24h?: { at: string; online: number } | null;
+  downtimes?: { from: string; to: string | null }[];
+  description_md?: string;
+  links?: Record<string, string>;
+  site_url?: string;
+  my_vote?: { can_vote_at: string | null };
+  my_watch?: boolean;
+  report?: { mine: { at: string } | null; allowed: boolean } | null;
+}
+
+export interface LiveCount {
+  id: number;
+  online: number;
+  max: number | null;
+  up: boolean;
+  at: string;
+}
+
+export interface SiteMeta {
+  links: Record<string, string>;
+  connect?: string | null;
+  reportReasons: { code: string; label: string }[];
+}
+
+export interface VotePause {
+  serverId: number;
+  canVoteAt: string;
+}
+
+export interface LookPreset {
+  id: string;
+  title: string;
+  url: string;
+  tags: string[];
+  releasedAt: string | null;
+  isNew: boolean;
+  model?: "classic" | "slim";
+}
+
+export interface LookPresets {
+  skins: LookPreset[];
+  capes: LookPreset[];
+}
+
+// ------------------------------------------------------------ site-account records
+
+export interface AlertItem {
+  id: number;
+  kind: string;
+  server: { id: number; name: string } | null;
+  at: string;
+  read: boolean;
+  title: string;
+  tier?: "diamond" | "gold";
+}
+
+export interface AlertFeed {
+  items: AlertItem[];
+  unread: number;
+  next: string | null;
+}
+
+/** A dashboard row of a server that the signed-in site user owns. */
+export interface OwnedServer {
+  id: number;
+  name: string;
+  status: "up" | "down";
+  downSince: string | null;
+  online: number | null;
+  slots: number | null;
+  version: string | null;
+  checkedAt: string | null;
+  rank: number | null;
+  rankWeekAgo: number | null;
+  votesMonth: number | null;
+  points: number | null;
+  pointsExpireAt: string | null;
+  uptime30d: number | null;
+  attention: { kind: string; at: string; title: string; tier?: "diamond" | "gold" } | null;
+  topSlot: { tier: "diamond" | "gold"; endsAt: string } | null;
+}
+
+/** The site's owner record of one server. */
+export interface OwnedServerDetail extends OwnedServer {
+  onlineAvgDay: number | null;
+  onlineAvgPrevDay: number | null;
+  onlinePeakDay: { value: number; at: string } | null;
+  downtimes30d: number | null;
+  votesMonthChange: number | null;
+  sources7d: { launcherLaunches: number; addressCopies: number; siteClicks: number; widgetVotes: number | null } | null;
+  votifier: { ok: boolean; lastErrorAt: string | null } | null;
+  reviews: { total: number; fresh: number } | null;
+  complaints: { total: number; fresh: number } | null;
+  events: AlertItem[];
+}
+
+// ------------------------------------------------------------ instances, mods, update, crash
+
+/** One installed server folder. */
+export interface InstanceEntry {
+  folderId: string;
+  serverId: number;
+  lastPlayedAt: string | null;
+  installed: InstalledRuntime | null;
+  sizeBytes: number;
+}
+
+export interface CatalogViewMod {
+  slug: string;
+  title: string;
+  short?: string;
+  summary?: string;
+  credit: string | null;
+  group?: string;
+  server?: boolean;
+  often_forbidden?: boolean;
+  enabled: boolean;
+  available: boolean;
+  size: number | null;
+  totalSize: number | null;
+  [key: string]: unknown;
+}
+
+export interface CatalogViewPack {
+  choice: "light" | "beautiful";
+  slug: string;
+  title: string;
+  summary?: string;
+  credit: string | null;
+  available: boolean;
+  size: number | null;
+  totalSize: number | null;
+  [key: string]: unknown;
+}
+
+export interface CatalogCredit {
+  slug: string;
+  title: string;
+  credit: string | null;
+  license: string;
+  source_url: string | null;
+  modrinth_id: string;
+  [key: string]: unknown;
+}
+
+/** The player's mods as the main process lays them out for one game version. */
+export interface CatalogView {
+  minecraft: string | null;
+  groups: { group: string; mods: CatalogViewMod[] }[];
+  shaders: { choice: ShaderChoice; packs: CatalogViewPack[]; needs: string[] } | null;
+  credits: CatalogCredit[];
+  [key: string]: unknown;
+}
+
+export interface ServerModQuery {
+  serverId: number;
+  minecraft: string;
+}
+
+export interface ServerViewMod {
+  slug: string;
+  role: "required" | "optional" | "player" | "shaders" | "dependency" | "forbidden";
+  short: string;
+  title: string;
+  credit: string | null;
+  state: "on" | "off_by_player" | "forbidden" | "no_file" | "failed";
+  enabled: boolean;
+  available: boolean;
+  size: number | null;
+  totalSize: number | null;
+  [key: string]: unknown;
+}
+
+export interface ServerModsView {
+  serverId: number;
+  minecraft: string;
+  known: boolean;
+  installs: boolean;
+  mods: ServerViewMod[];
+  unknownRequired: string[];
+}
+
+/** The self-update status by kind. */
+export type UpdateStatus =
+  | { kind: "disabled" }
+  | { kind: "idle" }
+  | { kind: "checking" }
+  | { kind: "none" }
+  | { kind: "available"; version: string }
+  | { kind: "downloading"; version: string; percent: number }
+  | { kind: "verifying"; version: string }
+  | { kind: "ready"; version: string }
+  | { kind: "error"; code: string; version?: string | null };
+
+/** The self-update state mirrored to the window. */
+export interface UpdateState {
+  seq: number;
+  status: UpdateStatus;
+  current: { version: string; builtAt: string | null; os: string; arch: string };
+  skipped: string[];
+  checkedAt: string | null;
+  blocked: "game" | "install" | null;
+  [key: string]: unknown;
+}
+
+export interface CrashEvent {
+  kind: "analyzed";
+  analysis: CrashAnalysis;
 }

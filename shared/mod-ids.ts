@@ -47,6 +47,8 @@ export const MAX_SERVERS_WITH_CHOICES = 2000;
  * files may come, and only under fixed paths. A build setting; this is the public CDN.
  */
 export const MODRINTH_CDN_HOST = "cdn.modrinth.com";
+/** The base address of the mod catalog's project pages, followed by a project id (a setting of the build). */
+export const MOD_PAGE_BASE = "https://modrinth.com/mod/";
 /** The path prefix of the skin mod's files on the Modrinth CDN. */
 export const MODRINTH_MOD_PATH = "/data/idMHQ4n2/versions/";
 /** The largest catalog file: 100 MiB. */

@@ -5,7 +5,7 @@ import { fakeContext, createFakeBridge, settle, type FakeBridge } from "../../te
 import type { PlayLink } from "../bridge.js";
 import type { PlayOptions } from "./accounts.js";
 import { createDeepLinkStore, LINK_ARM_MS, MAX_QUEUED_LINKS, playDirectLink, type DeepLinkStore } from "./deep-link.js";
-import type { CardLoad, CatalogServer } from "./interim.js";
+import type { CardLoad, CatalogServer } from "./catalog.js";
 
 let bridge: FakeBridge;
 let store: DeepLinkStore;

@@ -7,7 +7,7 @@ import { isValidServerId } from "../../shared/validators.js";
 import type { PendingLink, PlayLink } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { usePlay, type PlayOptions, type PlayServer } from "./accounts.js";
-import type { CatalogStore } from "./interim.js";
+import type { CatalogStore } from "./catalog.js";
 import type { LaunchStore } from "./launch.js";
 import { useCatalog, useDeepLink, useLaunch } from "./use.js";
 

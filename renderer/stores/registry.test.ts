@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
 import { fakeContext, createFakeBridge, settle } from "../../test/fixtures/fake-bridge.js";
 import { launcherPlugin } from "../plugin.js";
-import type { CatalogStore, LibraryStore } from "./interim.js";
+import type { CatalogStore } from "./catalog.js";
+import type { LibraryStore } from "./library.js";
 import { createStores, jobLookup, type LauncherStores } from "./registry.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 

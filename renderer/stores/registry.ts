@@ -1,37 +1,27 @@
 // Every store of the window, made once in a fixed order and released in a fixed order.
 import { isValidServerId } from "../../shared/validators.js";
-import type { SiteChange } from "../bridge.js";
+import type { ServerDetails, SiteChange } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { createAccountsStore, type AccountsStore } from "./accounts.js";
 import { createDeepLinkStore, type DeepLinkStore } from "./deep-link.js";
+import { createAlertsStore, type AlertsStore } from "./alerts.js";
+import { createCatalogStore, type CatalogStore } from "./catalog.js";
+import { createCrashStore, type CrashStore } from "./crash.js";
+import { createFavoritesStore, type FavoritesStore } from "./favorites.js";
+import { createScenesStore, type ScenesStore } from "./interim.js";
+import { createLibraryStore, type LibraryStore } from "./library.js";
+import { createModsStore, type ModsStore } from "./mods.js";
+import { createOwnerStore, type OwnerStore } from "./owner.js";
 import {
-  createAlertsStore,
-  createCatalogStore,
-  createCrashStore,
-  createFavoritesStore,
   createFeed,
-  createLibraryStore,
-  createModsStore,
-  createOwnerStore,
-  createScenesStore,
   createSiteStore,
-  createUpdatesStore,
-  createVotesStore,
   createWardrobeStore,
-  type AlertsStore,
-  type CatalogStore,
-  type CrashStore,
-  type FavoritesStore,
   type HomeFeed,
-  type LibraryStore,
-  type ModsStore,
-  type OwnerStore,
-  type ScenesStore,
   type SiteStore,
-  type UpdatesStore,
-  type VotesStore,
   type WardrobeStore,
-} from "./interim.js";
+} from "./site.js";
+import { createUpdatesStore, type UpdatesStore } from "./updates.js";
+import { createVotesStore, type VotesStore } from "./votes.js";
 import { createLaunchStore, type LaunchJob, type LaunchStore } from "./launch.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 
@@ -86,8 +76,8 @@ export function createStores(context: LauncherContext): LauncherStores {
   const catalog = createCatalogStore(context, () => {
     const session = votes.session();
     return (card) => {
-      const vote = card.my_vote as { can_vote_at?: string | null } | undefined;
-      if (vote) votes.remember(card.id, vote.can_vote_at ?? null, session);
+      const vote = (card as ServerDetails).my_vote;
+      if (vote && typeof vote === "object") votes.remember(card.id, vote.can_vote_at ?? null, session);
     };
   });
   const scenes = createScenesStore(context);

@@ -1,0 +1,425 @@
+// The player's mod choices: the mods view that the main process builds, changed at once on the
+// screen and saved one save after another; a failed save is turned back. Beside it the view of
+// one server's mods, and the pure functions that turn these views into rows, badges and texts.
+import { computed, getCurrentInstance, onUnmounted, reactive, ref, watch, type Ref } from "vue";
+import { MOD_PAGE_BASE } from "../../shared/mod-ids.js";
+import { fill, ru } from "../../shared/texts/index.js";
+import { isHttpsUrl, isPlainRecord } from "../../shared/validators.js";
+import type {
+  CatalogView,
+  CatalogViewMod,
+  CatalogViewPack,
+  ServerModQuery,
+  ServerModsView,
+  ShaderChoice,
+} from "../bridge.js";
+import type { LauncherContext } from "../context.js";
+import { useMods } from "./use.js";
+
+export const MOD_NAMES_LIMIT = 2;
+
+export type OfferedShaders = Exclude<ShaderChoice, "off">;
+
+export interface ShaderRow {
+  on: boolean;
+  choice: OfferedShaders;
+  size: number | null;
+  credit: string;
+  available: boolean;
+  options: { value: OfferedShaders; label: string }[];
+}
+
+export interface ModGroupRow {
+  group: string;
+  label: string;
+  mods: CatalogViewMod[];
+  shaders: ShaderRow | null;
+  on: number;
+  total: number;
+}
+
+export type ModRowKind = "locked" | "optional" | "forbidden";
+
+export interface ServerModRow {
+  slug: string;
+  title: string;
+  note: string;
+  kind: ModRowKind;
+  on: boolean;
+  available: boolean;
+  size: number | null;
+}
+
+export interface ModCreditEntry {
+  slug: string;
+  name: string;
+  license: string;
+  url: string;
+}
+
+export interface ModsStore {
+  readonly view: CatalogView | null;
+  readonly status: "loading" | "ready" | "error";
+  readonly error: { code: string } | null;
+  readonly saveFailed: boolean;
+  readonly lastShaders: OfferedShaders;
+  readonly changes: number;
+  readonly enabledCount: number | null;
+  load(): Promise<void>;
+  setEnabled(slug: string, on: boolean): Promise<boolean>;
+  setShaders(choice: ShaderChoice): Promise<boolean>;
+  serverPlan(query: ServerModQuery): Promise<ServerModsView | null>;
+  setServerOptional(serverId: number, slug: string, on: boolean): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- view functions
+
+const groupLabels = ru.mods.groups as Readonly<Record<string, string>>;
+
+const sizeOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+const needsOf = (view: CatalogView): Set<string> =>
+  new Set(Array.isArray(view.shaders?.needs) ? view.shaders.needs : []);
+
+export function shaderRow(
+  view: CatalogView | null | undefined,
+  offered: OfferedShaders = "beautiful",
+): ShaderRow | null {
+  const shaders = view?.shaders;
+  if (!view || !shaders || !Array.isArray(shaders.packs) || shaders.packs.length === 0) return null;
+  const packs = shaders.packs;
+  const wanted = shaders.choice === "off" ? offered : shaders.choice;
+  const pack = (packs.find((p) => p.choice === wanted) ?? packs[0]) as CatalogViewPack;
+  const mods = view.groups.flatMap((group) => group.mods);
+  const needed = [...needsOf(view)].map((slug) => mods.find((mod) => mod.slug === slug));
+  let size: number | null;
+  if (needed.every((mod) => mod !== undefined) && typeof pack.size === "number") {
+    size = pack.size + needed.reduce((sum, mod) => sum + sizeOf(mod?.size), 0);
+  } else {
+    size = pack.totalSize;
+  }
+  return {
+    on: shaders.choice !== "off",
+    choice: pack.choice,
+    size,
+    credit: pack.credit ?? fill(ru.mods.shaderPack, { title: pack.title }),
+    available: packs.some((p) => p.available === true),
+    options: packs.map((p) => ({
+      value: p.choice,
+      label: p.choice === "light" ? ru.mods.shaderLight : ru.mods.shaderBeautiful,
+    })),
+  };
+}
+
+export function modGroupsView(
+  view: CatalogView | null | undefined,
+  offered: OfferedShaders = "beautiful",
+): ModGroupRow[] {
+  if (!view || !Array.isArray(view.groups)) return [];
+  const needs = needsOf(view);
+  const shaders = shaderRow(view, offered);
+  const shaderGroup = view.groups.find((group) => group.mods.some((mod) => needs.has(mod.slug)))?.group ?? "graphics";
+  const groups = view.groups.map((group) => ({
+    group: group.group,
+    mods: group.mods.filter((mod) => !needs.has(mod.slug)),
+  }));
+  if (shaders && !groups.some((group) => group.group === shaderGroup)) groups.push({ group: shaderGroup, mods: [] });
+  return groups
+    .map((group) => {
+      const row = group.group === shaderGroup ? shaders : null;
+      return {
+        group: group.group,
+        label: groupLabels[group.group] ?? group.group,
+        mods: group.mods,
+        shaders: row,
+        on: group.mods.filter((mod) => mod.enabled).length + (row?.on ? 1 : 0),
+        total: group.mods.length + (row ? 1 : 0),
+      };
+    })
+    .filter((row) => row.total > 0);
+}
+
+const KINDS: Readonly<Record<string, ModRowKind>> = { required: "locked", optional: "optional" };
+
+export function planModRows(view: ServerModsView | null | undefined): ServerModRow[] {
+  if (!view || !Array.isArray(view.mods)) return [];
+  const rows: ServerModRow[] = [];
+  for (const mod of view.mods) {
+    let kind: ModRowKind | undefined = KINDS[mod.role];
+    if (mod.role === "forbidden" && mod.enabled) kind = "forbidden";
+    if (kind === undefined) continue;
+    const available = mod.available === true && mod.state !== "no_file";
+    const note =
+      !available && kind !== "forbidden"
+        ? ru.mods.optionalNoFile
+        : kind === "locked"
+          ? ru.mods.required
+          : kind === "optional"
+            ? ru.mods.optional
+            : ru.mods.forbiddenMark;
+    rows.push({
+      slug: mod.slug,
+      title: mod.short,
+      note,
+      kind,
+      on: kind === "locked" || (kind === "optional" && mod.state !== "off_by_player"),
+      available,
+      size: mod.totalSize ?? mod.size,
+    });
+  }
+  return rows;
+}
+
+export function modSideBadge(kind: ModRowKind): { icon: string | null; text: string } {
+  if (kind === "locked") return { icon: "lock-fill", text: ru.mods.sideRequired };
+  if (kind === "forbidden") return { icon: "slash-circle", text: ru.mods.sideForbidden };
+  return { icon: null, text: ru.mods.sideOptional };
+}
+
+export function modsToInstall(rows: readonly ServerModRow[]): ServerModRow[] {
+  return rows.filter((row) => row.kind !== "forbidden" && row.on && row.available);
+}
+
+export function modsToInstallBytes(rows: readonly ServerModRow[]): number {
+  return modsToInstall(rows).reduce((sum, row) => sum + sizeOf(row.size), 0);
+}
+
+const RUSSIAN_WORD = /^(\p{Lu})(\p{Ll})/u;
+
+function lowerWord(name: string): string {
+  const match = RUSSIAN_WORD.exec(name);
+  if (!match || /[A-Z]/.test(match[1] as string)) return name;
+  return (match[1] as string).toLowerCase() + name.slice(1);
+}
+
+export function modNamesSummary(names: readonly string[], limit?: number, keepFirst = false): string {
+  const shown = names.map((name, index) => (keepFirst && index === 0 ? name : lowerWord(name)));
+  if (limit !== undefined && shown.length > limit + 1) {
+    return fill(ru.mods.summaryMore, { mods: shown.slice(0, limit).join(", "), count: shown.length - limit });
+  }
+  if (shown.length === 0) return "";
+  if (shown.length === 1) return shown[0] as string;
+  return fill(ru.mods.namesLast, { names: shown.slice(0, -1).join(", "), last: shown[shown.length - 1] as string });
+}
+
+const CATALOG_ID = /^[A-Za-z0-9]{8}$/;
+
+export function modCredits(view: CatalogView | null | undefined): ModCreditEntry[] {
+  const credits = Array.isArray(view?.credits) ? view.credits : [];
+  const entries: ModCreditEntry[] = [];
+  for (const credit of credits) {
+    if (!isPlainRecord(credit)) continue;
+    let url: string | null = null;
+    if (isHttpsUrl(credit.source_url)) url = credit.source_url;
+    else if (typeof credit.modrinth_id === "string" && CATALOG_ID.test(credit.modrinth_id)) {
+      url = `${MOD_PAGE_BASE}${credit.modrinth_id}`;
+    }
+    if (url === null) continue;
+    entries.push({
+      slug: credit.slug,
+      name: credit.credit || credit.title,
+      license: credit.license,
+      url,
+    });
+  }
+  // A name held by another entry (the same name: the first one) is left out.
+  return entries.filter(
+    (entry, index) =>
+      !entries.some(
+        (other, at) => at !== index && other.name.includes(entry.name) && (other.name !== entry.name || at < index),
+      ),
+  );
+}
+
+// ---------------------------------------------------------------- store
+
+const okResult = (answer: unknown): boolean => isPlainRecord(answer) && answer.ok === true;
+
+const setEnabledIn = (view: CatalogView, slug: string, on: boolean): void => {
+  for (const group of view.groups) for (const mod of group.mods) if (mod.slug === slug) mod.enabled = on;
+};
+
+export function createModsStore(context: LauncherContext): ModsStore {
+  const { api, demo } = context;
+  const fields = reactive({
+    view: null as CatalogView | null,
+    status: "loading" as ModsStore["status"],
+    error: null as { code: string } | null,
+    saveFailed: false,
+    lastShaders: "beautiful" as OfferedShaders,
+    changes: 0,
+  });
+  let loads = 0;
+  let unfinished = 0;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const enabledCount = computed(() =>
+    fields.view === null ? null : modGroupsView(fields.view).reduce((sum, row) => sum + row.on, 0),
+  );
+
+  const load = async (): Promise<void> => {
+    loads += 1;
+    const mine = loads;
+    if (fields.view === null) fields.status = "loading";
+    if (demo) return;
+    let answer: unknown = null;
+    try {
+      answer = await api.mods.catalog();
+    } catch {
+      answer = null;
+    }
+    if (mine !== loads || unfinished > 0) return;
+    if (isPlainRecord(answer) && answer.ok === true && isPlainRecord(answer.value)) {
+      const view = answer.value as CatalogView;
+      fields.view = view;
+      const choice = view.shaders?.choice;
+      if (choice === "light" || choice === "beautiful") fields.lastShaders = choice;
+      fields.error = null;
+      fields.status = "ready";
+    } else {
+      fields.error = isPlainRecord(answer) && isPlainRecord(answer.error) ? (answer.error as { code: string }) : null;
+      if (fields.view === null) fields.status = "error";
+    }
+  };
+
+  /** Runs the save after every earlier one; turns the change back when it fails. */
+  const save = (run: () => Promise<unknown>, rollback: () => void): Promise<boolean> => {
+    unfinished += 1;
+    const step = chain.then(async () => {
+      let ok = false;
+      try {
+        ok = okResult(await run());
+      } catch {
+        ok = false;
+      }
+      if (!ok) rollback();
+      fields.saveFailed = !ok;
+      unfinished -= 1;
+      fields.changes += 1;
+      if (unfinished === 0) void load();
+      return ok;
+    });
+    chain = step;
+    return step;
+  };
+
+  const currentEnabled = async (): Promise<string[] | { failed: unknown }> => {
+    const answer = await api.mods.choices();
+    if (!okResult(answer) || !Array.isArray(answer.ok ? answer.value?.enabled : null)) return { failed: answer };
+    return (answer as { value: { enabled: string[] } }).value.enabled;
+  };
+
+  return {
+    get view() {
+      return fields.view;
+    },
+    get status() {
+      return fields.status;
+    },
+    get error() {
+      return fields.error;
+    },
+    get saveFailed() {
+      return fields.saveFailed;
+    },
+    get lastShaders() {
+      return fields.lastShaders;
+    },
+    get changes() {
+      return fields.changes;
+    },
+    get enabledCount() {
+      return enabledCount.value;
+    },
+    load,
+    async setEnabled(slug, on) {
+      const view = fields.view;
+      if (view === null || demo) return false;
+      setEnabledIn(view, slug, on);
+      return save(
+        async () => {
+          const enabled = await currentEnabled();
+          if (!Array.isArray(enabled)) return enabled.failed;
+          const next = enabled.filter((item) => item !== slug);
+          if (on) next.push(slug);
+          return api.mods.setChoices({ enabled: next });
+        },
+        () => {
+          if (fields.view) setEnabledIn(fields.view, slug, !on);
+        },
+      );
+    },
+    async setShaders(choice) {
+      const view = fields.view;
+      if (view === null || demo) return false;
+      const before: ShaderChoice = view.shaders?.choice ?? "off";
+      if (choice !== "off") fields.lastShaders = choice;
+      if (view.shaders) view.shaders.choice = choice;
+      const needs = [...needsOf(view)];
+      return save(
+        async () => {
+          const enabled = await currentEnabled();
+          if (!Array.isArray(enabled)) return enabled.failed;
+          if (choice !== "off") return api.mods.setChoices({ shaders: choice });
+          return api.mods.setChoices({ shaders: "off", enabled: enabled.filter((slug) => !needs.includes(slug)) });
+        },
+        () => {
+          if (fields.view?.shaders) fields.view.shaders.choice = before;
+        },
+      );
+    },
+    async serverPlan(query) {
+      if (demo || !isPlainRecord(query)) return null;
+      try {
+        const answer = await api.mods.serverPlan(query);
+        return answer.ok && isPlainRecord(answer.value) ? answer.value : null;
+      } catch {
+        return null;
+      }
+    },
+    setServerOptional(serverId, slug, on) {
+      if (demo) return Promise.resolve(false);
+      return save(
+        () => api.mods.setServerOptional(serverId, slug, on),
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** The mods view of one server and game version, kept current after every save. */
+export function useServerModPlan(wanted: () => ServerModQuery | null): {
+  view: Readonly<Ref<ServerModsView | null>>;
+  reload: () => Promise<void>;
+} {
+  const mods = useMods();
+  const view = ref<ServerModsView | null>(null);
+  let counter = 0;
+  let alive = true;
+  if (getCurrentInstance()) onUnmounted(() => (alive = false));
+
+  const reload = async (): Promise<void> => {
+    counter += 1;
+    const mine = counter;
+    const query = wanted();
+    const answer = query ? await mods.serverPlan(query) : null;
+    if (mine === counter && alive) view.value = answer;
+  };
+  const key = (): string | null => {
+    const query = wanted();
+    return query ? `${query.serverId}:${query.minecraft}` : null;
+  };
+  watch(
+    key,
+    () => {
+      view.value = null;
+      void reload();
+    },
+    { immediate: true },
+  );
+  watch(
+    () => mods.changes,
+    () => void reload(),
+  );
+  return { view, reload };
+}
