@@ -149,7 +149,7 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
     if (!demo) {
       const reset = resets;
       fields.busy = true;
-      let ok = false;
+      let ok: boolean;
       try {
         const answer = await call();
         ok = isPlainRecord(answer) && answer.ok === true;

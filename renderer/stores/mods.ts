@@ -262,7 +262,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
     const mine = loads;
     if (fields.view === null) fields.status = "loading";
     if (demo) return;
-    let answer: unknown = null;
+    let answer: unknown;
     try {
       answer = await api.mods.catalog();
     } catch {
@@ -286,7 +286,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
   const save = (run: () => Promise<unknown>, rollback: () => void): Promise<boolean> => {
     unfinished += 1;
     const step = chain.then(async () => {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = okResult(await run());
       } catch {
