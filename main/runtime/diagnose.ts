@@ -225,11 +225,14 @@ export async function diagnoseAssets(
   options: DiagnoseOptions = {},
 ): Promise<AssetObject[]> {
   const folder = MinecraftFolder.from(root);
+  // The objects folder is worked out once for thousands of objects.
+  const objects = path.dirname(path.dirname(folder.getAsset("00")));
+  const fileOf = (asset: AssetObject) =>
+    /^[0-9a-f]{2,}$/.test(asset.hash)
+      ? `${objects}${path.sep}${asset.hash.slice(0, 2)}${path.sep}${asset.hash}`
+      : folder.getAsset(asset.hash);
   const judge = (asset: AssetObject) =>
-    diagnoseFile(
-      { file: folder.getAsset(asset.hash), expectedChecksum: asset.hash, role: "asset", hint: HINTS.asset },
-      options,
-    );
+    diagnoseFile({ file: fileOf(asset), expectedChecksum: asset.hash, role: "asset", hint: HINTS.asset }, options);
   const damaged = await mapLimited(assets, MAX_PARALLEL_DIGESTS, async (asset) => {
     if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
     const length = (await (options.stat ?? statOf)(folder.getAsset(asset.hash)))?.size ?? -1;

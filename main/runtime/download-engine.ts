@@ -155,6 +155,14 @@ export function defaultDownloadDispatcher(): Dispatcher {
 }
 
 /**
+ * The memo's key of a path: an absolute path as given (the install names each file by one joined
+ * path, and resolving thousands of them again costs more than the lookups), another one resolved.
+ */
+function memoKey(file: string): string {
+  return path.isAbsolute(file) ? file : path.resolve(file);
+}
+
+/**
  * What one install learned of its files: each file's status, taken once, and its digest, taken as
  * the file streamed to disk or when it was first read, so that no later check of the same install
  * stats or reads it again. A memo lives for one install (the transfers of its steps share it);
@@ -171,7 +179,7 @@ export class DigestMemo {
 
   /** Notes a file just written and its digest. */
   async record(file: string, algorithm: string, value: string): Promise<void> {
-    const key = path.resolve(file);
+    const key = memoKey(file);
     this.forget(key);
     const info = await statFile(key);
     if (!info) return;
@@ -181,14 +189,14 @@ export class DigestMemo {
 
   /** Drops what is known of a file that changed or went away. */
   forget(file: string): void {
-    const key = path.resolve(file);
+    const key = memoKey(file);
     this.stats.delete(key);
     this.digests.delete(key);
   }
 
   /** The status of a regular file: the one seen before, else taken now; nothing for anything else. */
   stat = async (file: string): Promise<FileStat | undefined> => {
-    const key = path.resolve(file);
+    const key = memoKey(file);
     const known = this.stats.get(key);
     if (known) return known;
     const info = await statFile(key);
@@ -198,7 +206,7 @@ export class DigestMemo {
 
   /** The digest of a file: the one known while the file is unchanged, else read from disk and kept. */
   checksum = async (file: string, algorithm: string): Promise<string | undefined> => {
-    const key = path.resolve(file);
+    const key = memoKey(file);
     const known = this.digests.get(key);
     if (known && known.algorithm === algorithm && this.stats.has(key)) return known.value;
     const before = await this.stat(key);
