@@ -177,11 +177,14 @@ export class DigestMemo {
     this.fallback = fallback;
   }
 
-  /** Notes a file just written and its digest. */
-  async record(file: string, algorithm: string, value: string): Promise<void> {
+  /**
+   * Notes a file just written and its digest. With the bytes written its status is known without
+   * asking the disk: that size, and the present time for its modification (the latest it can be).
+   */
+  async record(file: string, algorithm: string, value: string, bytes?: number): Promise<void> {
     const key = memoKey(file);
     this.forget(key);
-    const info = await statFile(key);
+    const info = typeof bytes === "number" ? { size: bytes, mtimeMs: Date.now() } : await statFile(key);
     if (!info) return;
     this.stats.set(key, info);
     this.digests.set(key, { algorithm, value });
@@ -258,12 +261,11 @@ class OriginRefused extends Error {
   override name = "OriginRefused";
 }
 
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
+/** The scheme and authority of an address, as text (compared, never parsed further). */
 function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
+  return ORIGIN.exec(url)?.[0].toLowerCase() ?? url;
 }
 
 function hasCode(error: unknown, code: string, depth = 0): boolean {
@@ -283,6 +285,7 @@ function hasCode(error: unknown, code: string, depth = 0): boolean {
 class Flights {
   private readonly live = new Set<Flight>();
   private readonly refusals = new Map<string, unknown>();
+  private readonly idle: AbortController[] = [];
   private readonly onAbort = () => {
     const reason = abortReason(this.signal as AbortSignal);
     for (const flight of this.live) flight.controller.abort(reason);
@@ -297,7 +300,11 @@ class Flights {
   }
 
   start(url: string): Flight {
-    const flight: Flight = { controller: new AbortController(), origin: originOf(url), answered: false };
+    const flight: Flight = {
+      controller: this.idle.pop() ?? new AbortController(),
+      origin: originOf(url),
+      answered: false,
+    };
     if (this.signal?.aborted) flight.controller.abort(abortReason(this.signal));
     this.live.add(flight);
     return flight;
@@ -305,6 +312,8 @@ class Flights {
 
   end(flight: Flight): void {
     this.live.delete(flight);
+    // A signal that never fired serves the next fetch: a batch makes about as many as run at once.
+    if (!flight.controller.signal.aborted) this.idle.push(flight.controller);
   }
 
   /** The refusal of a fetch's origin, as the failure of this address. */
@@ -613,7 +622,7 @@ async function fetchTransfer(
         });
         if (target.replacing()) await replaceWith(target.written() as string, transfer, fetched, options);
         else if (fetched.digest && options.digests) {
-          await options.digests.record(transfer.destination, STREAM_DIGEST, fetched.digest);
+          await options.digests.record(transfer.destination, STREAM_DIGEST, fetched.digest, fetched.bytes);
         }
         return;
       } catch (error) {
@@ -669,7 +678,7 @@ async function replaceWith(
   }
   if (options.digests) {
     const streamed = fetched.digest;
-    if (streamed) await options.digests.record(transfer.destination, STREAM_DIGEST, streamed);
+    if (streamed) await options.digests.record(transfer.destination, STREAM_DIGEST, streamed, fetched.bytes);
     else options.digests.forget(transfer.destination);
   }
 }
