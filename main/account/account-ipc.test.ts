@@ -73,6 +73,9 @@ describe("account channels against the real listener and the fake site", () => {
     expect(await exists(r.file)).toBe(true);
     const token = r.holder.manager!.token()!;
     expect(JSON.stringify(r.page.sent)).not.toContain(token);
+    const check = { serverId: 7, nick: "Steve", auth: "nick" };
+    expect(await r.invoke("account:play-check", check)).toEqual({ kind: "ok" });
+    expect(r.account.playChecks.at(-1)!.body).toEqual({ nick: "Steve", auth: "nick" });
 
     expect(await r.invoke("account:logout")).toMatchObject({ ok: true, value: { user: null } });
     expect(r.account.revoked).toEqual([token]);

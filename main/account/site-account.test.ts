@@ -279,6 +279,21 @@ describe("site account: connect", () => {
   });
 });
 
+describe("site account: rejected tokens", () => {
+  it("forgets the session only for its own token", async () => {
+    const r = await rig();
+    await r.signIn();
+    const token = r.manager.token()!;
+    r.manager.reject("42|sometokenofanothersession", "unauthenticated");
+    expect(r.manager.token()).toBe(token);
+    r.manager.reject(token, "install_mismatch");
+    expect(r.manager.token()).toBeNull();
+    expect(r.manager.telemetrySession()).toBeNull();
+    await until("expired", () => (r.changes().at(-1) === "expired" ? true : undefined));
+    expect((await r.manager.state()).error).toEqual({ code: "install_mismatch" });
+  });
+});
+
 describe("site account: logout, nicks and looks", () => {
   it("signs out while the site is unreachable: the file goes and signed-out is pushed", async () => {
     const r = await rig();
