@@ -13,6 +13,7 @@ import { installGameFiles, verifyInstallation } from "../main/engine/game-files.
 import { GameInstaller } from "../main/engine/installer.js";
 import { createTrackedRuntime } from "../main/engine/transfer.js";
 import { Operation, systemClock } from "../main/launch/operation.js";
+import { DigestMemo } from "../main/runtime/download-engine.js";
 import { gameLayout } from "../main/runtime/game-root.js";
 import { InstanceStore } from "../main/runtime/instance-store.js";
 import { checkLibraries, checkVersion } from "../main/runtime/precheck.js";
@@ -52,6 +53,12 @@ async function install(root: string): Promise<Run> {
   const layout = gameLayout(root);
   const reads = { files: 0, bytes: 0 };
   const sources = { assetsHost: vendor.url(ASSET_OBJECTS_PATH) };
+  const counting = async (file: string, algorithm: string) => {
+    reads.files++;
+    reads.bytes += (await stat(file).catch(() => ({ size: 0 }))).size;
+    return checksum(file, algorithm);
+  };
+  const memo = new DigestMemo(counting);
   const fetch = createFetchJson(
     async (url, init) =>
       (await undiciFetch(vendor.url(new URL(url).pathname), { ...init, dispatcher: agent })) as never,
@@ -65,15 +72,13 @@ async function install(root: string): Promise<Run> {
     instances: new InstanceStore({ layout, now: Date.now }),
     deps: {
       ...defaultLaunchDependencies(),
-      createTransfer: (gameRoot, signal, counters, network) =>
+      // The installer shares one memo between the transfers of an install; this one counts its reads.
+      createTransfer: (gameRoot, signal, counters, network, overrides) =>
         createTrackedRuntime(gameRoot, signal, counters, network, {
           dispatcher: agent,
           freeSpace: async () => Number.MAX_SAFE_INTEGER,
-          checksum: async (file, algorithm) => {
-            reads.files++;
-            reads.bytes += (await stat(file).catch(() => ({ size: 0 }))).size;
-            return checksum(file, algorithm);
-          },
+          checksum: counting,
+          ...(overrides?.memo ? { memo } : {}),
         }),
       installGameFiles: (version, folder, transfer, timestamp) =>
         installGameFiles(version, folder, transfer, timestamp, sources),

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,8 +99,9 @@ async function setup(given: Setup = {}) {
   const assets = { assetsHost: vendor.url(ASSET_OBJECTS_PATH) };
   const deps: InstallDependencies = {
     ...defaultLaunchDependencies(),
-    createTransfer: (gameRoot, signal, counters, network) =>
+    createTransfer: (gameRoot, signal, counters, network, overrides) =>
       createTrackedRuntime(gameRoot, signal, counters, network, {
+        ...overrides,
         dispatcher: local.agent,
         freeSpace: async () => Number.MAX_SAFE_INTEGER,
         executeOptions: { attempts: 2, wait: async () => undefined },
@@ -177,6 +178,12 @@ const skinTableFor = (minecraft: string, loaderVersion = LOADER) =>
 describe("a vanilla install", () => {
   it("moves through the steps, records the vanilla runtime and reports once", async () => {
     const env = await setup();
+    // A Java choice kept for another game version does not apply.
+    await mkdir(instanceDir(env.layout, "server-7"), { recursive: true });
+    await writeFile(
+      join(instanceDir(env.layout, "server-7"), "vardune-instance.json"),
+      JSON.stringify({ javaMajor: 17, javaFor: "1.20.1" }),
+    );
     const first = await env.run();
     expect(first.error).toBeUndefined();
     expect(first.changes).toEqual([
@@ -305,7 +312,7 @@ describe("a vanilla install", () => {
     await writeFile(library, Buffer.alloc(good.length, 1));
     const past = new Date(Date.now() - 3_600_000);
     await utimes(library, past, past);
-    const lockBefore = (await stat(installed!.lockFile)).mtimeMs;
+    const repairAt = Date.now();
 
     const operation = new Operation("repair", systemClock, () => undefined);
     await env.installer.repairBeforeLaunch(installed!, operation);
@@ -313,7 +320,8 @@ describe("a vanilla install", () => {
     operation.stop();
     expect(removed).toEqual([installed!.lockFile]);
     expect((await readFile(library)).equals(good)).toBe(true);
-    expect((await stat(installed!.lockFile)).mtimeMs).toBeGreaterThanOrEqual(lockBefore);
+    const lock = JSON.parse(await readFile(installed!.lockFile, "utf8")) as { validatedAt: string };
+    expect(Date.parse(lock.validatedAt)).toBeGreaterThanOrEqual(repairAt);
     expect(operation.progress.snapshot().steps.find((step) => step.id === "launch")?.bytesDone).toBe(good.length);
   });
 });
@@ -402,8 +410,11 @@ describe("the launcher's loader", () => {
       },
     });
     expect(toLaunchError(required.error)).toMatchObject({ code: "mods-required-failed" });
-    // The required mod was downloaded and lost only with the loader.
-    expect(env.logs.filter((line) => line === "skins: loader not installed: loader-not-found")).toHaveLength(2);
+    // The required mod was downloaded; it is lost only with the loader.
+    expect(mods.server.requestsTo("/sodium.jar")).toHaveLength(1);
+    expect(required.operation.progress.snapshot().mods?.steps).toEqual([
+      expect.objectContaining({ slug: "sodium", status: "skipped" }),
+    ]);
   });
 
   it("goes on without the loader when the skin-mod table is missing", async () => {

@@ -10,6 +10,7 @@ import { abortReason, DIRECT_NETWORK, type Operation } from "../launch/operation
 import { instanceDir, type GameLayout } from "../runtime/game-root.js";
 import { installedRuntimeOf, withFolderOverrides } from "../runtime/instance-files.js";
 import type { InstanceStore } from "../runtime/instance-store.js";
+import { DigestMemo } from "../runtime/download-engine.js";
 import { javaPlace, type InstallJavaOptions } from "../runtime/java-runtime.js";
 import {
   javaOverrideRequirement,
@@ -189,9 +190,20 @@ export class GameInstaller {
     }
   }
 
-  private transfer(operation: Operation, step: LaunchStep): Transfer {
+  /**
+   * A new transfer whose bytes count to the step. The transfers of one install share `memo`, so
+   * that a file one step downloaded or hashed is not read again by the next.
+   */
+  private transfer(operation: Operation, step: LaunchStep, memo?: DigestMemo): Transfer {
+    const { root } = this.options.layout;
     return operation.attach(step, () =>
-      this.deps.createTransfer(this.options.layout.root, operation.signal, operation.counters(step), operation.network),
+      this.deps.createTransfer(
+        root,
+        operation.signal,
+        operation.counters(step),
+        operation.network,
+        memo ? { memo } : {},
+      ),
     );
   }
 
@@ -220,6 +232,7 @@ export class GameInstaller {
     const stop = () => {
       if (signal.aborted) throw abortReason(signal);
     };
+    const memo = new DigestMemo();
     await mkdir(layout.root, { recursive: true });
     const machine = readMachineArch(platform, arch, this.options.registryArch);
     operation.network = await this.deps.resolveNetwork().catch(() => DIRECT_NETWORK);
@@ -228,7 +241,7 @@ export class GameInstaller {
     const { version: base, entry } = await this.resolveVersion(
       profile.runtime.minecraft,
       operation,
-      this.transfer(operation, "files"),
+      this.transfer(operation, "files", memo),
     );
     if (request.joinServer && serverJoinMode({ id: entry.id, releaseTime: entry.releaseTime }) === null) {
       throw failure({ code: "join-unsupported", minecraft: entry.id });
@@ -236,7 +249,7 @@ export class GameInstaller {
     const holder: RunHolder = { run: await planCatalogMods(request.mods ?? null, profile, operation) };
 
     operation.start("java");
-    const javaTransfer = this.transfer(operation, "java");
+    const javaTransfer = this.transfer(operation, "java", memo);
     const override = javaOverrideRequirement(profile.javaOverride);
     const java: JavaRequirement =
       override?.component !== undefined
@@ -251,9 +264,9 @@ export class GameInstaller {
 
     const lockFile = versionLockFile(layout, base.id);
     const lockTime = await this.deps.readVersionLock(lockFile, base.id, this.options.now());
-    await this.deps.installAssetIndex(base, folder, this.transfer(operation, "files"), lockTime);
+    await this.deps.installAssetIndex(base, folder, this.transfer(operation, "files", memo), lockTime);
     operation.start("files");
-    const filesTransfer = this.transfer(operation, "files");
+    const filesTransfer = this.transfer(operation, "files", memo);
     await this.deps.installGameFiles(base, folder, filesTransfer, lockTime);
     const glfwLibrary = needsMacGlfw(base, { name: platform === "darwin" ? "osx" : "unknown" })
       ? await this.deps.prepareMacGlfw(layout, filesTransfer)
@@ -284,12 +297,12 @@ export class GameInstaller {
     const instance = instanceDir(layout, profile.folderId);
     let outcome: LoaderOutcome = { loader: null, runtime: profile.runtime, modsDir: null };
     if (plan === null) operation.drop("loader");
-    else outcome = await this.skinsLoader(operation, plan, holder, profile, instance);
+    else outcome = await this.skinsLoader(operation, plan, holder, profile, instance, memo);
     await placeShaders(holder, { layout, instance, modsPlaced: outcome.modsDir !== null, log: this.log, operation });
 
     const verifyStartedAt = this.options.now();
     operation.start("verify");
-    const verifyTransfer = this.transfer(operation, "verify");
+    const verifyTransfer = this.transfer(operation, "verify", memo);
     let version = base;
     const verifyBase = async () => {
       const total = await this.deps.countVerifiedFiles(base, folder).catch(() => 0);
@@ -359,11 +372,12 @@ export class GameInstaller {
     holder: RunHolder,
     profile: ServerLaunchProfile,
     instance: string,
+    memo?: DigestMemo,
   ): Promise<LoaderOutcome> {
     const { layout } = this.options;
     const plain: LoaderOutcome = { loader: null, runtime: profile.runtime, modsDir: null };
     operation.start("loader");
-    const transfer = this.transfer(operation, "loader");
+    const transfer = this.transfer(operation, "loader", memo);
     if (plan.clientMod !== null) {
       const line = plan.clientMod;
       this.log(
