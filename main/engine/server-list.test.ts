@@ -21,6 +21,7 @@ describe("serverListName", () => {
     ["§aVardune §lTest\u0007  ", "Vardune Test"],
     ["  Red\t\n\u2028Stone\u202e ", "Red Stone"],
     ["a\u200db", "a\u200db"],
+    ["a\ufeffb\u00a0\u3000c", "ab c"],
     ["§a§b", "play.example.org"],
     [null, "play.example.org"],
     ["😀".repeat(100), "😀".repeat(80)],

@@ -42,8 +42,8 @@ export type ListServerOutcome = "game-running" | "written" | "unchanged";
 
 const FORMATTING_CODE = /§[\s\S]?/gu;
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
-const WHITE = /\s/u;
-const WHITE_RUNS = /\s+/gu;
+const WHITE = /\p{White_Space}/u;
+const WHITE_RUNS = /\p{White_Space}+/gu;
 const ZERO_WIDTH_JOINER = "\u200d";
 
 /** The display name without formatting codes and invisible characters, at most 80 code points. */
