@@ -1,15 +1,13 @@
-// Main process entry: starts the desktop host as the only instance, serves the built page on
-// the app origin, guards every page, registers the window channels and opens the launcher's
-// window with its recovery.
+// Main process entry. The browser is the slowest part of a start, so the entry starts it
+// before the rest of the launcher loads: it finds the built page, takes the single-instance
+// lock, starts the browser for the first window, and only then loads the launcher, which
+// takes that browser for its window.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumShell } from "./platform/chromium-host.js";
-import type { Shell } from "./platform/types.js";
-import { registerAppScheme, serveApp } from "./shell/app-scheme.js";
-import { hardenApp, restrictPermissions } from "./shell/hardening.js";
-import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "./shell/ipc.js";
-import { createMainWindow, processTimers, reportBoot, reportGpuGone } from "./shell/main-window.js";
+import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } from "./platform/host-browser.js";
+import { createInstanceLock, instanceSocketPath } from "./platform/single-instance.js";
+import { mainWindowLook } from "./shell/window-look.js";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -19,38 +17,6 @@ export function pageIndex(root: string = projectRoot): string {
 
 const log = (line: string) => process.stderr.write(line + "\n");
 
-/** Opens the launcher window over the built page; answers once the page has first loaded. */
-export async function openLauncher(shell: Shell, rendererDir: string): Promise<void> {
-  registerAppScheme(shell.scheme, false);
-  hardenApp(shell.windows, null);
-  await restrictPermissions(shell.permissions, null);
-  const appFiles = serveApp(rendererDir, null, null);
-  shell.scheme.handle(APP_SCHEME, appFiles);
-  registerWindowIpc(shell, null, (page, mounted) => {
-    log(`launcher: page reported boot (mounted: ${mounted})`);
-    reportBoot(page, mounted);
-  });
-  shell.app.onChildProcessGone((details) => {
-    log(`window: child process gone type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
-    if (details.type === "GPU") reportGpuGone(details);
-  });
-  await shell.app.whenReady();
-  const opening = createMainWindow({}, { ...shell, log, ...processTimers() });
-  // While the browser starts, the page's first answer is made once and thrown away: the first
-  // file read and the first response load code of their own, which would otherwise hold up the page.
-  void Promise.resolve(appFiles({ url: APP_INDEX_URL, method: "GET", headers: {} }))
-    .then((response) => response.arrayBuffer())
-    .catch(() => undefined);
-  const window = await opening;
-  await new Promise<void>((resolve) => {
-    const off = window.page.onLoad(() => {
-      off();
-      resolve();
-    });
-  });
-  log(`launcher: page loaded (${window.page.url()})`);
-}
-
 async function main(): Promise<void> {
   const index = pageIndex();
   if (!existsSync(index)) {
@@ -59,26 +25,25 @@ async function main(): Promise<void> {
     return;
   }
   log(`launcher: page found at ${index}`);
-  const shell = createChromiumShell({ log });
-  if (!(await shell.app.requestSingleInstanceLock())) {
+  const instanceLock = createInstanceLock(instanceSocketPath(defaultUserDataPath()), log);
+  if (!(await instanceLock.acquire({ argv: [...process.argv], workingDirectory: process.cwd() }))) {
     log("launcher: already running; this start was handed to it");
-    shell.app.exit(0);
-    return;
+    process.exit(0);
   }
-  shell.app.onSecondInstance(() => {
-    log("launcher: another start arrived; bringing the window up");
-    const window = shell.windows.all()[0];
-    if (window) {
-      window.show();
-      window.focus();
-    }
-  });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  let browser: Browser | undefined;
   try {
-    await openLauncher(shell, dirname(index));
+    browser = openBrowser({ headless: shouldRunHeadless(), browserArgs: [], log }, mainWindowLook());
+  } catch {
+    // The host tries again with the window and reports why it cannot.
+  }
+  try {
+    const { runLauncher } = await import("./launcher.js");
+    await runLauncher({ rendererDir: dirname(index), instanceLock, ...(browser ? { browser } : {}) });
   } catch (error) {
-    log(`launcher: the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
-    shell.app.exit(1);
+    log(`launcher: could not start: ${error instanceof Error ? error.message : String(error)}`);
+    browser?.launched.process.kill();
+    instanceLock.release();
+    process.exitCode = 1;
   }
 }
 

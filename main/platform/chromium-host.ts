@@ -74,6 +74,13 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** How often window state is read back (the window manager may change it). */
   windowPollMs?: number;
+  /**
+   * A browser the entry started for the first window before the rest of the launcher loaded
+   * (see `openBrowser`); taken by the first window instead of starting another.
+   */
+  browser?: Browser;
+  /** The single-instance lock when the entry took it already; made over the user data otherwise. */
+  instanceLock?: InstanceLock;
 }
 
 export interface ChromiumShell extends Shell {
@@ -114,6 +121,7 @@ class ChromiumHost {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.headless = options.headless ?? shouldRunHeadless();
     this.pollMs = options.windowPollMs ?? 500;
+    this.prestarted = options.browser ?? null;
     this.serving = new PageServing({
       log: this.log,
       command: (method, params, sessionId) => this.command(method, params, sessionId),
@@ -159,23 +167,35 @@ class ChromiumHost {
 
   // ----- browser -----
 
+  private prestarted: Browser | null;
+
   private async startBrowser(options: WindowOptions): Promise<Browser> {
-    const browser = openBrowser(
-      {
-        chromiumPath: this.options.chromiumPath,
-        headless: this.headless,
-        browserArgs: this.options.browserArgs ?? [],
-        log: this.log,
-      },
-      options,
-    );
+    // The browser the entry started is taken once, while it still runs.
+    const early = this.prestarted;
+    this.prestarted = null;
+    const browser =
+      early && !early.cdp.closed
+        ? early
+        : openBrowser(
+            {
+              chromiumPath: this.options.chromiumPath,
+              headless: this.headless,
+              browserArgs: this.options.browserArgs ?? [],
+              log: this.log,
+            },
+            options,
+          );
     const { cdp } = browser;
     cdp.on((event) => this.onEvent(event));
     cdp.onClose(() => this.browserGone(browser));
     this.browser = browser;
     this.watchGpu();
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    if (this.serving.permissionGrants) await this.serving.applyPermissions(this.serving.permissionGrants);
+    // Sent together and answered in order: the start waits for one round trip, not for each.
+    const grants = this.serving.permissionGrants;
+    await Promise.all([
+      cdp.send("Target.setDiscoverTargets", { discover: true }),
+      grants ? this.serving.applyPermissions(grants) : undefined,
+    ]);
     return browser;
   }
 
@@ -254,8 +274,10 @@ class ChromiumHost {
       });
       targetId = String(made.targetId);
     }
-    const page = await this.attachPage(targetId, options);
-    const found = await this.command("Browser.getWindowForTarget", { targetId });
+    const [page, found] = await Promise.all([
+      this.attachPage(targetId, options),
+      this.command("Browser.getWindowForTarget", { targetId }),
+    ]);
     const window = new Window(this, page, Number(found.windowId), this.pollMs);
     this.windows.set(targetId, window);
     // Before anything loads into the page: so a guard set here sees every navigation.
@@ -274,39 +296,49 @@ class ChromiumHost {
       const page = infos.find((info) => info.type === "page" && !this.windows.has(info.targetId));
       if (page) return page.targetId;
       if (Date.now() > deadline) throw new Error("the browser opened no window");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
   private async attachPage(targetId: string, options: WindowOptions): Promise<Page> {
-    const attached = await this.command("Target.attachToTarget", { targetId, flatten: true });
+    const [attached, info] = await Promise.all([
+      this.command("Target.attachToTarget", { targetId, flatten: true }),
+      this.command("Target.getTargetInfo", { targetId }),
+    ]);
     const sessionId = String(attached.sessionId);
-    const info = await this.command("Target.getTargetInfo", { targetId });
     const url = String((info.targetInfo as { url?: string } | undefined)?.url ?? "about:blank");
     const page = new Page(this, targetId, sessionId, url);
     this.sessionsById.set(sessionId, page.session);
-    await this.prepareSession(page.session, options.additionalArguments ?? []);
-    await this.command("Network.enable", {}, sessionId);
-    await this.command(
-      "Target.setAutoAttach",
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-      sessionId,
-    );
+    await Promise.all([
+      this.prepareSession(page.session, options.additionalArguments ?? []),
+      this.command("Network.enable", {}, sessionId),
+      this.command(
+        "Target.setAutoAttach",
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      ),
+    ]);
     return page;
   }
 
-  /** Everything a session needs before its documents run: events, interception, the bridge. */
+  /**
+   * Everything a session needs before its documents run: events, interception, the bridge.
+   * The commands go out together and the browser takes them in the order sent, so the
+   * session waits for one round trip and not for each; the first failure is answered.
+   */
   private async prepareSession(session: Session, args: string[]): Promise<void> {
     const id = session.id;
-    await this.command("Page.enable", {}, id);
-    await this.command("Runtime.enable", {}, id);
-    await this.serving.enableFetch(id);
-    await this.command("Runtime.addBinding", { name: this.bridge.binding }, id);
-    await this.command(
-      "Page.addScriptToEvaluateOnNewDocument",
-      { source: bridgeSource({ binding: this.bridge.binding, deliver: this.bridge.deliverName, args }) },
-      id,
-    );
+    await Promise.all([
+      this.command("Page.enable", {}, id),
+      this.command("Runtime.enable", {}, id),
+      this.serving.enableFetch(id),
+      this.command("Runtime.addBinding", { name: this.bridge.binding }, id),
+      this.command(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: bridgeSource({ binding: this.bridge.binding, deliver: this.bridge.deliverName, args }) },
+        id,
+      ),
+    ]);
   }
 
   windowGone(window: Window): void {
@@ -631,7 +663,9 @@ class ChromiumHost {
     this.stopGpuWatch();
     for (const hook of this.shutdownHooks.splice(0)) hook();
     for (const window of this.allWindows()) this.windowGone(window);
-    const browser = this.browser;
+    // A browser the entry started and no window took is closed the same way.
+    const browser = this.browser ?? this.prestarted;
+    this.prestarted = null;
     if (browser) {
       browser.cdp.send("Browser.close").catch(() => {});
       const timer = setTimeout(() => browser.launched.process.kill("SIGKILL"), QUIT_WAIT_MS);
@@ -677,7 +711,8 @@ function openCommand(url: string): { command: string; args: string[] } {
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const host = new ChromiumHost(options);
   const userData = options.userDataPath ?? defaultUserDataPath();
-  let lock: InstanceLock | null = null;
+  let lock: InstanceLock | null = options.instanceLock ?? null;
+  if (lock) host.onShutdown(() => lock?.release());
   const instanceLock = (): InstanceLock => {
     if (!lock) {
       lock = createInstanceLock(instanceSocketPath(userData), host.log);

@@ -8,7 +8,6 @@
 // script and sandboxed by the browser itself, and has no embedded web views. Developer
 // tools exist only with a development server, and whether they are open cannot be told, so
 // in such runs an unresponsive page is never ended.
-import { ru } from "../../shared/texts/index.js";
 import type {
   ChildProcessGone,
   HostPage,
@@ -22,9 +21,9 @@ import { onNavigationAction } from "./hardening.js";
 import { APP_INDEX_URL } from "./ipc.js";
 import { recoveryPageUrl } from "./recovery-page.js";
 import { SHOW_FALLBACK_MS, WindowRecovery, windowConsoleLine, type WindowFailure } from "./window-recovery.js";
+import { mainWindowLook, WINDOW_SIZE } from "./window-look.js";
 
-export const WINDOW_SIZE = Object.freeze({ width: 1100, height: 700, minWidth: 960, minHeight: 600 });
-export const WINDOW_BACKGROUND = "#0a0e13";
+export { WINDOW_BACKGROUND, WINDOW_SIZE } from "./window-look.js";
 export const SMOKE_ARGUMENT = "--vardune-smoke";
 
 export type WindowSize = { width: number; height: number; minWidth: number; minHeight: number };
@@ -243,10 +242,8 @@ export async function createMainWindow<Timer>(
   deps: MainWindowDeps<Timer>,
 ): Promise<HostWindow> {
   const window = await deps.windows.create({
-    ...WINDOW_SIZE,
+    ...mainWindowLook(),
     show: false,
-    title: ru.app.title,
-    backgroundColor: WINDOW_BACKGROUND,
     additionalArguments: options.smoke ? [SMOKE_ARGUMENT] : [],
   });
   const tryShow = () => {

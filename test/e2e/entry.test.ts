@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -81,6 +81,12 @@ describe("the launcher started from the build", () => {
     const started = await startedWithPage(await launcherHome());
     expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
     expect(started.browsers.length).toBeGreaterThan(0);
+    // The browser the entry started before the launcher loaded is the window's: no second one.
+    const browserMains = started.browsers.filter((pid) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type="));
+    });
+    expect(browserMains).toHaveLength(1);
     expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
   });
 
