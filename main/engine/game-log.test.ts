@@ -161,6 +161,8 @@ describe("game log writer", () => {
 describe("secret replacement", () => {
   it("replaces a registered secret whatever its length, and leaves chunks without secrets untouched", () => {
     expect(scrubSecrets("code 1234 and 1234", ["1234"])).toBe("code <hidden> and <hidden>");
+    expect(scrubSecrets("--accessToken = eyJ.tok --uuid 1", [])).toBe("--accessToken = <hidden> --uuid 1");
+    expect(scrubSecrets("--accessToken\t=eyJ.tok", [])).toBe("--accessToken\t=<hidden>");
     const latin = Buffer.from([0xc0, 0xff, 0x41, 0x0a]);
     expect(scrubBytes(latin, ["zz"])).toBe(latin);
     const bytes = Buffer.concat([Buffer.from([0xc0, 0xff, 0x20]), Buffer.from("пароль секрет\n", "utf8")]);

@@ -6,7 +6,8 @@ import type { LaunchError } from "../../shared/launch-error.js";
 
 export const HIDDEN = "<hidden>";
 
-const ACCESS_TOKEN_ARGUMENT = /(--accessToken)([ \t]+|[ \t]*=[ \t]*)("[^"\r\n]*"|'[^'\r\n]*'|\S+)/gi;
+// The "=" form is tried first: "--accessToken = value" must not take the "=" for the value.
+const ACCESS_TOKEN_ARGUMENT = /(--accessToken)([ \t]*=[ \t]*|[ \t]+)("[^"\r\n]*"|'[^'\r\n]*'|\S+)/gi;
 const TOKEN_VALUE = /(token:)[^\s:)]*/gi;
 
 /**
