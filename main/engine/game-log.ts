@@ -8,13 +8,13 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { TextDecoder } from "node:util";
+import { DISPLAY_TIME_ZONE } from "../../shared/validators.js";
 import { scrubBytes } from "./log-scrub.js";
 
 /** The most bytes the tail reader reads from the end of a log. */
 export const TAIL_BYTES = 524_288;
 /** Older logs kept beside the current one, ".1" to ".4". */
 export const LOG_KEEP_ROTATED = 4;
-export const DISPLAY_TIME_ZONE = "Europe/Moscow";
 export const CHAT_MARKER = "[CHAT]";
 const NOTE_PREFIX = "[Vardune] ";
 const NO_TIME = "--:--:--";
