@@ -1,7 +1,8 @@
 // The file-system install runtime: the disk side of the plan engine, with a transactional
 // `materialize` that puts a group of file operations in place all together or not at all.
 import { spawn } from "node:child_process";
-import { chmod, copyFile, cp, link, lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { stat as statCallback } from "node:fs";
+import { chmod, copyFile, cp, link, lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { waitProcess } from "./process-watcher.js";
 import { checksum as fileChecksum } from "./version-digest.js";
@@ -284,13 +285,19 @@ export async function materialize(
 }
 
 /** The size and modification time of a regular file (links followed); nothing otherwise. */
-export async function statFile(target: string): Promise<FileStat | undefined> {
-  try {
-    const info = await stat(target);
-    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
-  } catch {
-    return undefined;
-  }
+export function statFile(target: string): Promise<FileStat | undefined> {
+  // The callback form: a cold install asks about thousands of missing files, and the promise
+  // form builds a full error for each, at twice the cost.
+  return new Promise((answer) => {
+    try {
+      statCallback(target, (error, info) => {
+        answer(!error && info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined);
+      });
+    } catch {
+      // A path the platform refuses outright (a NUL byte) names no file.
+      answer(undefined);
+    }
+  });
 }
 
 async function validateFile(target: string, validator: string): Promise<boolean> {
