@@ -12,6 +12,7 @@ import { recordedCounters, testTransfer } from "../../test/fixtures/test-transfe
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { DIRECT_NETWORK } from "../launch/operation.js";
 import { LaunchFailure, toLaunchError } from "../shell/launch-error.js";
+import { DigestMemo } from "../runtime/download-engine.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import type { InstallFile, InstallRuntime, MaterializeOperation } from "../runtime/plan-types.js";
 import {
@@ -26,6 +27,7 @@ import {
   MAX_RETRIES,
   installFilesSize,
   redirectAllowed,
+  rememberingRuntime,
   resilientRuntime,
   shouldRetryRequest,
   trustedCertificates,
@@ -332,6 +334,27 @@ describe("tracked transfer", () => {
     expect(toLaunchError(error)).toMatchObject({ code: "network", url: local.vendor.url("/lib/x.jar") });
     expect(local.vendor.requestsTo("/real/x.jar")).toHaveLength(0);
     expect(await readdir(path.dirname(file.path)).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("the install's memo", () => {
+  it("forgets what it knew of a file once a file operation or a Java command changed it", async () => {
+    const root = await tempDir();
+    const file = path.join(root, "out.txt");
+    await writeFile(file, "old");
+    const memo = new DigestMemo();
+    const runtime = rememberingRuntime(
+      createFsInstallRuntime({ runJava: async () => writeFile(file, "from java") }),
+      memo,
+    );
+    expect(await runtime.checksum(file, "sha1")).toBe(sha1Of("old"));
+    await (await runtime.materialize([{ type: "write", path: file, content: "written" }])).commit();
+    expect(await runtime.checksum(file, "sha1")).toBe(sha1Of("written"));
+    await runtime.java({ executable: "java", args: [] });
+    expect(await runtime.checksum(file, "sha1")).toBe(sha1Of("from java"));
+    expect((await runtime.stat(file))?.size).toBe(9);
+    await runtime.remove([file]);
+    expect(await runtime.stat(file)).toBeUndefined();
   });
 });
 

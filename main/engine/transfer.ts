@@ -406,6 +406,15 @@ export function rememberingRuntime(runtime: InstallRuntime, memo: DigestMemo): I
     ...runtime,
     stat: memo.stat,
     checksum: memo.checksum,
+    async java(command) {
+      // A Java command may write any file; nothing known before it still holds.
+      memo.clear();
+      try {
+        await runtime.java(command);
+      } finally {
+        memo.clear();
+      }
+    },
     async remove(paths) {
       forget(paths);
       await runtime.remove(paths);

@@ -190,6 +190,12 @@ export class DigestMemo {
     this.digests.set(key, { algorithm, value });
   }
 
+  /** Drops everything known: after work that may have changed any file (a Java command). */
+  clear(): void {
+    this.stats.clear();
+    this.digests.clear();
+  }
+
   /** Drops what is known of a file that changed or went away. */
   forget(file: string): void {
     const key = memoKey(file);
