@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { commonFolder, settleDeadRuns } from "./install-recovery.js";
+import { commonFolder, contentIdentity, settleDeadRuns } from "./install-recovery.js";
 import { materialize } from "./install-runtime.js";
 
 /** Every file below the folder, by "/"-separated relative path, with its text. */
@@ -20,15 +20,25 @@ async function files(root: string): Promise<Record<string, string>> {
   return out;
 }
 
-/** Lays out the files; a value that is a list is a journal of those targets ([path, existed]). */
-async function layOut(root: string, layout: Record<string, string | [string, boolean][]>): Promise<void> {
+type Layout = Record<string, string | JournalTarget[]>;
+/** A journal's target: its path, whether it existed and, for one it made, its laid-out content's mark. */
+type JournalTarget = [string, boolean] | [string, false, "made"];
+
+/** Lays out the files in order; a value that is a list is a journal of those targets. */
+async function layOut(root: string, layout: Layout): Promise<void> {
   for (const [name, value] of Object.entries(layout)) {
     const file = path.join(root, name);
     await mkdir(path.dirname(file), { recursive: true });
-    const text = Array.isArray(value)
-      ? JSON.stringify({ entries: value.map(([target, existed]) => ({ path: path.join(root, target), existed })) })
-      : value;
-    await writeFile(file, text);
+    const entries = Array.isArray(value)
+      ? await Promise.all(
+          value.map(async ([target, existed, made]) => ({
+            path: path.join(root, target),
+            existed,
+            ...(made ? { made: await contentIdentity(path.join(root, target)) } : {}),
+          })),
+        )
+      : null;
+    await writeFile(file, entries ? JSON.stringify({ entries }) : (value as string));
   }
 }
 
@@ -58,7 +68,7 @@ describe("settling what dead install runs left", () => {
 
   it.each<{
     name: string;
-    before: Record<string, string | [string, boolean][]>;
+    before: Layout;
     paths: string[];
     after: Record<string, string>;
   }>([
@@ -79,7 +89,7 @@ describe("settling what dead install runs left", () => {
         ".materialize-{dead}-r2.journal": [
           ["a/one", true],
           ["b/two", true],
-          ["a/three", false],
+          ["a/three", false, "made"],
         ],
       },
       paths: ["a/one", "b/two", "a/three"],
@@ -148,6 +158,22 @@ describe("settling what dead install runs left", () => {
       root,
     );
     expect(await files(root)).toEqual(Object.fromEntries(Object.entries(after).map(([k, v]) => [names(k), v])));
+  });
+
+  it("undoing a dead group never removes what a later run put where the group created a target", async () => {
+    const root = await tempDir();
+    await layOut(root, {
+      "a/one": "made by the dead run",
+      [names("b/two.install-{dead}-r10")]: "new",
+      [names(".materialize-{dead}-r10.journal")]: [
+        ["a/one", false, "made"],
+        ["b/two", false],
+      ],
+    });
+    // A later run on a/one alone finds nothing of the dead run beside it and replaces it.
+    await (await materialize([{ type: "write", path: path.join(root, "a/one"), content: "later" }])).commit();
+    await (await materialize([{ type: "write", path: path.join(root, "b/two"), content: "v2" }])).commit();
+    expect(await files(root)).toEqual({ "a/one": "later", "b/two": "v2" });
   });
 
   it("settles before a transaction builds anything on its paths, and a commit leaves nothing beside", async () => {

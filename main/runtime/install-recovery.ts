@@ -39,9 +39,15 @@ function journalName(run: string, state: "journal" | "commit"): string {
   return `.materialize-${run}.${state}`;
 }
 
-interface JournalEntry {
+export interface JournalEntry {
   path: string;
   existed: boolean;
+  /**
+   * For a target that did not exist: what the new content is on the disk (`contentIdentity` of
+   * its temporary, which the rename keeps). Undoing removes the target only while it is still
+   * that content, never what a later run put there.
+   */
+  made?: string;
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -50,6 +56,16 @@ async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The device, file number and modification time of a path (not followed); null when missing. */
+export async function contentIdentity(target: string): Promise<string | null> {
+  try {
+    const info = await lstat(target, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.mtimeNs}`;
+  } catch {
+    return null;
   }
 }
 
@@ -161,7 +177,11 @@ async function readEntries(file: string): Promise<JournalEntry[] | null> {
       if (typeof record?.path !== "string" || typeof record.existed !== "boolean") return null;
       const target = path.resolve(record.path);
       if (target !== record.path || !target.startsWith(folder + path.sep)) return null;
-      entries.push({ path: target, existed: record.existed });
+      entries.push({
+        path: target,
+        existed: record.existed,
+        ...(typeof record.made === "string" ? { made: record.made } : {}),
+      });
     }
     return entries;
   } catch {
@@ -198,8 +218,11 @@ async function settleRun(dead: DeadRun): Promise<void> {
         await attempt(() => rm(backup, { recursive: true, force: true }));
       } else if (await exists(backup)) {
         await attempt(() => restoreBackup(entry.path, backup));
-      } else if (!entry.existed) {
-        await attempt(() => rm(entry.path, { recursive: true, force: true }));
+      } else if (!entry.existed && entry.made !== undefined && !(await exists(temporary))) {
+        // The dead run's content is in place unless a later run has replaced it since.
+        if ((await contentIdentity(entry.path)) === entry.made) {
+          await attempt(() => rm(entry.path, { recursive: true, force: true }));
+        }
       }
       await attempt(() => rm(temporary, { recursive: true, force: true }));
     }

@@ -17,6 +17,7 @@ import {
 import {
   commitJournal,
   commonFolder,
+  contentIdentity,
   dropJournal,
   newRunId,
   openJournal,
@@ -232,10 +233,13 @@ export async function materialize(
     }
     if (journalFolder) {
       const entries = await Promise.all(
-        swapped.map(async (operation) => ({
-          path: path.resolve(operation.path),
-          existed: await exists(operation.path),
-        })),
+        prepared
+          .filter((item) => item.operation.type !== "ensure-directory")
+          .map(async ({ operation, temporary }) => {
+            const existed = await exists(operation.path);
+            const made = !existed && temporary ? await contentIdentity(temporary) : null;
+            return { path: path.resolve(operation.path), existed, ...(made ? { made } : {}) };
+          }),
       );
       journal = await openJournal(journalFolder, run, entries);
     }
