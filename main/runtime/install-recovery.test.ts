@@ -110,6 +110,17 @@ describe("settling what dead install runs left", () => {
       after: { "a/one": "new", "b/two": "new" },
     },
     {
+      name: "a committed group whose journal does not read (lost in a power cut) is still finished",
+      before: {
+        "a/one": "new",
+        "a/one.backup-{dead}-r11": "old",
+        "b/two": "new",
+        ".materialize-{dead}-r11.commit": "",
+      },
+      paths: ["a/one"],
+      after: { "a/one": "new", "b/two": "new" },
+    },
+    {
       name: "a journal cut while it was written leaves the old contents",
       before: {
         "a/one": "old",

@@ -227,11 +227,14 @@ async function settleRun(dead: DeadRun): Promise<void> {
       await attempt(() => rm(temporary, { recursive: true, force: true }));
     }
   }
-  // Without a journal every target stands alone: its backup is its previous content.
+  // Without a journal every target stands alone: its backup is its previous content. Once a run
+  // was marked final its backups are only deleted, even when its journal no longer reads.
+  const committed = journal?.committed === true;
   for (const leftover of dead.leftovers) {
     if (!(await exists(leftover.file))) continue;
-    if (leftover.kind === "install") await attempt(() => rm(leftover.file, { recursive: true, force: true }));
-    else await attempt(() => restoreBackup(leftover.target, leftover.file));
+    if (leftover.kind === "install" || committed) {
+      await attempt(() => rm(leftover.file, { recursive: true, force: true }));
+    } else await attempt(() => restoreBackup(leftover.target, leftover.file));
   }
   for (const item of dead.journals) await attempt(() => rm(item.file, { force: true }));
 }
