@@ -307,6 +307,17 @@ describe("site account: logout, nicks and looks", () => {
     expect(r.favorites()).toBeNull();
   });
 
+  it("signs out with the change signed-out and no error when the site already refused the token", async () => {
+    const r = await rig();
+    await r.signIn();
+    r.account.tokens.clear();
+    const answer = await r.manager.logout();
+    expect(answer.ok).toBe(true);
+    expect(answer.ok && answer.value).toMatchObject({ user: null, error: null });
+    expect(r.changes().at(-1)).toBe("signed-out");
+    expect(await exists(r.file)).toBe(false);
+  });
+
   it("writes nothing for a pinned nick the site reports unchanged, and saves a changed one", async () => {
     const nick = { name: "Steve", changeAt: "2025-04-01T00:00:00.000Z" };
     const r = await rig({ restore: session("42|pinnedtokenabcdefghij", nick) });

@@ -478,7 +478,9 @@ export class AccountManager {
     if (session === null) return success(this.snapshot());
     const answer = await sent(() => this.deps.api.revoke(session.token));
     if (!answer.ok) this.deps.log(`account: revoke failed ${answer.error.code}`);
-    if (this.session === session) await this.forget("signed-out", null);
+    // A refused revoke may already have forgotten this session as expired: the player still
+    // asked to sign out. Only a session signed in meanwhile is kept.
+    if (this.session === session || this.session === null) await this.forget("signed-out", null);
     return success(this.snapshot());
   }
 
