@@ -31,6 +31,8 @@ interface RigOptions {
   page?: string | null;
   listenError?: Error;
   failSave?: boolean;
+  /** Awaited before every rename of a session save. */
+  beforeRename?: () => Promise<void> | undefined;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -44,6 +46,7 @@ async function rig(options: RigOptions = {}) {
     writeFile: (f, data, o) => writeFile(f, data, o),
     rename: async (from, to) => {
       saves.push(to);
+      await options.beforeRename?.();
       if (options.failSave) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
       return rename(from, to);
     },
@@ -291,6 +294,34 @@ describe("site account: rejected tokens", () => {
     expect(r.manager.telemetrySession()).toBeNull();
     await until("expired", () => (r.changes().at(-1) === "expired" ? true : undefined));
     expect((await r.manager.state()).error).toEqual({ code: "install_mismatch" });
+  });
+
+  it("keeps the file of a new session whose save was running when the old token was refused", async () => {
+    let release = () => {};
+    const saving: { gate?: Promise<void> } = {};
+    const r = await rig({ restore: session("42|oldtokenabcdefghijkl"), beforeRename: () => saving.gate });
+    r.account.tokens.add("42|oldtokenabcdefghijkl");
+    await until("profile", async () => ((await r.manager.state()).user?.trusted === true ? true : undefined));
+    r.browser.mode = "stay";
+    await r.manager.connect();
+    // the restored session is saved once with the nick its profile pins
+    await until("pin saved", () => (r.saves.length === 1 ? true : undefined));
+    const before = r.saves.length;
+    saving.gate = new Promise<void>((done) => (release = done));
+    const submitted = r.manager.submitCode(r.account.visits[0]!.shown);
+    await until("saving", () => (r.saves.length > before ? true : undefined));
+    // the new session's first profile read fails, so no pinned nick saves the session again
+    site.on("GET", "/me", { status: 503 });
+    r.manager.reject("42|oldtokenabcdefghijkl", "unauthenticated");
+    release();
+    expect((await submitted).ok).toBe(true);
+    const token = r.manager.token()!;
+    expect(token).not.toBe("42|oldtokenabcdefghijkl");
+    await until("expired", () => (r.changes().includes("expired") ? true : undefined));
+    await until("file kept", async () => {
+      const loaded = await new TokenStore(r.file, fakeCipher()).load();
+      return loaded.kind === "session" && loaded.session.token === token ? true : undefined;
+    });
   });
 });
 

@@ -300,6 +300,9 @@ export class AccountManager {
     } catch {
       // a file that cannot be removed still holds a token the site no longer takes
     }
+    // A session signed in while the file was being removed had its save run first: write it again.
+    const current = this.session;
+    if (current !== null) void this.deps.store.save(current).catch(noop);
     this.emit(change);
   }
 
