@@ -78,6 +78,17 @@ describe("catalogServerList", () => {
     expect([...onlyEntry(catalogServerList(otherPort, await fixture("servers-icon.dat"))).keys()]).toEqual(plain);
     const broken = (await fixture("servers-icon.dat")).subarray(0, 100);
     expect([...onlyEntry(catalogServerList(SERVER, broken)).keys()]).toEqual(plain);
+    // An icon of raw NUL bytes reads, but its standard coding (two bytes each) no longer fits a string.
+    const label = (text: string) => [0, text.length, ...Buffer.from(text)];
+    const nuls = 40000;
+    const crafted = Uint8Array.from([
+      ...[10, 0, 0, 9, ...label("servers"), 10, 0, 0, 0, 1],
+      ...[8, ...label("ip"), ...label("play.example.org")],
+      ...[8, ...label("icon"), nuls >> 8, nuls & 0xff, ...new Array<number>(nuls).fill(0)],
+      ...[0, 0],
+    ]);
+    expect(onlyEntry(crafted).get("icon")).toMatchObject({ type: 8 });
+    expect([...onlyEntry(catalogServerList(SERVER, crafted)).keys()]).toEqual(plain);
   });
 });
 

@@ -100,12 +100,25 @@ export function catalogServerList(server: ListedServer, existing: Uint8Array | n
     { name: "ip", tag: { type: TAG_STRING, value: key } },
     { name: "acceptTextures", tag: { type: TAG_BYTE, bytes: Uint8Array.of(1) } },
   ];
+  const carried: NbtEntry[] = [];
   if (earlier !== undefined) {
     for (const name of CARRIED_IN_CATALOG) {
       const tag = nbtGet(earlier, name);
-      if (tag !== undefined) entries.push({ name, tag });
+      if (tag !== undefined) carried.push({ name, tag });
     }
   }
+  if (carried.length > 0) {
+    try {
+      return listFile([...entries, ...carried]);
+    } catch {
+      // A carried value that reads but cannot be written again (a string whose NUL bytes were
+      // stored raw grows past the string limit) makes the old file broken: nothing is carried.
+    }
+  }
+  return listFile(entries);
+}
+
+function listFile(entries: NbtEntry[]): Uint8Array {
   const own: NbtCompound = { type: TAG_COMPOUND, entries };
   return serializeNbt({
     name: "",
