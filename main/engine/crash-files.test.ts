@@ -1,4 +1,4 @@
-import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
@@ -21,7 +21,8 @@ describe("crash files of a run", () => {
     await fileAt(path.join(dir, "newer.log"), start + 9000);
     await mkdir(path.join(dir, "folder.txt"));
     const listed = await newestFileSince(dir, start, (name) => name.endsWith(".txt"));
-    expect(["a.txt", "b.txt"]).toContain(path.basename(listed as string));
+    const firstListed = (await readdir(dir)).find((name) => name === "a.txt" || name === "b.txt");
+    expect(path.basename(listed as string)).toBe(firstListed);
     expect(await newestFileSince(dir, start + 6000, (name) => name.endsWith(".txt"))).toBeNull();
     expect(await newestFileSince(path.join(dir, "missing"), 0, () => true)).toBeNull();
   });
