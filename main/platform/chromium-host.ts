@@ -17,7 +17,7 @@ import { fromEngineUrl } from "./app-url.js";
 import type { CdpEvent } from "./cdp.js";
 import { BridgeWiring } from "./host-bridge.js";
 import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } from "./host-browser.js";
-import { cancellable, Emitter } from "./host-events.js";
+import { cancellable, describe, Emitter } from "./host-events.js";
 import { Frame, Page, Session } from "./host-page.js";
 import { PageServing } from "./host-serving.js";
 import { Window } from "./host-window.js";
@@ -116,6 +116,10 @@ class ChromiumHost {
   /** The graphics process last seen while a window was visible; null when not watched. */
   private gpuPid: number | null = null;
   private gpuPolling = false;
+  /** Sessions of windows a page opened, held until they are closed: their requests are failed. */
+  private readonly refusedWindows = new Set<string>();
+  /** False when the browser would not hold new windows for the host; they are then closed as they appear. */
+  private holdsNewWindows = false;
 
   constructor(readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
@@ -191,11 +195,28 @@ class ChromiumHost {
     this.browser = browser;
     this.watchGpu();
     // Sent together and answered in order: the start waits for one round trip, not for each.
+    // Every new window waits for the host before it loads anything, so a window that a page
+    // opens is refused before its first request leaves.
     const grants = this.serving.permissionGrants;
-    await Promise.all([
+    const [, held] = await Promise.all([
       cdp.send("Target.setDiscoverTargets", { discover: true }),
+      cdp
+        .send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: "page" }],
+        })
+        .then(
+          () => true,
+          (error: unknown) => {
+            this.log(`host: new windows are not held: ${describe(error)}`);
+            return false;
+          },
+        ),
       grants ? this.serving.applyPermissions(grants) : undefined,
     ]);
+    this.holdsNewWindows = held;
     return browser;
   }
 
@@ -396,7 +417,10 @@ class ChromiumHost {
       return;
     }
     const session = this.sessionsById.get(event.sessionId);
-    if (!session) return;
+    if (!session) {
+      if (this.refusedWindows.has(event.sessionId)) this.onRefusedWindowEvent(event.sessionId, event);
+      return;
+    }
     switch (event.method) {
       case "Runtime.bindingCalled":
         if (
@@ -588,15 +612,25 @@ class ChromiumHost {
         if (window) window.page.rendererGone({ reason: String(p.status ?? "crashed"), exitCode });
         break;
       }
-      case "Target.targetCreated": {
-        // The page may not open windows of its own: each one is closed as it appears.
+      case "Target.attachedToTarget": {
+        // A new window, held before its first load: the host's own go on, a page's are refused.
         const info = p.targetInfo as { targetId?: string; type?: string; openerId?: string } | undefined;
-        if (info?.type === "page" && info.openerId && this.windows.has(info.openerId)) {
+        if (info?.type !== "page" || p.waitingForDebugger !== true) break;
+        const sessionId = String(p.sessionId);
+        if (info.openerId) void this.refuseWindow(sessionId, String(info.targetId));
+        else this.command("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+        break;
+      }
+      case "Target.targetCreated": {
+        // Without held windows, each window a page opens is closed as it appears.
+        const info = p.targetInfo as { targetId?: string; type?: string; openerId?: string } | undefined;
+        if (!this.holdsNewWindows && info?.type === "page" && info.openerId && this.windows.has(info.openerId)) {
           this.command("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
         }
         break;
       }
       case "Target.detachedFromTarget": {
+        this.refusedWindows.delete(String(p.sessionId));
         const session = this.sessionsById.get(String(p.sessionId));
         if (session?.isPageSession) {
           const window = this.windows.get(session.page.targetId);
@@ -604,6 +638,30 @@ class ChromiumHost {
         }
         break;
       }
+    }
+  }
+
+  /**
+   * A window a page opened: every request it makes fails, it is let go (a window closed while
+   * held would hold its opener too) and closed.
+   */
+  private async refuseWindow(sessionId: string, targetId: string): Promise<void> {
+    this.refusedWindows.add(sessionId);
+    try {
+      await this.command("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+      await this.command("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } catch {
+      // the window is already going
+    }
+    await this.command("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  private onRefusedWindowEvent(sessionId: string, event: CdpEvent): void {
+    if (event.method === "Fetch.requestPaused") {
+      const requestId = String(event.params.requestId);
+      this.command("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+    } else if (event.method === "Inspector.detached") {
+      this.refusedWindows.delete(sessionId);
     }
   }
 

@@ -87,8 +87,13 @@ describe("the app scheme and the page's lock-down in Chromium", () => {
     const before = outside.requestsTo("/away.html").length;
     await withGesture("document.getElementById('out').click()");
     await withGesture(`document.getElementById('frame').contentWindow.location.href = '${outside.origin}/framed.html'`);
-    await withGesture("window.popup = window.open('app://launcher/index.html'); void 0");
-    await withGesture("window.open('about:blank', '_blank', 'noopener'); void 0");
+    // each new window has a gesture of its own (opening one uses the gesture up); none of them
+    // may reach its address before it is closed
+    await withGesture(`window.popup = window.open('${outside.origin}/popup.html'); void 0`);
+    await withGesture(`window.open('${outside.origin}/popup-noopener.html', '_blank', 'noopener'); void 0`);
+    await withGesture(
+      `const a = document.createElement('a'); a.href = '${outside.origin}/popup-link.html'; a.target = '_blank'; a.click()`,
+    );
     expect(await until("the popup to close", () => evaluate("window.popup.closed ? true : undefined"))).toBe(true);
     const pages = async () => {
       const answer = await shell.protocol(window.page, "Target.getTargets");
@@ -103,6 +108,9 @@ describe("the app scheme and the page's lock-down in Chromium", () => {
     expect(await evaluate("document.getElementById('frame').contentDocument?.title ?? 'refused'")).not.toBe("outside");
     expect(outside.requestsTo("/away.html")).toHaveLength(before);
     expect(outside.requestsTo("/framed.html")).toEqual([]);
+    expect(outside.requestsTo(/^\/popup/)).toEqual([]);
+    // the page still answers: refusing its windows left it running
+    expect(await evaluate("1 + 1")).toBe(2);
     expect(shell.windows.all()).toEqual([window]);
   });
 
