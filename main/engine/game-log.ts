@@ -239,6 +239,12 @@ export function decodeLines(bytes: Uint8Array): string {
   return lines.join("\n");
 }
 
+/** The bytes up to and including the last line feed; all of them when there is none. */
+export function completeLinesBefore(bytes: Uint8Array): Uint8Array {
+  const last = bytes.lastIndexOf(LINE_FEED);
+  return last === -1 ? bytes : bytes.subarray(0, last + 1);
+}
+
 /** The bytes after the first line feed; all of them when there is none. */
 export function completeLinesAfter(bytes: Uint8Array): Uint8Array {
   const first = bytes.indexOf(LINE_FEED);

@@ -42,3 +42,23 @@ export function getCompatibleJavaVersion(
   const majorVersion = known ?? (sorted[0] as number);
   return { majorVersion, component: JAVA_COMPONENTS[majorVersion] ?? "" };
 }
+
+/** The Java major of each runtime folder name that can appear in a Java executable's path. */
+const RUNTIME_FOLDER_MAJORS: Readonly<Record<string, number>> = Object.freeze({
+  "jre-legacy": 8,
+  "java-runtime-alpha": 16,
+  "java-runtime-beta": 17,
+  "java-runtime-gamma": 17,
+  "java-runtime-gamma-snapshot": 17,
+  "java-runtime-delta": 21,
+  "java-runtime-epsilon": 25,
+});
+
+/** The Java major named by the first runtime folder among a Java path's segments; null when none. */
+export function javaMajorOfPath(javaPath: string): number | null {
+  for (const segment of javaPath.split(/[/\\]/)) {
+    const major = Object.hasOwn(RUNTIME_FOLDER_MAJORS, segment) ? RUNTIME_FOLDER_MAJORS[segment] : undefined;
+    if (major !== undefined) return major;
+  }
+  return null;
+}
