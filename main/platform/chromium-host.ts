@@ -765,6 +765,13 @@ function openCommand(url: string): { command: string; args: string[] } {
   return { command: "xdg-open", args: [url] };
 }
 
+/** The system's opener of a file or folder; the path goes as one argument, never through a shell. */
+function openPathCommand(target: string): { command: string; args: string[] } {
+  if (process.platform === "darwin") return { command: "open", args: ["--", target] };
+  if (process.platform === "win32") return { command: "explorer.exe", args: [target] };
+  return { command: "xdg-open", args: [target] };
+}
+
 /** Starts the Chromium host and answers its shell slices. The browser starts with the first window. */
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const host = new ChromiumHost(options);
@@ -923,6 +930,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         child.once("spawn", () => {
           child.unref();
           resolve();
+        });
+      }),
+    openPath: (target) =>
+      new Promise<string>((resolve) => {
+        const { command, args } = openPathCommand(target);
+        let child;
+        try {
+          child = spawn(command, args, { stdio: "ignore", detached: true, shell: false });
+        } catch (error) {
+          resolve(error instanceof Error ? error.message : String(error));
+          return;
+        }
+        child.once("error", (error) => resolve(error.message || "open failed"));
+        child.once("spawn", () => {
+          child.unref();
+          resolve("");
         });
       }),
   };

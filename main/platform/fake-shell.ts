@@ -432,6 +432,10 @@ export interface FakeShell extends Shell {
   dialogsShown: MessageBoxOptions[];
   notificationsShown: { title: string; body: string }[];
   opened: string[];
+  /** Paths handed to `external.openPath`, in order. */
+  openedPaths: string[];
+  /** The answer of `external.openPath`: "" for success, else the error text. */
+  openPathAnswer: string;
   schemeHandlers: Map<string, SchemeHandler>;
   privilegedSchemes: Map<string, { corsEnabled: boolean }>;
   /** The grants of the last `permissions.restrict`, or null before any. */
@@ -474,6 +478,8 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     dialogsShown: [],
     notificationsShown: [],
     opened: [],
+    openedPaths: [],
+    openPathAnswer: "",
     schemeHandlers: new Map(),
     privilegedSchemes: new Map(),
     permissionGrants: null,
@@ -609,6 +615,10 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   shell.external = {
     openExternal: async (url) => {
       shell.opened.push(url);
+    },
+    openPath: async (target) => {
+      shell.openedPaths.push(target);
+      return shell.openPathAnswer;
     },
   };
   return shell;

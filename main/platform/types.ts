@@ -309,6 +309,8 @@ export interface SystemInfo {
 export interface ExternalOpen {
   /** Hands an address to the system's browser; rejects when the system refuses. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's handler; answers "" on success, else the error text. */
+  openPath(target: string): Promise<string>;
 }
 
 export interface PermissionGrant {
