@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { analyzeCrash } from "./analyze.js";
+import { crashInput } from "../../test/fixtures/crash/input.js";
 import {
   CRASH_RULES,
   classFileToJava,
@@ -183,5 +185,38 @@ describe("position of an out-of-memory line in the log", () => {
     const text = logWith(marked);
     const found = matchRule(rule, [{ source: "log", text }], context);
     expect(found?.evidence ?? null).toBe(line === null ? null : (marked as Record<number, string>)[line]);
+  });
+});
+
+describe("mod names as real logs write them", () => {
+  const verdictOf = (line: string, modFiles: string[] = []) =>
+    analyzeCrash(crashInput({ exit: { code: 1, signal: null }, logLines: [line], modFiles }));
+
+  it("reads duplicate files inside brackets, keeping the disable fix", () => {
+    const verdict = verdictOf(
+      "Duplicate mod: sodium at [/home/p/mods/sodium-0.5.37.jar, /home/p/mods/sodium-0.5.38.jar]",
+      ["sodium-0.5.37.jar", "sodium-0.5.38.jar"],
+    );
+    expect(verdict.cause).toEqual({
+      code: "mod-duplicate",
+      mod: "sodium",
+      files: ["sodium-0.5.37.jar", "sodium-0.5.38.jar"],
+    });
+    expect(verdict.fixes).toContainEqual({ type: "disable-mod", file: "sodium-0.5.37.jar" });
+  });
+
+  it("strips the braces an older loader writes around conflicting mod ids", () => {
+    const verdict = verdictOf("Found conflicting mods: {starlight} conflicts with {phosphor}");
+    expect(verdict.cause).toMatchObject({ code: "mod-conflict", modId: "starlight", otherId: "phosphor" });
+  });
+
+  it.each([
+    ["{fabric @ [0.28.0,)}", "≥0.28.0"],
+    ["{fabric @ [1.0]}", "1.0"],
+    ["{fabric @ 1.0]}", "1.0"],
+    ["{fabric @ [1.0}", "1.0"],
+  ])("reads the legacy range of %s as %s", (braced, range) => {
+    const verdict = verdictOf(`Could not find required mod: mymod requires ${braced}`);
+    expect(verdict.cause).toMatchObject({ code: "mod-dependency", dependency: "fabric", range });
   });
 });

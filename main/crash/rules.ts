@@ -193,9 +193,21 @@ export function mavenRange(range: string): string | null {
  */
 function legacyRange(hit: RuleHit): string | null {
   const whole = hit.match[0];
-  const opened = whole.includes(" @ [") ? "[" : "";
-  const closed = whole.endsWith("]}") ? "]" : "";
-  return mavenRange(`${opened}${required(hit, 3)}${closed}`);
+  const range = required(hit, 3);
+  const opened = whole.includes(" @ [");
+  const closed = whole.endsWith("]}");
+  // A range is put back in brackets only when it had both ends: "[1.0]" or "[0.28.0,)"; a lone
+  // "]" or "[" is the log's punctuation, not part of the range.
+  if (opened && closed) return mavenRange(`[${range}]`);
+  if (opened && range.endsWith(")")) return mavenRange(`[${range}`);
+  return mavenRange(range);
+}
+
+/** A mod id without the braces or brackets that older loaders wrote around it. */
+export function bareModId(id: string | null): string | null {
+  if (id === null) return null;
+  const bare = id.replace(/^[{[(]+/, "").replace(/[}\])]+$/, "");
+  return bare === "" ? null : bare;
 }
 
 /** The mod that owns a mixin configuration file. */
@@ -227,8 +239,8 @@ export function splitFiles(list: string): string[] {
       baseNameOf(
         item
           .trim()
-          .replace(/^['"]/, "")
-          .replace(/['".]$/, ""),
+          .replace(/^['"[({]+/, "")
+          .replace(/[\])}'".,;:!]+$/, ""),
       ),
     )
     .filter((item) => item !== "");
@@ -521,7 +533,10 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
   rule(
     "fabric-legacy-missing",
     /Could not find required mod: (\S+) requires \{([\w.-]+) @ \[?([^\]}]*)\]?\}/,
-    (hit) => dependencyCause(named(group(hit, 1), group(hit, 1)), plainRef(required(hit, 2)), legacyRange(hit), null),
+    (hit) => {
+      const mod = bareModId(group(hit, 1));
+      return dependencyCause(named(mod, mod), plainRef(required(hit, 2)), legacyRange(hit), null);
+    },
     {
       needs: "Could not find required mod: ",
       find: bracedRangeMatches(
@@ -542,7 +557,10 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
   rule(
     "fabric-legacy-conflict",
     /Found conflicting mods: (\S+) conflicts with (\S+)/,
-    (hit) => modConflict(named(group(hit, 1), group(hit, 1)), named(group(hit, 2), group(hit, 2)), false),
+    (hit) => {
+      const [mod, other] = [bareModId(group(hit, 1)), bareModId(group(hit, 2))];
+      return modConflict(named(mod, mod), named(other, other), false);
+    },
     { needs: "Found conflicting mods: " },
   ),
   rule(
