@@ -91,11 +91,13 @@ export const KEY_SECRET =
 export const SESSION_TOKEN = /\btoken:[^\s:]+(?::[0-9a-f-]+)?/gi;
 export const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 export const UUID = /\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi;
-export const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
+// Each match starts where a run of name characters starts, so a long run without "@" is read once.
+export const EMAIL = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 export const IPV4 = /(?<![\w.-])(?:\d{1,3}\.){3}\d{1,3}(?![\w-]|\.\d)/g;
 export const IPV6 = /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?:%\w+)?(?![\w:])/gi;
 export const LONG_SECRET = /[A-Za-z0-9_+/-]{40,}={0,2}/g;
-export const SECRET_VARIABLE = /^(\s*\w*(?:token|key|secret|passw|credential|auth)\w*\s*=).*$/gim;
+// The key word is sought by a look-ahead, so a long name is not searched again at every position.
+export const SECRET_VARIABLE = /^(\s*(?=\w*?(?:token|key|secret|passw|credential|auth))\w+\s*=).*$/gim;
 export const LAUNCH_SECRET = /(--(?:accessToken|clientId|xuid)\s+)\S+/gi;
 
 const HEX_DIGEST = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/i;
