@@ -121,6 +121,22 @@ describe("system hand-offs of the host", () => {
     }
   });
 
+  it.runIf(process.platform === "linux")("opens a path as one argument and answers the failure as text", async () => {
+    const { dir, log } = await fakeCommands(["xdg-open"]);
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${dir}:${oldPath ?? ""}`;
+    try {
+      const shell = createChromiumShell({ onExit: () => {}, log: () => {} });
+      const target = "/tmp/game folder/$(touch /tmp/pwned); x";
+      expect(await shell.external.openPath(target)).toBe("");
+      expect(await linesOf(log, 1)).toEqual([target, "--"]);
+      process.env.PATH = await tempDir();
+      expect(await shell.external.openPath(target)).toMatch(/ENOENT/);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
   it.runIf(process.platform === "linux")("shows notifications through notify-send when it is there", async () => {
     const { dir, log } = await fakeCommands(["notify-send"]);
     const oldPath = process.env.PATH;
