@@ -61,10 +61,14 @@ afterAll(async () => {
 
 describe("crash evidence over 4 MiB", () => {
   bench("plain scan of 4 MiB (baseline)", () => void ordinary.includes("\u0000"), { iterations: 3, time: 0 });
-  bench("collect the evidence of a 4 MiB log and report", () => collectCrashFiles(instance, 0, null), {
-    iterations: 3,
-    time: 0,
-  });
+  bench(
+    "collect the evidence of a 4 MiB log and report",
+    async () => void (await collectCrashFiles(instance, 0, null)),
+    {
+      iterations: 3,
+      time: 0,
+    },
+  );
   bench("redact 4 MiB of log text", () => void redactText(ordinary, OPTIONS), { iterations: 3, time: 0 });
   bench("redact 4 MiB line by line", () => void redactLines(ordinary.split("\n"), OPTIONS), {
     iterations: 3,
