@@ -50,7 +50,7 @@ export interface JournalEntry {
   made?: string;
 }
 
-async function exists(target: string): Promise<boolean> {
+export async function exists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;

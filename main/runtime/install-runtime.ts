@@ -2,7 +2,7 @@
 // `materialize` that puts a group of file operations in place all together or not at all.
 import { spawn } from "node:child_process";
 import { stat as statCallback } from "node:fs";
-import { chmod, copyFile, cp, link, lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, cp, link, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { waitProcess } from "./process-watcher.js";
 import { checksum as fileChecksum } from "./version-digest.js";
@@ -19,6 +19,7 @@ import {
   commonFolder,
   contentIdentity,
   dropJournal,
+  exists,
   newRunId,
   openJournal,
   settleDeadRuns,
@@ -50,15 +51,6 @@ export interface FsInstallRuntimeOptions {
   signal?: AbortSignal;
   /** The rename under every move of a transaction (replaceable to exercise failures). */
   rename?: RenameFunction;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function errnoCode(error: unknown): unknown {

@@ -16,6 +16,7 @@ import {
   wantsClientMod,
   type ClientModLine,
   type SkinModTable,
+  type SkinsQuestion,
 } from "../../shared/skin-rules.js";
 import { fill, pluralForm, ru, type PluralForms } from "../../shared/texts/index.js";
 import { NBSP } from "../../shared/typeset.js";
@@ -401,15 +402,7 @@ export function versionWithLoaderText(version: string, mode: FabricMode | null):
 
 // ---------------------------------------------------------------- skin mod and client mod
 
-export interface SkinsInput {
-  auth: "nick" | "license";
-  serverSkins?: boolean | undefined;
-  modpack: boolean;
-  withoutMods: boolean;
-  loader: string;
-  minecraft: string;
-  table: SkinModTable | null;
-}
+export type SkinsInput = SkinsQuestion;
 
 export type SkinModStatus = Exclude<SkinsStatus, "unavailable">;
 
