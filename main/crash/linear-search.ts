@@ -82,7 +82,7 @@ class NameSearch {
   ) {
     this.full = new RegExp(String.raw`\b${MIXIN_CONFIG}${suffix}`, "y");
     this.prefixed = new RegExp(String.raw`\b${MIXIN_PREFIXED}${suffix}`, "y");
-    this.jsonAfter = literalFinder(text, ".json");
+    this.jsonAfter = nameEndFinder(text);
     this.mixinAfter = literalFinder(text, "mixin");
     this.runEnd = runFinder(text, /[\w-]*/y);
     this.nameEnd = runFinder(text, /[\w.-]*/y);
@@ -109,7 +109,12 @@ class NameSearch {
       const pattern = inFailedRun ? this.prefixed : this.full;
       pattern.lastIndex = start;
       const match = pattern.exec(this.text);
-      if (match !== null) return match;
+      if (match !== null) {
+        // Every start from the range's beginning up to this one failed.
+        if (!known) this.failedFrom = from;
+        this.failedTo = Math.max(this.failedTo, start - 1);
+        return match;
+      }
       if (!inFailedRun) {
         this.failedRunFrom = start;
         this.failedRunEnd = this.runEnd(start);
@@ -165,9 +170,76 @@ class NameSearch {
   }
 }
 
+/** The least position of a ".json" that a name holding the "mixin" at `at` may end with (Infinity when none). */
+function mixinNameEnd(text: string, at: number): number {
+  const dot = text.charCodeAt(at + 5) === 46 ? at + 5 : text.startsWith("s.", at + 5) ? at + 6 : -1;
+  if (dot < 0) return Infinity;
+  // After a dot: the name's first run of [\w-] before it, and the ".json" may be that dot's.
+  if (text.charCodeAt(at - 1) === 46 && isRunCode(text.charCodeAt(at - 2))) return dot;
+  // At the name's start: one name character after the dot at least, then the ".json".
+  return isWordCode(text.charCodeAt(at - 1)) ? Infinity : dot + 2;
+}
+
+/**
+ * Where the next ".json" that a name may end with lies at or after a position (-1 when none),
+ * remembered while positions only grow. A name ends with ".json" in one run of name characters
+ * and holds "mixin" with a dot after it (an "s" between them at most): at the name's start with
+ * a name character after that dot before the ".json", or after a dot with a [\w-] character
+ * before it. A ".json" whose run holds no such "mixin" before it ends no name. Each run is read
+ * once, and each "mixin" in it looked at once.
+ */
+function nameEndFinder(text: string): (from: number) => number {
+  const jsonAfter = literalFinder(text, ".json");
+  // The last ".json" looked at, and the least ".json" position that a "mixin" of its run
+  // before it lets a name end at.
+  let lastJson = -1;
+  let endsFrom = Infinity;
+  const ends = (json: number): boolean => {
+    // The run is read backwards from the ".json" to its start or to the last ".json" looked at.
+    const lastEnd = lastJson < 0 ? 0 : lastJson + 5;
+    let at = json;
+    let least = Infinity;
+    while (at > lastEnd) {
+      const code = text.charCodeAt(at - 1);
+      if (!isNameCode(code)) break;
+      at--;
+      if (code === 109 && text.startsWith("mixin", at)) least = Math.min(least, mixinNameEnd(text, at));
+    }
+    // A run reaching the last ".json" looked at is that one's run.
+    endsFrom = at > lastEnd || lastJson < 0 ? least : Math.min(endsFrom, least);
+    lastJson = json;
+    return endsFrom <= json;
+  };
+  // Every ".json" is looked at in order, once; those a name may end with are kept.
+  const kept: number[] = [];
+  let next = 0;
+  let done = false;
+  return (from) => {
+    if (next > 0 && (kept[next - 1] ?? 0) >= from) next = firstAtOrAbove(kept, from);
+    while (next < kept.length && (kept[next] ?? 0) < from) next++;
+    if (next < kept.length) return kept[next] ?? -1;
+    while (!done) {
+      const json = jsonAfter(lastJson + 1);
+      if (json < 0) done = true;
+      else if (ends(json)) {
+        kept.push(json);
+        if (json >= from) return json;
+        next = kept.length;
+      }
+    }
+    return -1;
+  };
+}
+
 /** Where the next line break lies at or after a position (the text's length when none). */
 function lineBreakFinder(text: string): (from: number) => number {
-  return stopFinder(text, /[\r\n]/);
+  const feed = literalFinder(text, "\n");
+  const ret = literalFinder(text, "\r");
+  return (from) => {
+    const a = feed(from);
+    const b = ret(from);
+    return a < 0 ? (b < 0 ? text.length : b) : b < 0 ? a : Math.min(a, b);
+  };
 }
 
 function spliced(text: string, start: number, name: RegExpExecArray): RegExpExecArray {
@@ -187,7 +259,9 @@ export function* mixinFailureMatches(text: string): Generator<RegExpExecArray> {
     const from = found.index + found[0].length;
     const name = names.first(from, Math.min(from + MIXIN_FAILURE_GAP, lineBreak(from)));
     if (name === null) {
-      // A later head whose whole range lies in the stretch known to fail fails too.
+      // The next name anywhere after this head's range: a later head can only match one that
+      // lies in its range, so the heads too far before it are passed over; with none, none matches.
+      if (names.first(from, text.length) === null) return;
       head.lastIndex = Math.max(found.index + 1, names.failedThrough - MIXIN_FAILURE_GAP - LONGEST_FAILURE + 1);
       continue;
     }
@@ -201,14 +275,37 @@ function isNameOrMixinCode(code: number): boolean {
   return isNameCode(code) || code === 36 || code === 58;
 }
 
+/** A character of the mixin after a name: [\w.$]. */
+function isMixinCode(code: number): boolean {
+  return isWordCode(code) || code === 46 || code === 36;
+}
+const LONGEST_MIXIN = 200;
+
 /** Every match, left to right, of a name (and its mixin) followed by "] FAILED during". */
 export function* failedDuringMatches(text: string): Generator<RegExpExecArray> {
   let searchedTo = 0;
   const names = new NameSearch(text, FAILED_DURING);
   for (let at = text.indexOf(FAILED_DURING_LITERAL); at >= 0; at = text.indexOf(FAILED_DURING_LITERAL, at + 1)) {
-    // A match ending here lies in the run of name characters right before the literal.
+    // A match ending here lies in the run of name characters right before the literal. Read
+    // once backwards, it tells where a name may end (at ".json" right before the literal, or
+    // before ":" and its mixin) and whether a "mixin" in it lets one end there.
     let from = at;
-    while (from > searchedTo && isNameOrMixinCode(text.charCodeAt(from - 1))) from--;
+    let colon = -1;
+    let inMixin = true;
+    let least = Infinity;
+    while (from > searchedTo) {
+      const code = text.charCodeAt(from - 1);
+      if (!isNameOrMixinCode(code)) break;
+      from--;
+      if (inMixin && !isMixinCode(code)) {
+        inMixin = false;
+        if (code === 58 && at - from - 1 <= LONGEST_MIXIN) colon = from;
+      }
+      if (code === 109 && text.startsWith("mixin", from)) least = Math.min(least, mixinNameEnd(text, from));
+    }
+    const bare = text.startsWith(".json", at - 5) ? at - 5 : -1;
+    const beforeMixin = colon < 5 || colon > at - 2 || !text.startsWith(".json", colon - 5) ? -1 : colon - 5;
+    if (!(bare >= from && least <= bare) && !(beforeMixin >= from && least <= beforeMixin)) continue;
     const name = names.first(from, at - 1);
     if (name === null) continue;
     searchedTo = name.index + name[0].length;
