@@ -48,6 +48,12 @@ const PIECES = [
   "# C  [lwjgl.dll",
   "# C [ig",
   "y".repeat(3990),
+  "mixinz",
+  "xmixins",
+  "s.",
+  "$",
+  "x.mixin.json",
+  "mixins.a.json",
 ];
 
 // The same for the mod loader's dependency and incompatibility lines.
@@ -168,6 +174,15 @@ const HANDWRITTEN = [
   `${"MixinApplyError mixin-".repeat(30)}mixin.json`,
   `InjectionError Mixin apply failed mixins-${"x".repeat(390)} sodium.mixins.json`,
   `InjectionError ${"x".repeat(5)} InvalidInjectionException ${"x".repeat(370)} sodium.mixins.json`,
+  // Where a name may end: after the mixin's dot, one character past it, or not at all.
+  "MixinApplyError x.mixin.json",
+  "MixinApplyError mixins.a.json mixins..json mixin.json",
+  "MixinApplyError amixins.a.json a-mixin.b.json",
+  "InjectionError x.mixinz.json a.mixins-b.json a..mixin.json",
+  ".json mixins.a.json] FAILED during x.mixin.json] FAILED during",
+  "mixins.a.json:b$c] FAILED during x.json.mixin.json:a] FAILED during mixin.a.json:] FAILED during",
+  `mixin.a.json:${"a".repeat(200)}] FAILED during mixin.a.json:${"a".repeat(201)}] FAILED during`,
+  "a.mixinz.json:mixin.json] FAILED during a-mixin.x.json-mixin.y.json] FAILED during",
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4000)}# C  [ig9icd64.dll`,
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4001)}# C  [ig9icd64.dll`,
   "EXCEPTION_ACCESS_VIOLATION EXCEPTION_ACCESS_VIOLATION\n# C  [nvoglv64.dll# C  [amdxc",
