@@ -170,6 +170,9 @@ class NameSearch {
   }
 }
 
+/** The ASCII characters a name may hold ([\w.-]), looked up by code. */
+const NAME_CHARACTERS = Uint8Array.from({ length: 128 }, (_, code) => (isNameCode(code) ? 1 : 0));
+
 /** The least position of a ".json" that a name holding the "mixin" at `at` may end with (Infinity when none). */
 function mixinNameEnd(text: string, at: number): number {
   const dot = text.charCodeAt(at + 5) === 46 ? at + 5 : text.startsWith("s.", at + 5) ? at + 6 : -1;
@@ -201,7 +204,7 @@ function nameEndFinder(text: string): (from: number) => number {
     let least = Infinity;
     while (at > lastEnd) {
       const code = text.charCodeAt(at - 1);
-      if (!isNameCode(code)) break;
+      if (code >= 128 || NAME_CHARACTERS[code] !== 1) break;
       at--;
       if (code === 109 && text.startsWith("mixin", at)) least = Math.min(least, mixinNameEnd(text, at));
     }
@@ -233,13 +236,7 @@ function nameEndFinder(text: string): (from: number) => number {
 
 /** Where the next line break lies at or after a position (the text's length when none). */
 function lineBreakFinder(text: string): (from: number) => number {
-  const feed = literalFinder(text, "\n");
-  const ret = literalFinder(text, "\r");
-  return (from) => {
-    const a = feed(from);
-    const b = ret(from);
-    return a < 0 ? (b < 0 ? text.length : b) : b < 0 ? a : Math.min(a, b);
-  };
+  return charFinder(text, ["\n", "\r"]);
 }
 
 function spliced(text: string, start: number, name: RegExpExecArray): RegExpExecArray {
@@ -280,32 +277,42 @@ function isMixinCode(code: number): boolean {
   return isWordCode(code) || code === 46 || code === 36;
 }
 const LONGEST_MIXIN = 200;
+/** The ASCII characters of a name or of the mixin after it ([\w.$:-]), looked up by code. */
+const RUN_OR_MIXIN = Uint8Array.from({ length: 128 }, (_, code) => (isNameOrMixinCode(code) ? 1 : 0));
+
+/**
+ * Where the run of name and mixin characters right before the "] FAILED during" at `at` begins
+ * (not before `floor`), when a name may end in it: at ".json" right before the literal, or
+ * before ":" and its mixin, with a "mixin" before that lets a name end there; -1 otherwise.
+ * The run is read once, backwards.
+ */
+function failedRunStart(text: string, at: number, floor: number): number {
+  let from = at;
+  let colon = -1;
+  let inMixin = true;
+  let least = Infinity;
+  while (from > floor) {
+    const code = text.charCodeAt(from - 1);
+    if (code >= 128 || RUN_OR_MIXIN[code] !== 1) break;
+    from--;
+    if (inMixin && !isMixinCode(code)) {
+      inMixin = false;
+      if (code === 58 && at - from - 1 <= LONGEST_MIXIN) colon = from;
+    }
+    if (code === 109 && text.startsWith("mixin", from)) least = Math.min(least, mixinNameEnd(text, from));
+  }
+  const bare = text.startsWith(".json", at - 5) ? at - 5 : -1;
+  const beforeMixin = colon < 5 || colon > at - 2 || !text.startsWith(".json", colon - 5) ? -1 : colon - 5;
+  return (bare >= from && least <= bare) || (beforeMixin >= from && least <= beforeMixin) ? from : -1;
+}
 
 /** Every match, left to right, of a name (and its mixin) followed by "] FAILED during". */
 export function* failedDuringMatches(text: string): Generator<RegExpExecArray> {
   let searchedTo = 0;
   const names = new NameSearch(text, FAILED_DURING);
   for (let at = text.indexOf(FAILED_DURING_LITERAL); at >= 0; at = text.indexOf(FAILED_DURING_LITERAL, at + 1)) {
-    // A match ending here lies in the run of name characters right before the literal. Read
-    // once backwards, it tells where a name may end (at ".json" right before the literal, or
-    // before ":" and its mixin) and whether a "mixin" in it lets one end there.
-    let from = at;
-    let colon = -1;
-    let inMixin = true;
-    let least = Infinity;
-    while (from > searchedTo) {
-      const code = text.charCodeAt(from - 1);
-      if (!isNameOrMixinCode(code)) break;
-      from--;
-      if (inMixin && !isMixinCode(code)) {
-        inMixin = false;
-        if (code === 58 && at - from - 1 <= LONGEST_MIXIN) colon = from;
-      }
-      if (code === 109 && text.startsWith("mixin", from)) least = Math.min(least, mixinNameEnd(text, from));
-    }
-    const bare = text.startsWith(".json", at - 5) ? at - 5 : -1;
-    const beforeMixin = colon < 5 || colon > at - 2 || !text.startsWith(".json", colon - 5) ? -1 : colon - 5;
-    if (!(bare >= from && least <= bare) && !(beforeMixin >= from && least <= beforeMixin)) continue;
+    const from = failedRunStart(text, at, searchedTo);
+    if (from < 0) continue;
     const name = names.first(from, at - 1);
     if (name === null) continue;
     searchedTo = name.index + name[0].length;
@@ -398,8 +405,11 @@ function stopFinder(text: string, stops: RegExp): (from: number) => number {
 export function listUntilBangTail(source: string): TailOf {
   return (text) => {
     const head = patternTail(source)(text);
-    const stop = stopFinder(text, /[!\r\n]/);
+    const stop = charFinder(text, ["!", "\r", "\n"]);
+    const bang = literalFinder(text, "!");
     return (at) => {
+      // With no "!" after it, no tail begins here.
+      if (bang(at) < 0) return null;
       const found = head(at);
       if (found === null) return null;
       const end = stop(found.end);
@@ -430,13 +440,14 @@ export function headGapTailMatches(
   head: string,
   literal: string,
   tailOf: TailOf,
+  placesOf: (text: string) => Iterable<number> = (text) => literalPlaces(text, literal),
 ): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
     const heads = new RegExp(head, "y");
     const tail = tailOf(text);
     const places: number[] = [];
     const tails = new Map<number, TailMatch>();
-    for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) {
+    for (const at of placesOf(text)) {
       const found = tail(at);
       if (found === null) continue;
       places.push(at);
@@ -470,6 +481,65 @@ export function headGapTailMatches(
   };
 }
 
+function* literalPlaces(text: string, literal: string): Generator<number> {
+  for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) yield at;
+}
+
+/**
+ * Where a tail that reads " of ", a mod reference (an optional "mod ", then "'name' (id)" or an
+ * id of [\w.-] characters) and then `next` may begin, in order: a superset of the places where
+ * it does. Found from each `next` backwards: past the id to " of " (or "mod " and " of "), or
+ * past "(id)" to the name's quotes, the opening quote being the nearest one before the closing
+ * one (a name holds none). Each id is read once and the quotes in one walk forward, so a text
+ * where " of " stands everywhere and `next` seldom costs little more than finding `next`.
+ */
+export function modRefPlaces(next: string): (text: string) => number[] {
+  return (text) => {
+    const places: number[] = [];
+    const quoteAfter = literalFinder(text, "'");
+    let quote = -1;
+    let ahead = quoteAfter(0);
+    const joinedAt = (end: number): void => {
+      if (text.startsWith(" of ", end - 4)) places.push(end - 4);
+      else if (text.startsWith("mod ", end - 4) && text.startsWith(" of ", end - 8)) places.push(end - 8);
+    };
+    for (let at = text.indexOf(next); at >= 0; at = text.indexOf(next, at + 1)) {
+      const quoted = text.charCodeAt(at - 1) === 41;
+      const idEnd = quoted ? at - 1 : at;
+      let id = idEnd;
+      while (id > 0 && isNameCode(text.charCodeAt(id - 1))) id--;
+      if (id === idEnd) continue;
+      if (!quoted) {
+        joinedAt(id);
+        continue;
+      }
+      if (!text.startsWith("' (", id - 3)) continue;
+      const close = id - 3;
+      while (ahead >= 0 && ahead < close) {
+        quote = ahead;
+        ahead = quoteAfter(ahead + 1);
+      }
+      if (quote >= 0 && quote < close - 1) joinedAt(quote);
+    }
+    // A quoted name may hold an earlier `next`: the places are put in order.
+    places.sort((a, b) => a - b);
+    return places.filter((place, index) => index === 0 || places[index - 1] !== place);
+  };
+}
+
+/** Where the next of some single characters stands at or after a position (the text's length when none). */
+function charFinder(text: string, chars: string[]): (from: number) => number {
+  const finders = chars.map((char) => literalFinder(text, char));
+  return (from) => {
+    let least = text.length;
+    for (const find of finders) {
+      const at = find(from);
+      if (at >= 0 && at < least) least = at;
+    }
+    return least;
+  };
+}
+
 // The older loader's line: Could not find required mod: x requires {y @ [range]}. The range runs
 // to the first "]" or "}", which may lie far away or not at all; a plain search scans to it again
 // from every head before it.
@@ -482,7 +552,7 @@ export function headGapTailMatches(
 export function bracedRangeMatches(literal: string, head: string): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
     const heads = new RegExp(head, "y");
-    const stop = stopFinder(text, /[\]}]/);
+    const stop = charFinder(text, ["]", "}"]);
     for (let start = text.indexOf(literal); start >= 0;) {
       heads.lastIndex = start;
       const found = heads.exec(text);
@@ -532,7 +602,9 @@ export function* jarPathMatches(text: string, shortPath = SHORT_PATH): Generator
   const jarPath = new RegExp(JAR_PATH.source, "y");
   const jarAfter = literalFinder(text, ".jar");
   // A path ends at a character that no segment holds, or at an empty segment.
-  const breakAfter = stopFinder(text, /[\r\n'"[\]]|[/\\](?=[/\\])/);
+  const stopAfter = charFinder(text, ["\r", "\n", "'", '"', "[", "]"]);
+  const emptyAfter = stopFinder(text, /[/\\][/\\]/);
+  const breakAfter = (from: number): number => Math.min(stopAfter(from), emptyAfter(from));
   // The path read last runs from pathStart to pathEnd. Read when long: the first ".jar" at a
   // word's end in the last of its segments that holds one is at jarAt (-1 when none).
   let pathStart = -1;

@@ -18,6 +18,7 @@ import {
   headGapTailMatches,
   jarPathMatches,
   listUntilBangTail,
+  modRefPlaces,
   mixinFailureMatches,
   patternTail,
 } from "./linear-search.js";
@@ -78,7 +79,9 @@ export const CRASH_REPORT_HEAD = "A detailed walkthrough of the error";
 export const CLASS_VERSION_OFFSET = 44;
 
 function lineBounds(text: string, index: number): [number, number] {
-  const start = index > 0 ? text.lastIndexOf("\n", index - 1) + 1 : 0;
+  // Read backwards only from a line feed known to lie before: a long first line is not read twice.
+  const first = text.indexOf("\n");
+  const start = index > 0 && first >= 0 && first < index ? text.lastIndexOf("\n", index - 1) + 1 : 0;
   const end = text.indexOf("\n", index);
   return [start, end < 0 ? text.length : end];
 }
@@ -223,12 +226,14 @@ export function mixinOwner(name: string | null): string | null {
 /** The one jar path named within a few lines of the match, or null when none or several. */
 export function nearbyJar(hit: RuleHit): string | null {
   const stretch = linesAround(hit.text, hit.match.index, JAR_SEARCH_LINES);
-  const paths = new Set<string>();
+  // Compared, not hashed: a path may be as long as its line.
+  let path: string | null = null;
   for (const m of jarPathMatches(stretch)) {
-    paths.add(`/${m[1]}/${m[2]}`);
-    if (paths.size > 1) return null;
+    const found = `/${m[1]}/${m[2]}`;
+    if (path === null) path = found;
+    else if (found !== path) return null;
   }
-  return paths.size === 1 ? ([...paths][0] ?? null) : null;
+  return path;
 }
 
 /** The file names of a duplicate-mod list. */
@@ -527,6 +532,7 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
         `${FABRIC_MOD} requires `,
         " of ",
         listUntilBangTail(` of ${MOD_REF}, but only the wrong versions? (?:is|are) present: `),
+        modRefPlaces(", but only the wrong version"),
       ),
     },
   ),
