@@ -112,6 +112,30 @@ describe("download engine", () => {
     expect(requests[1]?.headers["if-range"]).toBe(file.etag);
   });
 
+  it("resumes a body cut off with its last chunk still being written from the end of that chunk", async () => {
+    const dir = await tempDir();
+    const body = randomBytes(1_000_000);
+    vendor.addFile("/sized", body);
+    vendor.addFile("/unsized", body);
+    // The last bytes and the end of the connection come together, while that chunk is being written.
+    vendor.fault(/^\/(un)?sized$/, { kind: "cut", afterBytes: 600_000 }, 2);
+    const results = await downloadFiles({
+      transfers: [
+        { urls: [vendor.url("/sized")], destination: path.join(dir, "sized"), expectedTotal: body.length },
+        { urls: [vendor.url("/unsized")], destination: path.join(dir, "unsized"), expectedTotal: 0 },
+      ],
+      dispatcher: agent,
+    });
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+    for (const name of ["sized", "unsized"]) {
+      expect((await readFile(path.join(dir, name))).equals(body)).toBe(true);
+      expect(vendor.requestsTo(`/${name}`).map((request) => request.headers.range)).toEqual([
+        undefined,
+        "bytes=600000-",
+      ]);
+    }
+  });
+
   it("takes a body broken after its last byte as whole when the rest from its end is refused with 416", async () => {
     const dir = await tempDir();
     const body = randomBytes(30_000);

@@ -354,6 +354,11 @@ interface Sink {
   file: FileHandle;
   hash: Hash | null;
   written: number;
+  /**
+   * The chunk being written, settled once its bytes are counted. A body that breaks off does not
+   * wait for it, so the next range is asked only once it has settled.
+   */
+  pending: Promise<void> | null;
 }
 
 interface FetchContext {
@@ -393,7 +398,7 @@ function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccesso
         );
         return;
       }
-      current.file.write(chunk, 0, chunk.length, current.written).then(() => {
+      current.pending = current.file.write(chunk, 0, chunk.length, current.written).then(() => {
         current.hash?.update(chunk);
         current.written += chunk.length;
         accessor.progress = current.written;
@@ -521,7 +526,12 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
             state.sink = null;
             state.ready = (async () => {
               if (previous) await previous.file.close();
-              const sink: Sink = { file: await target.open(), hash: createHash(STREAM_DIGEST), written: 0 };
+              const sink: Sink = {
+                file: await target.open(),
+                hash: createHash(STREAM_DIGEST),
+                written: 0,
+                pending: null,
+              };
               state.sink = sink;
               return sink;
             })();
@@ -537,6 +547,8 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
         );
         if (refused) throw refused;
         if (openFailure) throw openFailure;
+        // A chunk still on its way to the file counts before the rest is asked from its end.
+        await state.sink?.pending;
         if (error instanceof DownloadStalledError) throw error;
         if (!stalls.charge(withUrl(error, url))) throw stalls.failure() ?? error;
         if (!answered) throw error;
