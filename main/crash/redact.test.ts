@@ -74,6 +74,17 @@ describe("redactText", () => {
     expect(redactSecrets(text, secrets)).toBe('code <hidden> url=<hidden> json "<hidden>" plain <hidden>');
   });
 
+  it.each([
+    ["a JSON writer's unicode escapes", String.raw`{"code":"tok\u003d\u003D"}`, '{"code":"<hidden>"}'],
+    ["an escaped slash", String.raw`"code":"tok\/a+b=="`, '"code":"<hidden>"'],
+    ["lower-case percent escapes", "code=tok%2fa%2bb%3d%3d&x", "code=<hidden>&x"],
+    ["a mix of forms", String.raw`tok/a%2Bb\u003d=`, "<hidden>"],
+  ])("hides a known secret written with %s", (_, input, expected) => {
+    const secrets = ["tok==", "tok/a+b=="];
+    expect(redactText(input, { ...NONE, secrets })).toBe(expected);
+    expect(redactSecrets(input, secrets)).toBe(expected);
+  });
+
   it("conceals a launcher-only server's address and every IP address", () => {
     const address = parseServerAddress("Play.Example.net:25570");
     if (address === null) throw new Error("address");

@@ -52,18 +52,37 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-/** Every secret by value, as written, URL-escaped and JSON-escaped, becomes "<hidden>". */
+/** Hexadecimal digits of an escape, matched in either letter case. */
+const hexPattern = (hex: string) =>
+  [...hex].map((digit) => (/[a-f]/i.test(digit) ? `[${digit.toLowerCase()}${digit.toUpperCase()}]` : digit)).join("");
+
+const hex = (value: number, width: number) => value.toString(16).padStart(width, "0");
+
+/** One character of a secret as written, percent-escaped or JSON-escaped ("\/", "\u003d"), in any mix. */
+function characterPattern(char: string): string {
+  const forms = new Set([escapeRegExp(char)]);
+  if (!/^[A-Za-z0-9]$/.test(char)) {
+    const bytes = [...Buffer.from(char, "utf8")];
+    forms.add(bytes.map((byte) => `%${hexPattern(hex(byte, 2))}`).join(""));
+    const json = JSON.stringify(char).slice(1, -1);
+    if (json !== char) forms.add(escapeRegExp(json));
+    if (char === "/") forms.add(String.raw`\\/`);
+    let units = "";
+    for (let i = 0; i < char.length; i++) units += String.raw`\\u` + hexPattern(hex(char.charCodeAt(i), 4));
+    forms.add(units);
+  }
+  return forms.size === 1 ? [...forms].join("") : `(?:${[...forms].join("|")})`;
+}
+
+/** Every secret by value, as written, URL-escaped or JSON-escaped, becomes "<hidden>". */
 export function hideKnownSecrets(input: string, secrets: readonly string[] | undefined): string {
   if (!Array.isArray(secrets)) return input;
-  const spellings = new Set<string>();
-  for (const secret of secrets) {
-    if (typeof secret !== "string" || secret === "") continue;
-    spellings.add(secret);
-    spellings.add(encodeURIComponent(secret));
-    spellings.add(JSON.stringify(secret).slice(1, -1));
-  }
+  const known = new Set(secrets.filter((secret): secret is string => typeof secret === "string" && secret !== ""));
   let out = input;
-  for (const spelling of [...spellings].sort((a, b) => b.length - a.length)) out = out.split(spelling).join(HIDDEN);
+  for (const secret of [...known].sort((a, b) => b.length - a.length)) {
+    const pattern = new RegExp([...secret].map(characterPattern).join(""), "g");
+    out = out.replace(pattern, HIDDEN);
+  }
   return out;
 }
 
