@@ -180,6 +180,19 @@ describe("applyCrashFix", () => {
     });
   });
 
+  it("creates no mods folder outside the game folders through an instance that is a link", async () => {
+    const { context, opened } = await setup();
+    const outside = await tempDir();
+    const linked = path.join(context.root, "instances", "server-4");
+    await symlink(outside, linked);
+    expect(await applyCrashFix({ type: "open-folder", folder: "mods" }, { ...context, instance: linked })).toEqual({
+      ok: false,
+      error: { code: "outside-game-dir" },
+    });
+    expect(await readdir(outside)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
   it.each<[CrashFix, unknown]>([
     [
       { type: "report" },

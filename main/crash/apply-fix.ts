@@ -195,7 +195,12 @@ async function openFolder(
   context: CrashFixContext,
 ): Promise<FixResult> {
   let folder = folderPath(context.instance, fix.folder);
-  if (fix.folder === "mods") await mkdir(folder, { recursive: true });
+  if (fix.folder === "mods") {
+    // Created only in the real instance, and never through a link left in its place.
+    const instance = await realInstance(context);
+    if (instance === null) return refuse(context, "path to open", folder);
+    if (!(await exists(folder))) await mkdir(path.join(instance, "mods"), { recursive: true });
+  }
   const isFolder = await stat(folder).then(
     (info) => info.isDirectory(),
     () => false,
