@@ -95,6 +95,24 @@ describe("local crash report", () => {
     expect(names).not.toContain("crash-old-0000.json");
     await expect(writeCrashReport(dir, "../escape", report)).rejects.toThrow(/invalid analysis id/);
   });
+
+  it("never prunes the report it has just written, even when older files carry later times", async () => {
+    const dir = await tempDir();
+    const future = new Date(Date.now() + 3_600_000);
+    for (let index = 0; index < 10; index++) {
+      const file = path.join(dir, `crash-ahead-${String(index).padStart(4, "0")}.json`);
+      await writeFile(file, "{}");
+      await utimes(file, future, future);
+    }
+    const written = await writeCrashReport(
+      dir,
+      "1b6ea9e0-1234-4cde-8f00-0123456789ab",
+      buildCrashReport(reportInput()),
+    );
+    const names = await readdir(dir);
+    expect(names).toHaveLength(10);
+    expect(names).toContain(path.basename(written.path));
+  });
 });
 
 describe("upload decision", () => {

@@ -177,10 +177,10 @@ export function crashReportFileName(analysisId: string): string {
 }
 
 /** Keeps the newest report files of the folder; any failure is ignored. */
-async function pruneReports(dir: string): Promise<void> {
+async function pruneReports(dir: string, written: string): Promise<void> {
   let names: string[];
   try {
-    names = (await readdir(dir)).filter((name) => REPORT_FILE.test(name));
+    names = (await readdir(dir)).filter((name) => REPORT_FILE.test(name) && name !== written);
   } catch {
     return;
   }
@@ -194,7 +194,8 @@ async function pruneReports(dir: string): Promise<void> {
     }),
   );
   dated.sort((a, b) => b.time - a.time);
-  await Promise.all(dated.slice(KEEP_REPORTS).map(({ name }) => unlink(path.join(dir, name)).catch(() => {})));
+  // The report just written counts as the newest, whatever time the others carry.
+  await Promise.all(dated.slice(KEEP_REPORTS - 1).map(({ name }) => unlink(path.join(dir, name)).catch(() => {})));
 }
 
 /** Writes the report pretty-printed into `dir` and prunes the folder to the newest ten reports. */
@@ -203,11 +204,12 @@ export async function writeCrashReport(
   analysisId: string,
   report: LocalCrashReport,
 ): Promise<WrittenCrashReport> {
-  const file = path.join(dir, crashReportFileName(analysisId));
+  const name = crashReportFileName(analysisId);
+  const file = path.join(dir, name);
   const body = `${JSON.stringify(report, null, 2)}\n`;
   await mkdir(dir, { recursive: true });
   await writeFile(file, body, "utf8");
-  await pruneReports(dir);
+  await pruneReports(dir, name);
   return { path: file, bytes: Buffer.byteLength(body, "utf8"), report };
 }
 
