@@ -164,11 +164,18 @@ describe("installing a version", () => {
     const folder = new MinecraftFolder(root);
     const served = serveVersion(local.vendor, { libraries: 5, assets: 8 });
     const read: string[] = [];
+    const parsed: string[] = [];
     const road = async (lock: number | undefined) => {
       const memo = new DigestMemo(async (file, algorithm) => {
         read.push(path.relative(root, file).split(path.sep).join("/"));
         return checksum(file, algorithm);
       });
+      const reading = memo.reading;
+      memo.reading = (file, parse) =>
+        reading(file, (name) => {
+          parsed.push(path.relative(root, name).split(path.sep).join("/"));
+          return parse(name);
+        });
       const step = testTransfer(root, local.agent, { overrides: { memo } }).transfer;
       const version = await installVersionJson(folder, { ...served.entry }, step);
       await installAssetIndex(version, folder, step, lock);
@@ -180,7 +187,10 @@ describe("installing a version", () => {
     await road(undefined);
     // Cold: every file was judged by the digest taken as it streamed to disk.
     expect(read).toEqual([]);
+    // The asset index is parsed once for the plan and the verification together.
+    expect(parsed).toEqual([served.assetIndex.local]);
     await road(undefined);
+    expect(parsed).toEqual([served.assetIndex.local, served.assetIndex.local]);
     // Warm without a lock: the document, the jar, the libraries and the index, each once.
     expect(read.sort()).toEqual(
       [served.versionJson, served.client, ...served.libraries, served.logConfig, served.assetIndex]

@@ -35,7 +35,9 @@ export interface GameFileSources {
   assetsHost?: string | readonly string[];
 }
 
-type Transfer = Pick<TrackedTransfer, "execute" | "runtime">;
+type Transfer = Pick<TrackedTransfer, "execute" | "runtime" | "readAssetObjects">;
+/** A transfer that runs plans, and reads the asset index through the install's memo when it can. */
+type PlanTransfer = Pick<TrackedTransfer, "execute" | "readAssetObjects">;
 
 const SHA1 = /^[0-9a-fA-F]{40}$/;
 
@@ -89,11 +91,16 @@ export async function removeVersionLock(lockFile: string): Promise<void> {
   await withFsRetry(() => rm(lockFile, { force: true }));
 }
 
-function fileOptions(timestamp: number | undefined, sources: GameFileSources): InstallFileOptions {
+function fileOptions(
+  timestamp: number | undefined,
+  sources: GameFileSources,
+  transfer: Pick<PlanTransfer, "readAssetObjects"> = {},
+): InstallFileOptions {
   return {
     useHashForAssetsIndex: true,
     ...(timestamp !== undefined ? { timestamp } : {}),
     ...(sources.assetsHost !== undefined ? { assetsHost: sources.assetsHost } : {}),
+    ...(transfer.readAssetObjects ? { readObjects: transfer.readAssetObjects } : {}),
   };
 }
 
@@ -131,12 +138,12 @@ export async function installAssetIndex(
 export async function installAssets(
   version: ResolvedVersion,
   folder: MinecraftFolder,
-  transfer: Pick<TrackedTransfer, "execute">,
+  transfer: PlanTransfer,
   timestamp?: number,
   sources: GameFileSources = {},
 ): Promise<void> {
   await installAssetIndex(version, folder, transfer, timestamp);
-  const files = await resolveAssetObjectInstallFiles(version, folder, fileOptions(timestamp, sources));
+  const files = await resolveAssetObjectInstallFiles(version, folder, fileOptions(timestamp, sources, transfer));
   await transfer.execute(filesPlan("assets", files));
 }
 
@@ -158,12 +165,12 @@ function refuseUnhashed(version: ResolvedVersion, folder: MinecraftFolder): void
 export async function installGameFiles(
   version: ResolvedVersion,
   folder: MinecraftFolder,
-  transfer: Pick<TrackedTransfer, "execute">,
+  transfer: PlanTransfer,
   timestamp?: number,
   sources: GameFileSources = {},
 ): Promise<void> {
   refuseUnhashed(version, folder);
-  const options = fileOptions(timestamp, sources);
+  const options = fileOptions(timestamp, sources, transfer);
   const jar = resolveMinecraftJarInstallFile(version);
   const files: InstallFile[] = [
     ...(jar ? [jar] : []),
@@ -205,12 +212,17 @@ export function firstIssueFile(version: ResolvedVersion, folder: MinecraftFolder
 }
 
 /** How many files a verification may hash. */
-export async function countVerifiedFiles(version: ResolvedVersion, folder: MinecraftFolder): Promise<number> {
+export async function countVerifiedFiles(
+  version: ResolvedVersion,
+  folder: MinecraftFolder,
+  transfer: Pick<PlanTransfer, "readAssetObjects"> = {},
+): Promise<number> {
   let count = (version.downloads?.client ? 1 : 0) + version.libraries.length;
   if (version.assetIndex) {
     count += 1;
     try {
-      count += (await readAssetObjects(assetIndexPath(version, folder, true))).length;
+      const read = transfer.readAssetObjects ?? readAssetObjects;
+      count += (await read(assetIndexPath(version, folder, true))).length;
     } catch {
       // An index that is missing or unreadable names no objects.
     }
@@ -242,17 +254,24 @@ export async function verifyInstallation(
   // The transfer's runtime knows what this install already saw of each file: one status query
   // per file in all, and no digest taken twice.
   const stat = transfer.runtime.stat;
+  const readObjects = transfer.readAssetObjects ? { readObjects: transfer.readAssetObjects } : {};
   const issue = await diagnoseInstallation(version, {
     checksum: hash,
     stat,
     signal,
+    ...readObjects,
     ...(timestamp !== undefined ? { timestamp } : {}),
   });
   if (signal.aborted) throw abortReason(signal);
   if (!issue) return;
   await transfer.execute(filesPlan("repair", repairFiles(version, folder, issue, sources)));
   if (issue.assetsIndex) await installAssets(version, folder, transfer, undefined, sources);
-  const left = await diagnoseInstallation(version, { signal, stat, checksum: transfer.runtime.checksum });
+  const left = await diagnoseInstallation(version, {
+    signal,
+    stat,
+    checksum: transfer.runtime.checksum,
+    ...readObjects,
+  });
   if (signal.aborted) throw abortReason(signal);
   if (left) throw failure({ code: "checksum-mismatch", file: firstIssueFile(version, folder, left) });
 }

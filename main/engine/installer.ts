@@ -305,7 +305,7 @@ export class GameInstaller {
     const verifyTransfer = this.transfer(operation, "verify", memo);
     let version = base;
     const verifyBase = async () => {
-      const total = await this.deps.countVerifiedFiles(base, folder).catch(() => 0);
+      const total = await this.deps.countVerifiedFiles(base, folder, verifyTransfer).catch(() => 0);
       operation.progress.planFiles("verify", total);
       await this.deps.verifyInstallation(base, folder, verifyTransfer, lockTime, signal, () =>
         operation.progress.fileDone("verify"),

@@ -14,6 +14,7 @@ import { createFileTransferInstallDownload } from "../runtime/download-adapter.j
 import { DigestMemo, type StallAccount } from "../runtime/download-engine.js";
 import { ProgressTrackerMultiple } from "../runtime/download-progress.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
+import { readAssetObjects, type AssetObject } from "../runtime/install-files.js";
 import { executeInstallManifest, type ExecuteOptions } from "../runtime/plan-engine.js";
 import type {
   InstallEvent,
@@ -100,6 +101,8 @@ export interface TrackedTransfer {
   downloadedBytes(): number;
   onInstallEvent(event: InstallEvent): void;
   execute(plan: InstallManifest): Promise<InstallReport>;
+  /** The objects of an asset index, parsed once per install while the file is unchanged. */
+  readAssetObjects?: (file: string) => Promise<AssetObject[]>;
 }
 
 /** Bytes available to the user at a folder. */
@@ -487,5 +490,6 @@ export function createTrackedRuntime(
     onInstallEvent,
     execute: (plan) =>
       executeInstallManifest(plan, runtime, { ...overrides.executeOptions, signal, onEvent: onInstallEvent }),
+    readAssetObjects: (file) => digests.reading(file, readAssetObjects),
   };
 }

@@ -62,6 +62,8 @@ export interface DiagnoseOptions {
   timestamp?: number;
   /** The status query; default the file system's own. An install passes what it already knows. */
   stat?: (file: string) => Promise<{ size: number; mtimeMs: number } | undefined>;
+  /** Reads the objects of the asset index; default `readAssetObjects`. An install passes the one it parsed. */
+  readObjects?: (file: string) => Promise<AssetObject[]>;
 }
 
 export interface InstallProfile {
@@ -260,7 +262,7 @@ export async function diagnoseVersionAssets(
   if (issue) return { assetsIndex: index };
   let objects: AssetObject[];
   try {
-    objects = await readAssetObjects(file);
+    objects = await (options.readObjects ?? readAssetObjects)(file);
   } catch {
     return { assetsIndex: index };
   }

@@ -277,6 +277,40 @@ describe("download engine", () => {
   });
 });
 
+describe("install memo readings", () => {
+  it("keeps a reading while the file is unchanged, reads again after a change, and keeps no failure", async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, "index.json");
+    await writeFile(file, '{"a":1}');
+    const memo = new DigestMemo();
+    let reads = 0;
+    const parse = async (name: string) => {
+      reads++;
+      return JSON.parse(await readFile(name, "utf8")) as unknown;
+    };
+    expect(await memo.reading(file, parse)).toEqual({ a: 1 });
+    expect(await memo.reading(file, parse)).toEqual({ a: 1 });
+    expect(reads).toBe(1);
+    // A file the install writes again is told to the memo, and read anew.
+    await writeFile(file, '{"a":2}');
+    await memo.record(file, "sha1", "0".repeat(40));
+    expect(await memo.reading(file, parse)).toEqual({ a: 2 });
+    expect(reads).toBe(2);
+    await writeFile(file, "{broken");
+    memo.forget(file);
+    await expect(memo.reading(file, parse)).rejects.toThrow(SyntaxError);
+    await writeFile(file, '{"a":3}');
+    memo.forget(file);
+    expect(await memo.reading(file, parse)).toEqual({ a: 3 });
+    expect(reads).toBe(4);
+    // A missing file is read each time (its reading fails as the reader says).
+    const missing = path.join(dir, "missing.json");
+    await expect(memo.reading(missing, parse)).rejects.toThrow();
+    await expect(memo.reading(missing, parse)).rejects.toThrow();
+    expect(reads).toBe(6);
+  });
+});
+
 describe("download adapter", () => {
   it("fetches the good files and fails with a combined error of the one that failed", async () => {
     const dir = await tempDir();

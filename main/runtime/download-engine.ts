@@ -171,6 +171,7 @@ function memoKey(file: string): string {
 export class DigestMemo {
   private readonly stats = new Map<string, FileStat>();
   private readonly digests = new Map<string, { algorithm: string; value: string }>();
+  private readonly readings = new Map<string, { info: FileStat; value: Promise<unknown> }>();
   private readonly fallback: (file: string, algorithm: string) => Promise<string | undefined>;
 
   constructor(fallback: (file: string, algorithm: string) => Promise<string | undefined> = fileChecksum) {
@@ -194,6 +195,7 @@ export class DigestMemo {
   clear(): void {
     this.stats.clear();
     this.digests.clear();
+    this.readings.clear();
   }
 
   /** Drops what is known of a file that changed or went away. */
@@ -201,6 +203,7 @@ export class DigestMemo {
     const key = memoKey(file);
     this.stats.delete(key);
     this.digests.delete(key);
+    this.readings.delete(key);
   }
 
   /** The status of a regular file: the one seen before, else taken now; nothing for anything else. */
@@ -211,6 +214,26 @@ export class DigestMemo {
     const info = await statFile(key);
     if (info) this.stats.set(key, info);
     return info;
+  };
+
+  /**
+   * What `read` makes of a file (a large asset index, parsed), kept while the file is unchanged, so
+   * that the steps of one install parse it once. Callers share the value and must not change it.
+   * A failed reading is not kept.
+   */
+  reading = async <T>(file: string, read: (file: string) => Promise<T>): Promise<T> => {
+    const key = memoKey(file);
+    const before = await this.stat(key);
+    const known = this.readings.get(key);
+    if (known && before && known.info === before) return known.value as Promise<T>;
+    const value = read(file);
+    if (!before) return value;
+    const entry = { info: before, value: value as Promise<unknown> };
+    this.readings.set(key, entry);
+    value.catch(() => {
+      if (this.readings.get(key) === entry) this.readings.delete(key);
+    });
+    return value;
   };
 
   /** The digest of a file: the one known while the file is unchanged, else read from disk and kept. */

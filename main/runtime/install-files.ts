@@ -39,6 +39,8 @@ export interface InstallFileOptions {
   assetsIndexUrl?: UrlSource<ResolvedVersion>;
   /** Addresses of the client jar tried before the declared one. */
   client?: UrlSource<ResolvedVersion>;
+  /** Reads the objects of the asset index; default `readAssetObjects`. An install passes the one it parsed. */
+  readObjects?: (file: string) => Promise<AssetObject[]>;
 }
 
 function sha1Checksum(value: string | undefined): Pick<InstallFile, "checksum"> {
@@ -262,7 +264,8 @@ export async function resolveAssetObjectInstallFiles(
   options: InstallFileOptions = {},
 ): Promise<InstallFile[]> {
   if (!version.assetIndex) return [];
-  const objects = await readAssetObjects(assetIndexPath(version, root, options.useHashForAssetsIndex));
+  const read = options.readObjects ?? readAssetObjects;
+  const objects = await read(assetIndexPath(version, root, options.useHashForAssetsIndex));
   // Tens of thousands of records are made a slice at a time, the event loop turning in between.
   const files: InstallFile[] = [];
   for (let start = 0; start < objects.length; start += RECORDS_PER_TURN) {
