@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fetch as undiciFetch } from "undici";
 import { describe, expect, it } from "vitest";
@@ -271,6 +271,29 @@ describe("installing a version", () => {
     await removeVersionLock(lock);
     await expect(stat(lock)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(removeVersionLock(lock)).resolves.toBeUndefined();
+  });
+});
+
+describe("the asset index alias", () => {
+  it("links the index under its id, and links it again once the stored index was replaced or the alias differs", async () => {
+    const { root, folder, served, version } = await install();
+    const stored = at(root, served.assetIndex.local);
+    const alias = path.join(path.dirname(stored), `${served.assetIndex.id}.json`);
+    const text = await readFile(stored, "utf8");
+    expect(await readFile(alias, "utf8")).toBe(text);
+    // Damaged in place, both names show it; the index is fetched again beside it and put in place.
+    await writeFile(stored, "{}");
+    const { transfer } = testTransfer(root, local.agent);
+    await installAssetIndex(version, folder, transfer);
+    expect(await readFile(stored, "utf8")).toBe(text);
+    expect(await readFile(alias, "utf8")).toBe(text);
+    expect((await stat(alias)).ino).toBe((await stat(stored)).ino);
+    // An alias that is a file of its own is replaced by the link.
+    await rm(alias);
+    await writeFile(alias, '{"objects":{}}');
+    await installAssetIndex(version, folder, testTransfer(root, local.agent).transfer, Date.now());
+    expect(await readFile(alias, "utf8")).toBe(text);
+    expect((await stat(alias)).ino).toBe((await stat(stored)).ino);
   });
 });
 

@@ -1,11 +1,12 @@
 // The files of one game version (its document, client jar, libraries, asset index and objects)
 // installed and verified through a tracked transfer, with one repair pass, and the version lock
 // that lets the next launch trust every file unchanged since the last verification.
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { readJson, withFsRetry, writeJsonBestEffort } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 import { diagnoseInstallation, type InstallationIssue } from "../runtime/diagnose.js";
 import {
+  ASSET_INDEX_ALIAS_TASK,
   assetIndexPath,
   clientJarPath,
   readAssetObjects,
@@ -124,14 +125,37 @@ export async function installVersionJson(
   return Version.parse(folder.root, entry.id);
 }
 
-/** The log configuration and the asset index, stored by its SHA-1 and aliased by its id. */
+/** Whether two paths name one file: a link made by an earlier install, still in place. */
+async function isSameFile(one: string, other: string): Promise<boolean> {
+  try {
+    const [a, b] = await Promise.all([stat(one, { bigint: true }), stat(other, { bigint: true })]);
+    return a.isFile() && a.ino !== 0n && a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The log configuration and the asset index, stored by its SHA-1 and aliased by its id. An alias
+ * that is already a link to the stored index (just judged) is left as it is, not made and parsed again.
+ */
 export async function installAssetIndex(
   version: ResolvedVersion,
   folder: MinecraftFolder,
   transfer: Pick<TrackedTransfer, "execute">,
   timestamp?: number,
 ): Promise<void> {
-  await transfer.execute(resolveAssetMetadataInstallManifest(version, folder, fileOptions(timestamp, {})));
+  const plan = resolveAssetMetadataInstallManifest(version, folder, fileOptions(timestamp, {}));
+  const alias = plan.tasks.find((task) => task.id === ASSET_INDEX_ALIAS_TASK);
+  if (alias?.type !== "materialize") {
+    await transfer.execute(plan);
+    return;
+  }
+  await transfer.execute({ ...plan, tasks: plan.tasks.filter((task) => task !== alias) });
+  const link = alias.operations?.[0];
+  if (alias.operations?.length === 1 && link?.type === "link" && (await isSameFile(link.source, link.path))) return;
+  const { dependsOn: _done, ...task } = alias;
+  await transfer.execute({ ...plan, tasks: [task] });
 }
 
 /** The asset index, then every asset object it names. */

@@ -131,6 +131,9 @@ export function assetIndexPath(version: ResolvedVersion, root: VersionRoot, useH
   return MinecraftFolder.from(root).getAssetsIndex(assetIndexName(version, useHash));
 }
 
+/** The id of the plan task that links the asset index under its id. */
+export const ASSET_INDEX_ALIAS_TASK = "asset-index-alias";
+
 /** The plan of the log configuration and the asset index, with the index's alias under its id. */
 export function resolveAssetMetadataInstallManifest(
   version: ResolvedVersion,
@@ -169,7 +172,7 @@ export function resolveAssetMetadataInstallManifest(
     if (!isSafeSegment(version.assets)) throw new UnsafePathError("asset index id", String(version.assets));
     const alias = path.join(path.dirname(stored), `${version.assets}.json`);
     const task: MaterializeTask = {
-      id: "asset-index-alias",
+      id: ASSET_INDEX_ALIAS_TASK,
       type: "materialize",
       dependsOn: ["asset-metadata-files"],
       operations: [{ type: "link", source: stored, path: alias }],
