@@ -4,6 +4,9 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { access } from "node:fs/promises";
 
+/** Bytes read at a time while hashing: a large jar in a few hundred reads rather than thousands. */
+const DIGEST_READ_BYTES = 256 * 1024;
+
 /** The lower-case hexadecimal digest of a file, or undefined when it is missing or cannot be read. */
 export function checksum(file: string, algorithm: string): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -15,7 +18,7 @@ export function checksum(file: string, algorithm: string): Promise<string | unde
       return;
     }
     const digest = hash;
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, { highWaterMark: DIGEST_READ_BYTES });
     stream.on("error", () => resolve(undefined));
     stream.on("data", (chunk) => digest.update(chunk));
     stream.on("end", () => resolve(digest.digest("hex")));
