@@ -183,6 +183,7 @@ const HANDWRITTEN = [
   "mixins.a.json:b$c] FAILED during x.json.mixin.json:a] FAILED during mixin.a.json:] FAILED during",
   `mixin.a.json:${"a".repeat(200)}] FAILED during mixin.a.json:${"a".repeat(201)}] FAILED during`,
   "a.mixinz.json:mixin.json] FAILED during a-mixin.x.json-mixin.y.json] FAILED during",
+  "a.mixins.b.c.json:Mixin$1_mixins.a.json] FAILED during x.json:a.mixin.json] FAILED during",
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4000)}# C  [ig9icd64.dll`,
   `EXCEPTION_ACCESS_VIOLATION${"z".repeat(4001)}# C  [ig9icd64.dll`,
   "EXCEPTION_ACCESS_VIOLATION EXCEPTION_ACCESS_VIOLATION\n# C  [nvoglv64.dll# C  [amdxc",

@@ -279,6 +279,8 @@ function isMixinCode(code: number): boolean {
 const LONGEST_MIXIN = 200;
 /** The ASCII characters of a name or of the mixin after it ([\w.$:-]), looked up by code. */
 const RUN_OR_MIXIN = Uint8Array.from({ length: 128 }, (_, code) => (isNameOrMixinCode(code) ? 1 : 0));
+/** The ASCII characters of the mixin after a name ([\w.$]), looked up by code. */
+const MIXIN_CHARACTERS = Uint8Array.from({ length: 128 }, (_, code) => (isMixinCode(code) ? 1 : 0));
 
 /**
  * Where the run of name and mixin characters right before the "] FAILED during" at `at` begins
@@ -286,24 +288,42 @@ const RUN_OR_MIXIN = Uint8Array.from({ length: 128 }, (_, code) => (isNameOrMixi
  * before ":" and its mixin, with a "mixin" before that lets a name end there; -1 otherwise.
  * The run is read once, backwards.
  */
+/** Whether a "mixin" in the run of name characters before the ".json" at `json` (not before `floor`) lets a name end there. */
+function mixinEndsBefore(text: string, json: number, floor: number): boolean {
+  if (json < 0) return false;
+  for (let at = json; at > floor;) {
+    const code = text.charCodeAt(at - 1);
+    if (code >= 128 || NAME_CHARACTERS[code] !== 1) break;
+    at--;
+    if (code === 109 && text.startsWith("mixin", at) && mixinNameEnd(text, at) <= json) return true;
+  }
+  return false;
+}
+
 function failedRunStart(text: string, at: number, floor: number): number {
+  // Where the name's ".json" may end: right before the literal, or before ":" and the mixin.
+  const json = text.startsWith(".json", at - 5) && at - 5 >= floor ? at - 5 : -1;
+  let colon = at;
+  while (colon > floor && at - colon < LONGEST_MIXIN) {
+    const code = text.charCodeAt(colon - 1);
+    if (code >= 128 || MIXIN_CHARACTERS[code] !== 1) break;
+    colon--;
+  }
+  colon--;
+  const beforeMixin =
+    colon >= floor + 5 && colon < at - 1 && text.charCodeAt(colon) === 58 && text.startsWith(".json", colon - 5)
+      ? colon - 5
+      : -1;
+  if (json < 0 && beforeMixin < 0) return -1;
+  // A "mixin" in the name's run before one of them that lets a name end there.
+  if (!mixinEndsBefore(text, json, floor) && !mixinEndsBefore(text, beforeMixin, floor)) return -1;
+  // The match may begin anywhere in the run of name and mixin characters before the literal.
   let from = at;
-  let colon = -1;
-  let inMixin = true;
-  let least = Infinity;
-  while (from > floor) {
+  for (; from > floor; from--) {
     const code = text.charCodeAt(from - 1);
     if (code >= 128 || RUN_OR_MIXIN[code] !== 1) break;
-    from--;
-    if (inMixin && !isMixinCode(code)) {
-      inMixin = false;
-      if (code === 58 && at - from - 1 <= LONGEST_MIXIN) colon = from;
-    }
-    if (code === 109 && text.startsWith("mixin", from)) least = Math.min(least, mixinNameEnd(text, from));
   }
-  const bare = text.startsWith(".json", at - 5) ? at - 5 : -1;
-  const beforeMixin = colon < 5 || colon > at - 2 || !text.startsWith(".json", colon - 5) ? -1 : colon - 5;
-  return (bare >= from && least <= bare) || (beforeMixin >= from && least <= beforeMixin) ? from : -1;
+  return from;
 }
 
 /** Every match, left to right, of a name (and its mixin) followed by "] FAILED during". */
