@@ -1,3 +1,4 @@
+import { appendFileSync } from "node:fs";
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -168,9 +169,10 @@ describe("small readers", () => {
     await waitForStableFile(path.join(dir, "missing"), 50, 5000);
     expect(Date.now() - started).toBeLessThan(1000);
     const file = path.join(dir, "growing");
-    let size = 10;
-    await writeFile(file, "x".repeat(size));
-    const grow = setInterval(() => void writeFile(file, "x".repeat((size += 10))), 5);
+    await writeFile(file, "x".repeat(10));
+    // Grown synchronously from a timer that falls due before each poll, so a busy machine cannot
+    // leave a poll without a change to see.
+    const grow = setInterval(() => appendFileSync(file, "x".repeat(10)), 5);
     try {
       const begun = Date.now();
       await waitForStableFile(file, 40, 400);

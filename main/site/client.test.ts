@@ -150,7 +150,8 @@ describe("SiteClient reads", () => {
     expect(gate.waiting).toHaveLength(4);
     gate.release({ body: { online: 20, up: true, at: "2025-03-01T11:59:00Z" } }, (r) => r.path.endsWith("/2/live"));
     await gate.arrived(5);
-    expect(gate.waiting.map((r) => r.path.split("/").at(-2))).toEqual(["1", "3", "4", "5"]);
+    // Separate connections may reach the site in any order; which reads are in flight is what counts.
+    expect(gate.waiting.map((r) => r.path.split("/").at(-2)).sort()).toEqual(["1", "3", "4", "5"]);
     gate.open({ body: { online: 1, up: true, at: "2025-03-01T11:59:00Z" } });
     const read = await answer;
     expect(read).toMatchObject({ ok: true, stale: false, fetchedAt: NOW });
