@@ -80,11 +80,8 @@ function release(value: unknown): string | null {
   return typeof value === "string" && releaseParts(value) !== null ? value : null;
 }
 
-/**
- * An https address without credentials, query or fragment whose path ends as asked, as a parsed
- * URL; null for anything else.
- */
-function fileUrl(value: unknown, extension: string): URL | null {
+/** An https address without credentials, query or fragment (not even an empty one), parsed. */
+function plainHttpsUrl(value: unknown): URL | null {
   const raw = httpsUrl(value);
   if (raw === null || raw.includes("?") || raw.includes("#")) return null;
   let url: URL;
@@ -94,7 +91,16 @@ function fileUrl(value: unknown, extension: string): URL | null {
     return null;
   }
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return null;
-  return url.pathname.endsWith(extension) ? url : null;
+  return url;
+}
+
+/**
+ * An https address without credentials, query or fragment whose path ends as asked, as a parsed
+ * URL; null for anything else.
+ */
+function fileUrl(value: unknown, extension: string): URL | null {
+  const url = plainHttpsUrl(value);
+  return url !== null && url.pathname.endsWith(extension) ? url : null;
 }
 
 /** The accepted addresses of a list, serialised, repeats dropped, the first eight. */
@@ -309,15 +315,8 @@ export function parseModCatalog(body: unknown, rules: ModCatalogRules): ModCatal
 
 /** The skin service root: https on an allowed host, no credentials, query or fragment, ending "/". */
 function serviceRoot(value: unknown, hosts: ReadonlySet<string>): string | null {
-  const raw = httpsUrl(value);
-  if (raw === null || raw.includes("?") || raw.includes("#")) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return null;
+  const url = plainHttpsUrl(value);
+  if (url === null) return null;
   if (!hosts.has(url.host) || !url.pathname.endsWith("/")) return null;
   return url.href;
 }
