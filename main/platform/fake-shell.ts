@@ -33,6 +33,10 @@ import type {
   SchemeHost,
   Shell,
   SystemInfo,
+  TrayHost,
+  TrayIcon,
+  TrayImage,
+  TrayMenuItem,
   Unsubscribe,
   WindowBounds,
   WindowHost,
@@ -461,6 +465,59 @@ export interface FakeShell extends Shell {
   protocolsRefuse: boolean;
   /** Tells that a helper process of the shell ended. */
   childProcessGone(details: ChildProcessGone): void;
+  tray: FakeTrayHost;
+}
+
+/** A status icon that records what it shows; `click` plays a click on it. */
+export class FakeTrayIcon implements TrayIcon {
+  tooltip = "";
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  private readonly clicks = new Listeners<[]>();
+  constructor(readonly image: TrayImage) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicks.on(listener);
+  }
+  click(): void {
+    this.clicks.emit();
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** The labels of the menu, "-" for separators, "[x] " or "[ ] " before check items, "(off) " before disabled ones. */
+  labels(): string[] {
+    return this.menu.map((item) => {
+      if (item.type === "separator") return "-";
+      if (item.type === "checkbox") return `${item.checked ? "[x]" : "[ ]"} ${item.label}`;
+      return `${item.enabled ? "" : "(off) "}${item.label}`;
+    });
+  }
+  /** Clicks the menu item with that label. */
+  choose(label: string): void {
+    const item = this.menu.find((entry) => entry.type !== "separator" && entry.label === label);
+    if (!item || item.type === "separator") throw new Error(`no tray item ${label}`);
+    if (item.type === "checkbox") item.click(!item.checked);
+    else item.click?.();
+  }
+}
+
+export class FakeTrayHost implements TrayHost {
+  readonly icons: FakeTrayIcon[] = [];
+  create(image: TrayImage): FakeTrayIcon {
+    const icon = new FakeTrayIcon(image);
+    this.icons.push(icon);
+    return icon;
+  }
+  /** The icon not yet destroyed, or null. */
+  get current(): FakeTrayIcon | null {
+    return this.icons.find((icon) => !icon.destroyed) ?? null;
+  }
 }
 
 export function createFakeShell(options: { userDataPath?: string; platform?: NodeJS.Platform } = {}): FakeShell {
@@ -472,6 +529,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   const childGone = new Listeners<[ChildProcessGone]>();
   const shell: FakeShell = {
     childProcessGone: (details) => childGone.emit(details),
+    tray: new FakeTrayHost(),
     ipc: new FakeIpc(),
     windows: new FakeWindowHost(),
     dialogAnswers: [],

@@ -387,6 +387,31 @@ export interface ProtocolClient {
   removeAsDefault(scheme: string, path: string, args: string[]): boolean;
 }
 
+/** The picture of a status icon: a macOS template (1x and 2x), the Windows icon file, or the app picture scaled. */
+export type TrayImage =
+  | { kind: "template"; scales: readonly number[] }
+  | { kind: "icon-file" }
+  | { kind: "picture"; width: number; height: number };
+
+/** One entry of a status icon's menu. */
+export type TrayMenuItem =
+  | { type: "separator" }
+  | { type: "normal"; label: string; enabled: boolean; click?: () => void }
+  | { type: "checkbox"; label: string; checked: boolean; click: (checkedAfter: boolean) => void };
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  /** A click on the icon itself. */
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+/** The system's status icons (the notification area, the macOS menu bar). */
+export interface TrayHost {
+  create(image: TrayImage): TrayIcon;
+}
+
 /** Every slice of the desktop shell. */
 export interface Shell {
   app: AppLifecycle;
@@ -402,4 +427,6 @@ export interface Shell {
   external: ExternalOpen;
   loginItems: LoginItems;
   protocols: ProtocolClient;
+  /** Absent where the shell cannot show a status icon (a Chromium app window cannot). */
+  tray?: TrayHost;
 }
