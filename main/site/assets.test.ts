@@ -73,7 +73,7 @@ const sceneWith = (url: string): ParsedScene[] => [
   {
     scene: { key: "plains" } as ParsedScene["scene"],
     sources: {
-      layers: { day: { sky: url }, sunset: {}, night: {} },
+      layers: { day: new Map([["sky", url]]), sunset: new Map(), night: new Map() },
       thumbs: { day: null, sunset: null, night: null },
     },
   },

@@ -156,14 +156,17 @@ export class SiteAssets {
     if (list === null) return { ok: false, error: { code: "offline" } };
     const found = list.find((parsed) => parsed.scene.key === key);
     if (!found) return { ok: false, error: { code: "not-found" } };
-    const names = Object.keys(found.sources.layers[time] ?? {});
+    const names = [...(found.sources.layers[time]?.keys() ?? [])];
     const [thumb, ...files] = await Promise.all([
       this.resolve({ kind: "thumb", scene: key, time }),
       ...names.map((layer) => this.resolve({ kind: "layer", scene: key, time, layer })),
     ]);
     const layers: Record<string, string> = {};
     names.forEach((layer, i) => {
-      if (files[i]) layers[layer] = this.layerUrl(key, time, layer);
+      // Defined rather than assigned, so that a layer named "__proto__" stays an own entry.
+      const value = this.layerUrl(key, time, layer);
+      if (files[i])
+        Object.defineProperty(layers, layer, { value, enumerable: true, writable: true, configurable: true });
     });
     return { ok: true, value: { layers, thumb: thumb ? this.thumbUrl(key, time) : null } };
   }
@@ -209,8 +212,7 @@ export class SiteAssets {
     const found = (await this.sceneList())?.find((parsed) => parsed.scene.key === scene);
     let remote: unknown = null;
     if (found !== undefined && request.kind === "layer") {
-      const layers = found.sources.layers[time];
-      if (layers !== undefined && Object.hasOwn(layers, request.layer)) remote = layers[request.layer];
+      remote = found.sources.layers[time]?.get(request.layer) ?? null;
     } else if (found !== undefined) {
       remote = found.sources.thumbs[time];
     }

@@ -49,9 +49,12 @@ describe("parseScenes", () => {
     });
     expect(sources).toEqual({
       layers: {
-        day: { sky: "https://cdn.example.org/sky.png", hills: "https://cdn.example.org/hills.png" },
-        sunset: { sky: "https://cdn.example.org/sky.png" },
-        night: { stars: "https://cdn.example.org/stars.png" },
+        day: new Map([
+          ["sky", "https://cdn.example.org/sky.png"],
+          ["hills", "https://cdn.example.org/hills.png"],
+        ]),
+        sunset: new Map([["sky", "https://cdn.example.org/sky.png"]]),
+        night: new Map([["stars", "https://cdn.example.org/stars.png"]]),
       },
       thumbs: { day: "https://cdn.example.org/t.png", sunset: null, night: null },
     });
@@ -79,10 +82,22 @@ describe("parseScenes", () => {
       "two layers of one name",
       { layers: { day: [layer("a"), layer("a")], sunset: [layer("a")], night: [layer("a")] } },
     ],
+    [
+      "two layers named __proto__",
+      {
+        layers: { day: [layer("__proto__"), layer("__proto__")], sunset: [layer("a")], night: [layer("a")] },
+      },
+    ],
   ])("drops a scene with %s and logs it", (_name, extra) => {
     const lines: string[] = [];
     expect(parseScenes({ data: [siteScene(extra)] }, (line) => lines.push(line))).toEqual([]);
     expect(lines).toEqual(["site: skipped scenes[0]"]);
+  });
+
+  it("keeps the address of a layer named __proto__", () => {
+    const { sources } = parseOne({ layers: { day: [layer("__proto__")], sunset: [layer("a")], night: [layer("a")] } });
+    expect(sources?.layers.day.get("__proto__")).toBe("https://cdn.example.org/__proto__.png");
+    expect([...(sources?.layers.day.keys() ?? [])]).toEqual(["__proto__"]);
   });
 
   it("keeps the first scene of a key and logs the later one", () => {

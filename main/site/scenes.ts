@@ -77,7 +77,8 @@ export interface Scene {
 }
 
 export interface SceneSources {
-  layers: PerTime<Record<string, string>>;
+  /** Layer name to address; a Map, since a layer may be named like an object's own keys. */
+  layers: PerTime<Map<string, string>>;
   thumbs: PerTime<string | null>;
 }
 
@@ -108,20 +109,20 @@ function animationOf(value: unknown): LayerAnimation | undefined {
 }
 
 /** The layers of one time of day with their addresses, or null when none is left or two share a name. */
-function layersOf(value: unknown): { layers: SceneLayer[]; urls: Record<string, string> } | null {
+function layersOf(value: unknown): { layers: SceneLayer[]; urls: Map<string, string> } | null {
   const layers: SceneLayer[] = [];
-  const urls: Record<string, string> = {};
+  const urls = new Map<string, string>();
   for (const item of list(value).slice(0, MAX_LAYERS)) {
     if (!isRecord(item) || typeof item.name !== "string" || !LAYER_NAME_PATTERN.test(item.name)) continue;
     const depth = fraction(item.depth, 0, 2);
     const url = httpsUrl(item.url);
     if (depth === null || url === null) continue;
-    if (Object.prototype.hasOwnProperty.call(urls, item.name)) return null;
+    if (urls.has(item.name)) return null;
     const layer: SceneLayer = { name: item.name, depth };
     const anim = animationOf(item.anim);
     if (anim) layer.anim = anim;
     layers.push(layer);
-    urls[item.name] = url;
+    urls.set(item.name, url);
   }
   return layers.length > 0 ? { layers, urls } : null;
 }
@@ -141,7 +142,7 @@ function sceneOf(item: unknown): ParsedScene | null {
   if (purpose === null || !isRecord(item.skies) || !isRecord(item.layers)) return null;
   const skies = {} as PerTime<string>;
   const layers = {} as PerTime<SceneLayer[]>;
-  const layerUrls = {} as PerTime<Record<string, string>>;
+  const layerUrls = {} as PerTime<Map<string, string>>;
   for (const time of SCENE_TIMES) {
     const sky = item.skies[time];
     if (typeof sky !== "string" || !SKY.test(sky)) return null;
