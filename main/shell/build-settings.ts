@@ -37,3 +37,28 @@ export function deviceHashPrefix(manifest: unknown = launcherManifest()): string
   if (prefix === null) throw new Error("the build sets no device hash prefix (vardune.deviceHashPrefix)");
   return prefix;
 }
+
+function textSetting(manifest: unknown, key: string): string | null {
+  if (typeof manifest !== "object" || manifest === null) return null;
+  const settings = (manifest as { vardune?: unknown }).vardune;
+  if (typeof settings !== "object" || settings === null) return null;
+  const value = (settings as Record<string, unknown>)[key];
+  return typeof value === "string" ? value : null;
+}
+
+/** The release signer's Ed25519 public key (`vardune.updatePublicKey`), or "" when the build sets none. */
+export function updatePublicKeyOf(manifest: unknown): string {
+  return textSetting(manifest, "updatePublicKey") ?? "";
+}
+
+/** The first line of every signed release message (`vardune.signatureContext`), or "" when unset. */
+export function signatureContextOf(manifest: unknown): string {
+  return textSetting(manifest, "signatureContext") ?? "";
+}
+
+/** The launcher's own version (`version` of the manifest), or "0.0.0" when it has none. */
+export function launcherVersionOf(manifest: unknown): string {
+  if (typeof manifest !== "object" || manifest === null) return "0.0.0";
+  const version = (manifest as { version?: unknown }).version;
+  return typeof version === "string" ? version : "0.0.0";
+}
