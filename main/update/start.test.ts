@@ -10,7 +10,7 @@ import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../platfor
 import { LauncherSettingsStore } from "../shell/settings-store.js";
 import { undiciFetch } from "../site/http-client.js";
 import type { UpdateReport, UpdateState } from "./controller.js";
-import { engineOf } from "./engine.js";
+import { engineOf, loadPlatformEngine } from "./engine.js";
 import { fetchSignature } from "./release.js";
 import { startUpdates, type StartUpdatesDeps } from "./start.js";
 
@@ -48,7 +48,13 @@ interface Run {
 
 async function run(
   update: UpdateServer | null,
-  options: { platform?: NodeJS.Platform; packaged?: boolean; checks?: boolean; arch?: string } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    packaged?: boolean;
+    checks?: boolean;
+    arch?: string;
+    refuseInstall?: boolean;
+  } = {},
 ): Promise<Run> {
   const dir = await tempDir();
   const shell = createFakeShell({ platform: options.platform ?? "win32", userDataPath: dir });
@@ -62,6 +68,7 @@ async function run(
     agent: update?.agent as never,
     downloadDir: dir,
     currentVersion: "1.3.2",
+    refuseInstall: options.refuseInstall ?? false,
   });
   const page = new FakePage();
   const r = {
@@ -142,6 +149,14 @@ describe("where updates run", () => {
   });
 });
 
+describe("the platform engines", () => {
+  it.each(["win32", "darwin"] as const)("are not part of this build on %s", async (platform) => {
+    await expect(loadPlatformEngine(() => {}, platform)).rejects.toThrow(
+      `the self-update engine is not available on ${platform}`,
+    );
+  });
+});
+
 describe("the update channels", () => {
   it("an untrusted sender gets not-ready from every update call and nothing runs", async () => {
     const r = await run(null);
@@ -216,6 +231,18 @@ describe("the whole road over the fake update server", () => {
       `{"from":"1.3.2","to":"1.4.0","via":"restart","at":${Date.UTC(2026, 0, 1) + 5000}}`,
     );
     expect(r.reports.map((report) => report.stage)).toEqual(["available", "downloaded", "verified", "installing"]);
+  });
+
+  it("an engine that refuses to install now: the mark written a moment before goes again", async () => {
+    update.publish("latest", { version: "1.4.0" });
+    const r = await run(update, { refuseInstall: true });
+    await r.call("update:check");
+    await vi.waitFor(async () => expect(await r.kind()).toBe("ready 1.4.0"));
+    expect(await r.call("update:restart")).toEqual({ ok: false, error: { code: "not-ready" } });
+    expect(r.updater.quitAndInstallCalls).toHaveLength(1);
+    expect(existsSync(join(r.dir, "update-install.json"))).toBe(false);
+    expect(r.beforeInstall).toBe(0);
+    expect((await r.state()).status).toEqual({ kind: "error", code: "install", version: "1.4.0" });
   });
 
   it("a quit with a ready update writes the quit mark and lets the engine install", async () => {
