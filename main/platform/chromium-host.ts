@@ -10,8 +10,9 @@
 // events to them and answers the shell slices.
 import { spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
-import { release, totalmem, userInfo } from "node:os";
+import { networkInterfaces, release, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
+import { openKeyringSafeStorage } from "../account/safe-storage.js";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
 import { fromEngineUrl } from "./app-url.js";
 import type { CdpEvent } from "./cdp.js";
@@ -46,6 +47,8 @@ import type {
   PowerEvents,
   ProtocolClient,
   ResponseHost,
+  SafeStorageCipher,
+  SafeStorageHost,
   SchemeHandler,
   SchemeHost,
   Shell,
@@ -876,6 +879,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     preferredLanguages: () => preferredLanguages(),
     systemVersion: () => systemVersionText(),
+    isOnline: () => isOnline(),
     async gpuDevices(): Promise<GpuDevice[]> {
       try {
         const answer = await host.command("SystemInfo.getInfo");
@@ -957,6 +961,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       throw new Error("login items are not available on this host");
     },
   };
+  let keyring: Promise<SafeStorageCipher> | null = null;
+  const safeStorage: SafeStorageHost = { open: () => (keyring ??= openKeyringSafeStorage()) };
   const protocols: ProtocolClient = {
     setAsDefault: (name) => {
       host.log(`host: cannot register as the handler of ${name}:// links on this host`);
@@ -979,10 +985,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     external,
     loginItems,
     protocols,
+    safeStorage,
     browserPid: () => host.browserPid(),
     evaluate: (page, expression) => host.evaluate(page, expression),
     protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),
   };
+}
+
+/** True while any network interface other than the loopback ones is up. */
+export function isOnline(interfaces: ReturnType<typeof networkInterfaces> = safeInterfaces()): boolean {
+  return Object.values(interfaces).some((list) => (list ?? []).some((entry) => !entry.internal));
+}
+
+function safeInterfaces(): ReturnType<typeof networkInterfaces> {
+  try {
+    return networkInterfaces();
+  } catch {
+    return {};
+  }
 }
 
 /** The OS version as the system names it: macOS's product version; the kernel release elsewhere. */

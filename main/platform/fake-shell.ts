@@ -29,6 +29,7 @@ import type {
   PermissionGrant,
   PowerEventName,
   PowerEvents,
+  SafeStorageCipher,
   SchemeHandler,
   SchemeHost,
   Shell,
@@ -466,6 +467,25 @@ export interface FakeShell extends Shell {
   /** Tells that a helper process of the shell ended. */
   childProcessGone(details: ChildProcessGone): void;
   tray: FakeTrayHost;
+  /** The network switch that `system.isOnline` answers. */
+  online: boolean;
+  /** What the safe storage opens to: a storage that cannot encrypt unless a test sets one. */
+  keyring: SafeStorageCipher | Promise<SafeStorageCipher>;
+  /** How often the safe storage was opened. */
+  keyringOpens: number;
+}
+
+/** Safe storage of a system without a keyring. */
+export function noKeyring(): SafeStorageCipher {
+  const refuse = (): never => {
+    throw new Error("no keyring");
+  };
+  return {
+    isEncryptionAvailable: () => false,
+    getSelectedStorageBackend: () => "basic_text",
+    encryptString: refuse,
+    decryptString: refuse,
+  };
 }
 
 /** A status icon that records what it shows; `click` plays a click on it. */
@@ -529,6 +549,15 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   const childGone = new Listeners<[ChildProcessGone]>();
   const shell: FakeShell = {
     childProcessGone: (details) => childGone.emit(details),
+    online: true,
+    keyring: noKeyring(),
+    keyringOpens: 0,
+    safeStorage: {
+      open: async () => {
+        shell.keyringOpens++;
+        return shell.keyring;
+      },
+    },
     tray: new FakeTrayHost(),
     ipc: new FakeIpc(),
     windows: new FakeWindowHost(),
@@ -665,6 +694,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     userName: () => "player",
     preferredLanguages: () => ["ru-RU"],
     systemVersion: () => "6.1.0",
+    isOnline: () => shell.online,
     gpuDevices: async () => [],
     displays: async () => [
       { width: 1920, height: 1080, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, label: "" },

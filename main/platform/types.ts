@@ -304,6 +304,23 @@ export interface SystemInfo {
   gpuDevices(): Promise<GpuDevice[]>;
   /** The displays, the primary one first; known once a window exists (empty before). */
   displays(): Promise<DisplayInfo[]>;
+  /** True while any network interface other than the internal ones is up. */
+  isOnline(): boolean;
+}
+
+/** String encryption under a key the operating system keeps (the shell's safe storage). */
+export interface SafeStorageCipher {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Uint8Array;
+  /** Fails on bytes it did not make. */
+  decryptString(encrypted: Uint8Array): string;
+  /** On Linux: the backend chosen; "basic_text" means no real encryption. */
+  getSelectedStorageBackend?(): string;
+}
+
+export interface SafeStorageHost {
+  /** The storage, once the system has said whether it keeps a key; the keyring is asked once per run. */
+  open(): Promise<SafeStorageCipher>;
 }
 
 export interface ExternalOpen {
@@ -429,4 +446,5 @@ export interface Shell {
   protocols: ProtocolClient;
   /** Absent where the shell cannot show a status icon (a Chromium app window cannot). */
   tray?: TrayHost;
+  safeStorage: SafeStorageHost;
 }
