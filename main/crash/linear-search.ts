@@ -378,23 +378,31 @@ export function* driverCrashMatches(text: string): Generator<RegExpExecArray> {
 // way only, and whether the tail matches at a place does not depend on the head, so the places
 // where the tail matches are found once and each head takes the first of them after it.
 
-/** What a tail gives at a place: where it ends and its groups. */
-export interface TailMatch {
-  end: number;
-  groups: (string | undefined)[];
+/**
+ * The tail search over one text: where the tail that begins at a place ends (-1 when none does),
+ * and the groups of a tail found there. Ends are asked of every place, groups only of the places
+ * a match is made of, so a text dense with places costs no array or string per place.
+ */
+export interface TailSearch {
+  end(at: number): number;
+  groups(at: number): (string | undefined)[];
 }
 
-/** The tail search over one text: the tail's match at a place, or null. */
-export type TailOf = (text: string) => (at: number) => TailMatch | null;
+export type TailOf = (text: string) => TailSearch;
 
 /** A tail given by a pattern alone. */
 export function patternTail(source: string): TailOf {
   return (text) => {
     const tail = new RegExp(source, "y");
-    return (at) => {
-      tail.lastIndex = at;
-      const match = tail.exec(text);
-      return match === null ? null : { end: at + match[0].length, groups: match.slice(1) };
+    return {
+      end: (at) => {
+        tail.lastIndex = at;
+        return tail.test(text) ? tail.lastIndex : -1;
+      },
+      groups: (at) => {
+        tail.lastIndex = at;
+        return tail.exec(text)?.slice(1) ?? [];
+      },
     };
   };
 }
@@ -427,14 +435,19 @@ export function listUntilBangTail(source: string): TailOf {
     const head = patternTail(source)(text);
     const stop = charFinder(text, ["!", "\r", "\n"]);
     const bang = literalFinder(text, "!");
-    return (at) => {
-      // With no "!" after it, no tail begins here.
-      if (bang(at) < 0) return null;
-      const found = head(at);
-      if (found === null) return null;
-      const end = stop(found.end);
-      if (end === found.end || text[end] !== "!") return null;
-      return { end: end + 1, groups: [...found.groups, text.slice(found.end, end)] };
+    return {
+      end: (at) => {
+        // With no "!" after it, no tail begins here.
+        if (bang(at) < 0) return -1;
+        const found = head.end(at);
+        if (found < 0) return -1;
+        const end = stop(found);
+        return end === found || text[end] !== "!" ? -1 : end + 1;
+      },
+      groups: (at) => {
+        const found = head.end(at);
+        return [...head.groups(at), text.slice(found, text.indexOf("!", found))];
+      },
     };
   };
 }
@@ -465,34 +478,55 @@ export function headGapTailMatches(
   return function* (text) {
     const heads = new RegExp(head, "y");
     const tail = tailOf(text);
+    // The places where the tail matches, and where each of those tails ends.
     const places: number[] = [];
-    const tails = new Map<number, TailMatch>();
+    const ends: number[] = [];
     for (const at of placesOf(text)) {
-      const found = tail(at);
-      if (found === null) continue;
+      const end = tail.end(at);
+      if (end < 0) continue;
       places.push(at);
-      tails.set(at, found);
+      ends.push(end);
     }
     if (places.length === 0) return;
     const lineEnd = stopFinder(text, /[\n\r\u2028\u2029]/);
+    // The first place after the last gap: gaps mostly grow, so it is found by stepping on from the last one.
+    let nearest = 0;
+    const firstAfter = (gap: number): number => {
+      if (nearest > 0 && (places[nearest - 1] as number) > gap) return (nearest = firstAtOrAbove(places, gap + 1));
+      for (let steps = 0; nearest < places.length && (places[nearest] as number) <= gap; steps++) {
+        if (steps === 8) return (nearest = firstAtOrAbove(places, gap + 1));
+        nearest++;
+      }
+      return nearest;
+    };
     for (let start = text.indexOf("'"); start >= 0;) {
+      // A head on a line with no place after it cannot match: its line is passed over.
+      const next = places[firstAfter(start)];
+      if (next === undefined) return;
+      const startLineEnd = lineEnd(start);
+      if (next > startLineEnd) {
+        start = text.indexOf("'", startLineEnd + 1);
+        continue;
+      }
       heads.lastIndex = start;
-      const found = heads.exec(text);
-      if (found !== null) {
-        const gap = start + found[0].length;
-        const at = places[firstAtOrAbove(places, gap + 1)];
-        const rest = at === undefined || at > lineEnd(gap) ? undefined : tails.get(at);
-        if (at !== undefined && rest !== undefined) {
+      if (heads.test(text)) {
+        const gap = heads.lastIndex;
+        const index = firstAfter(gap);
+        const at = places[index];
+        const end = ends[index];
+        if (at !== undefined && end !== undefined && at <= startLineEnd) {
+          heads.lastIndex = start;
+          const found = heads.exec(text) as RegExpExecArray;
           const match = [
-            text.slice(start, rest.end),
+            text.slice(start, end),
             ...found.slice(1),
             text.slice(gap, at),
-            ...rest.groups,
+            ...tail.groups(at),
           ] as unknown as RegExpExecArray;
           match.index = start;
           match.input = text;
           yield match;
-          start = text.indexOf("'", rest.end);
+          start = text.indexOf("'", end);
           continue;
         }
       }
@@ -519,9 +553,31 @@ export function modRefPlaces(next: string): (text: string) => number[] {
     const quoteAfter = literalFinder(text, "'");
     let quote = -1;
     let ahead = quoteAfter(0);
+    let ordered = true;
+    const add = (place: number): void => {
+      const last = places[places.length - 1];
+      if (last !== undefined && place <= last) {
+        if (place === last) return;
+        ordered = false;
+      }
+      places.push(place);
+    };
+    // " of " and "mod " read by character: most places are one of these few tests.
+    const ofAt = (at: number): boolean =>
+      text.charCodeAt(at + 3) === 32 &&
+      text.charCodeAt(at + 2) === 102 &&
+      text.charCodeAt(at + 1) === 111 &&
+      text.charCodeAt(at) === 32 &&
+      at >= 0;
+    const modAt = (at: number): boolean =>
+      text.charCodeAt(at + 3) === 32 &&
+      text.charCodeAt(at + 2) === 100 &&
+      text.charCodeAt(at + 1) === 111 &&
+      text.charCodeAt(at) === 109 &&
+      at >= 0;
     const joinedAt = (end: number): void => {
-      if (text.startsWith(" of ", end - 4)) places.push(end - 4);
-      else if (text.startsWith("mod ", end - 4) && text.startsWith(" of ", end - 8)) places.push(end - 8);
+      if (ofAt(end - 4)) add(end - 4);
+      else if (modAt(end - 4) && ofAt(end - 8)) add(end - 8);
     };
     for (let at = text.indexOf(next); at >= 0; at = text.indexOf(next, at + 1)) {
       const quoted = text.charCodeAt(at - 1) === 41;
@@ -541,7 +597,8 @@ export function modRefPlaces(next: string): (text: string) => number[] {
       }
       if (quote >= 0 && quote < close - 1) joinedAt(quote);
     }
-    // A quoted name may hold an earlier `next`: the places are put in order.
+    // A quoted name may hold an earlier `next`: then the places are put in order.
+    if (ordered) return places;
     places.sort((a, b) => a - b);
     return places.filter((place, index) => index === 0 || places[index - 1] !== place);
   };
