@@ -92,6 +92,8 @@ export interface RuleFamily {
   unit: string;
   /** Lines after the filled ones. */
   tail?: readonly string[];
+  /** What ends every filled line (the fill is shortened by as much). */
+  lineEnd?: string;
   /** The one line that the fill goes around, at its middle. */
   middle?: string;
   /** The rule that decides over this log, null for none. */
@@ -182,6 +184,13 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: 'mod loader wrong versions, a "!" ending every line',
+    unit: "'a' (b) c requires x of y, but only the wrong version is present: ",
+    lineEnd: "!",
+    decides: "fabric-wrong-version",
+    layouts: ["lines of 1 KiB"],
+  },
+  {
     name: "mod loader incompatibilities",
     unit: "'a' (b) c is incompatible with 'q' (r) ",
     decides: null,
@@ -224,7 +233,8 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
 /** A log of about `mib` MiB of a family's fragment in the given layout. */
 export function familyLog(family: RuleFamily, layout: Layout, mib = 4): string[] {
   const lineLength = layout === "one line" ? mib * MIB : 1024;
-  const fill = family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength);
+  const end = family.lineEnd ?? "";
+  const fill = family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength - end.length) + end;
   const count = Math.max(1, Math.round((mib * MIB) / (lineLength + 1)));
   const lines = Array.from({ length: count }, () => fill);
   if (family.middle !== undefined) {
