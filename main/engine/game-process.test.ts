@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { createTestClock, type TestClock } from "../../test/fixtures/clock.js";
+import type { SetTimer } from "../shell/async.js";
+import { closeGracefully, connectingTarget, isWindowReady, killWithEscalation } from "./game-process.js";
+
+function clockTimer(clock: TestClock): SetTimer {
+  return (run, ms) => {
+    const timer = clock.setTimeout(run, ms);
+    return () => clock.clearTimeout(timer);
+  };
+}
+
+/** A real child that ignores SIGTERM and runs until killed; answers once it is listening. */
+async function stubborn(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [
+    "-e",
+    "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000);",
+  ]);
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  await new Promise((resolve) => child.stdout.once("data", resolve));
+  return child;
+}
+
+const ended = (child: ChildProcess) =>
+  new Promise<NodeJS.Signals | number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode ?? child.exitCode);
+    else child.once("exit", (code, signal) => resolve(signal ?? code));
+  });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A taskkill stand-in: records its start and ends with `code`. */
+function taskkill(code: number) {
+  const starts: { command: string; args: string[]; options: SpawnOptions }[] = [];
+  const spawnImpl = (command: string, args: string[], options: SpawnOptions) => {
+    starts.push({ command, args, options });
+    return spawn(process.execPath, ["-e", `process.exit(${code})`]);
+  };
+  return { starts, spawnImpl };
+}
+
+describe("output signs", () => {
+  it.each([
+    ["[Render thread/INFO]: Reloading ResourceManager: vanilla", true],
+    ["OpenAL initialized.", true],
+    ["[Render thread/INFO]: Sound engine started", true],
+    ["Created: 1024x512x4 minecraft:textures/atlas/blocks.png-atlas", true],
+    ["Created: 256x256 minecraft:textures/atlas/gui.png-atlas", true],
+    ["Created: 256 minecraft:textures/atlas/gui.png-atlas", false],
+    ["LWJGL Version: 3.3.3", false],
+  ])("%s is a ready sign: %s", (text, ready) => {
+    expect(isWindowReady(text)).toBe(ready);
+  });
+
+  it.each([
+    ["[Render thread/INFO]: Connecting to mc.example.com, 25565", { host: "mc.example.com", port: 25565 }],
+    ["Connecting to [::1], 7 and more", { host: "[::1]", port: 7 }],
+    ["Connecting to mc.example.com, 65536", null],
+    ["Connecting to mc.example.com, 0", null],
+    ["Connecting to mc.example.com, 255655", null],
+    ["Connecting to mc.example.com", null],
+  ])("%s gives %j", (text, target) => {
+    expect(connectingTarget(text)).toEqual(target);
+  });
+});
+
+describe("stopping a game", () => {
+  it("force: SIGTERM, and SIGKILL 5 s later only while the process still runs", async () => {
+    const clock = createTestClock();
+    const child = await stubborn();
+    killWithEscalation(child, 5000, clockTimer(clock));
+    await pause(200);
+    clock.advance(4999);
+    expect(child.exitCode).toBeNull();
+    clock.advance(1);
+    expect(await ended(child)).toBe("SIGKILL");
+
+    const polite = spawn(process.execPath, ["-e", "console.log('up'); setInterval(() => {}, 1000);"]);
+    await new Promise((resolve) => polite.stdout.once("data", resolve));
+    killWithEscalation(polite, 5000, clockTimer(clock));
+    expect(await ended(polite)).toBe("SIGTERM");
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("close on Linux sends SIGTERM and kills a game that ignores it 15 s later", async () => {
+    const clock = createTestClock();
+    const child = await stubborn();
+    closeGracefully(child, { platform: "linux", setTimer: clockTimer(clock) });
+    await pause(200);
+    clock.advance(14_999);
+    expect(child.exitCode).toBeNull();
+    clock.advance(1);
+    expect(await ended(child)).toBe("SIGKILL");
+  });
+
+  it("close on Windows runs taskkill by its absolute path without the force switch and without a shell", async () => {
+    const clock = createTestClock();
+    const child = await stubborn();
+    const { starts, spawnImpl } = taskkill(0);
+    closeGracefully(child, {
+      platform: "win32",
+      env: { SystemRoot: "C:\\Windows" },
+      spawnImpl,
+      setTimer: clockTimer(clock),
+    });
+    expect(starts).toEqual([
+      {
+        command: "C:\\Windows\\System32\\taskkill.exe",
+        args: ["/PID", String(child.pid)],
+        options: { windowsHide: true, stdio: "ignore", shell: false },
+      },
+    ]);
+    await pause(300);
+    expect(child.exitCode).toBeNull();
+    clock.advance(15_000);
+    expect(await ended(child)).toBe("SIGKILL");
+  });
+
+  it.each([
+    ["taskkill ends non-zero", { SystemRoot: "C:\\Windows" }, 1],
+    ["no SystemRoot", {}, 0],
+    ["a SystemRoot that is no drive path", { SystemRoot: "\\\\share\\Windows" }, 0],
+  ])("close on Windows kills at once when %s", async (_, env, code) => {
+    const clock = createTestClock();
+    const child = await stubborn();
+    const { starts, spawnImpl } = taskkill(code);
+    closeGracefully(child, { platform: "win32", env, spawnImpl, setTimer: clockTimer(clock) });
+    expect(await ended(child)).toBe("SIGKILL");
+    expect(starts).toHaveLength(code === 1 ? 1 : 0);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("does nothing to a process that has ended", async () => {
+    const child = spawn(process.execPath, ["-e", ""]);
+    await ended(child);
+    const { starts, spawnImpl } = taskkill(0);
+    const clock = createTestClock();
+    killWithEscalation(child, 5000, clockTimer(clock));
+    closeGracefully(child, {
+      platform: "win32",
+      env: { SystemRoot: "C:\\Windows" },
+      spawnImpl,
+      setTimer: clockTimer(clock),
+    });
+    expect(starts).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+});
