@@ -419,6 +419,11 @@ describe("update controller: when an update goes in", () => {
     expect(h.engine.installs).toBe(0);
     h.phase.value = "idle";
     h.controller.onLaunchPhase("idle");
+    await h.controller.skip("1.4.0");
+    await h.clock.advanceAsync(60_000);
+    expect(h.engine.installs).toBe(0);
+    await h.controller.unskip("1.4.0");
+    h.controller.onBackground();
     await h.clock.advanceAsync(59_999);
     expect(h.engine.installs).toBe(0);
     await h.clock.advanceAsync(1);

@@ -219,8 +219,13 @@ describe("the whole road over the fake update server", () => {
     expect((await r.state()).status).toEqual({ kind: "ready", version: "1.4.0", notes: "Новое" });
     const pushed = r.page.sent.map((m) => (m.payload as UpdateState).status.kind);
     expect(pushed).toEqual(expect.arrayContaining(["checking", "available", "downloading", "verifying", "ready"]));
-    expect(r.updater.autoDownload).toBe(false);
-    expect(r.updater.autoInstallOnAppQuit).toBe(true);
+    expect(r.updater).toMatchObject({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      fullChangelog: false,
+      allowDowngrade: false,
+      channel: "latest",
+    });
     expect(r.logs.some((line) => line.startsWith("updater: Checking for update at https://127.0.0.1"))).toBe(true);
 
     r.clock.advance(5000);
