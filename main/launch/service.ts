@@ -1,0 +1,1023 @@
+// The game launch service: the single owner of game launches. One operation at a time (a launch
+// of a catalog server, or an install without a start), the play gate, the site requests of a
+// launch with their deadlines, cancellation, the wait for the game's window, the events that
+// carry the whole launch state, and the two telemetry events of a launch.
+
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import type { ChildProcess } from "node:child_process";
+import type { LaunchError, ModLabel } from "../../shared/launch-error.js";
+import type { ProgressSnapshot } from "../../shared/launch-progress.js";
+import { optionalOffFor, type ClientModStatus, type ModChoices, type SkinsStatus } from "../../shared/mod-ids.js";
+import { ok, rejected, type Result } from "../../shared/result.js";
+import { parseServerAddress, type ServerAddress } from "../../shared/server-address.js";
+import { skinsOffBeforeTable, wantsClientMod, type SkinModTable } from "../../shared/skin-rules.js";
+import { instanceIdOf, type GameWindow, type ModsAnswer } from "../../shared/validators.js";
+import { PLAY_CHECK_TIMEOUT_MS, playCheckQuery, type FabricError, type PlayCheckQuery } from "../../shared/vocab.js";
+import type { PlayAdmission } from "../account/site-account.js";
+import { concealServer, serverWords } from "../crash/redact.js";
+import { ClientModBlocks, type ClientModRun } from "../engine/client-mod-blocks.js";
+import type { InstallRequest, InstalledGame, PreparedInstall } from "../engine/installer.js";
+import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
+import type { ModsRequest } from "../engine/mods/catalog-mods.js";
+import { telemetryMods } from "../engine/mods/plan.js";
+import type { SkinsRequest } from "../engine/mods/skin-loader.js";
+import { telemetrySkins } from "../engine/mods/skins.js";
+import { openPlayGate, type PlayGate } from "../engine/play-gate.js";
+import { WindowWait } from "../engine/window-wait.js";
+import { gameLayout, type GameLayout } from "../runtime/game-root.js";
+import { InstanceStore } from "../runtime/instance-store.js";
+import { releasedTimer, withDeadline, type SetTimer } from "../shell/async.js";
+import type { GpuRecord } from "../shell/device-profile.js";
+import type { FetchJson } from "../shell/fetch-json.js";
+import { failure, toLaunchError } from "../shell/launch-error.js";
+import type { TelemetryEvent } from "../site/telemetry-events.js";
+import type { FetchText } from "../engine/loader-sources.js";
+import { Operation, systemClock, type OperationClock } from "./operation.js";
+import { PROGRESS_INTERVAL_MS, type ProgressModel } from "./progress.js";
+import type { LaunchAccount, LaunchRequest, LaunchTarget } from "./requests.js";
+
+/** Deadline of each site request of a launch: the skin-mod table, the mod catalog, the server's mod lists. */
+export const SKIN_TABLE_TIMEOUT_MS = 5000;
+/** Longest wait of a client-mod decision for running crash checks. */
+export const CRASH_CHECK_TIMEOUT_MS = 15_000;
+/** Pause between a window failure and the forced stop of the game. */
+export const WINDOW_FAILURE_GRACE_MS = 3000;
+/** Game output at least this long after the dialog notice ends the dialog state. */
+export const DIALOG_QUIET_MS = 1000;
+
+export type LaunchPhase = "idle" | "preparing" | "running";
+
+/** The public summary of a started game. */
+export interface GameSession {
+  pid: number;
+  instance: string;
+  nick: string;
+  minecraft: string;
+  loader: "vanilla" | "fabric";
+  memoryMb: number;
+  join: { mode: "quick-play" | "legacy"; address: ServerAddress } | null;
+  skins: SkinsStatus | null;
+  startedAt: string;
+}
+
+/** The log of a run as the service reads it back. */
+export interface RunLog {
+  readonly file: string;
+  readonly startOffset: number;
+  close(): Promise<void>;
+}
+
+/** The launch service's record of the running game (made by the game sessions). */
+export interface RunningGame {
+  child: ChildProcess;
+  session: GameSession;
+  serverId: number;
+  instanceDir: string;
+  log: RunLog;
+  progress: ProgressModel;
+  startedAt: number;
+  windowReadyAt: number | null;
+  windowFailed: boolean;
+  windowSlow: boolean;
+  windowDialog: boolean;
+  killedByUser: boolean;
+  release: () => void;
+}
+
+export interface PlayerAuth {
+  uuid: string;
+  accessToken: string;
+}
+
+/** Who plays, as resolved from a launch account. */
+export interface PlayerResolution {
+  nick: string;
+  telemetry: "nick" | "microsoft";
+  auth: PlayerAuth | null;
+}
+
+export interface GameExit {
+  code: number | null;
+  signal: string | null;
+  crashReportPath: string | null;
+}
+
+export interface WatchHooks {
+  output(): void;
+  windowReady(running: RunningGame): void;
+  windowFailed(running: RunningGame): void;
+  connecting(running: RunningGame, target: { host: string; port: number }): void;
+  failed(error: LaunchError): void;
+  exited(running: RunningGame, exit: GameExit): void | Promise<void>;
+}
+
+export interface SpawnRequest {
+  installed: InstalledGame;
+  player: { nick: string; auth: PlayerAuth | null };
+  serverId: number;
+  address: ServerAddress;
+  playCode: string | null;
+  name: string | null;
+  memoryMb?: number;
+  window?: GameWindow;
+  operation: Operation;
+  release: () => void;
+}
+
+/** What the service uses of the launch engine. */
+export interface LaunchEngine {
+  deps: {
+    readLog(file: string, lines: number, since: number): Promise<string[]>;
+    closeNetwork(): Promise<void>;
+  };
+  installer: { install(request: InstallRequest, operation: Operation): Promise<InstalledGame> };
+  sessions: {
+    spawn(request: SpawnRequest): Promise<RunningGame>;
+    watch(running: RunningGame, hooks: WatchHooks): void;
+    stop(running: RunningGame, mode: "close" | "force"): void;
+    terminate(running: RunningGame): void;
+    abandon(child: ChildProcess): void;
+  };
+}
+
+/** The options the engine is created with. */
+export interface EngineOptions {
+  layout: GameLayout;
+  platform: NodeJS.Platform;
+  arch: string;
+  registryArch?: unknown;
+  rosetta?: () => Promise<boolean>;
+  gpus: () => Promise<GpuRecord[]>;
+  totalMemoryBytes: number;
+  fetch: FetchJson;
+  fetchText: FetchText;
+  instances: InstanceStore;
+  systemLanguages: () => string[] | Promise<string[]>;
+  overrides: Record<string, unknown>;
+  now: () => number;
+  report: (event: TelemetryEvent) => void;
+}
+
+export type CreateEngine = (options: EngineOptions) => LaunchEngine | Promise<LaunchEngine>;
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The mod sources of a launch. */
+export interface LaunchModSources {
+  catalog(): MaybePromise<ModCatalog | null>;
+  server(serverId: number): MaybePromise<ServerModsSource>;
+  choices(): MaybePromise<ModChoices>;
+}
+
+/** Timers of the service; released platform timers by default. */
+export interface ServiceTimers extends OperationClock {
+  setTimer: SetTimer;
+}
+
+export interface LaunchServiceOptions {
+  root: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  registryArch?: unknown;
+  rosetta?: () => Promise<boolean>;
+  gpus: () => Promise<GpuRecord[]>;
+  totalMemoryBytes: number;
+  fetch: FetchJson;
+  fetchText: FetchText;
+  instances?: InstanceStore;
+  telemetry: (event: TelemetryEvent) => void;
+  resolvePlayer?: (account: LaunchAccount) => MaybePromise<PlayerResolution>;
+  playCheck?: (query: PlayCheckQuery) => PromiseLike<PlayAdmission>;
+  skinMod?: () => MaybePromise<SkinModTable | null>;
+  mods?: LaunchModSources;
+  launcherOnly?: (serverId: number) => MaybePromise<boolean>;
+  withoutMods?: (folderId: string) => MaybePromise<boolean>;
+  gameWindow?: () => GameWindow;
+  systemLanguages?: () => string[] | Promise<string[]>;
+  dependencies?: Record<string, unknown>;
+  now?: () => number;
+  /** Creates the engine; the engine module's own `createEngine` by default, imported on first use. */
+  createEngine?: CreateEngine;
+  /** The store of blocked client-mod builds; one over the layout by default. */
+  clientModBlocks?: ClientModBlocks;
+  /** Timers (a test clock); the platform's by default, released from the process. */
+  timers?: ServiceTimers;
+  log?: (line: string) => void;
+}
+
+export interface LaunchErrorRecord {
+  error: LaunchError;
+  source: "operation" | "process";
+  operationId: number;
+  at: string;
+}
+
+export interface LaunchState {
+  seq: number;
+  phase: LaunchPhase;
+  operationId: number;
+  target: LaunchTarget | null;
+  progress: ProgressSnapshot | null;
+  session: GameSession | null;
+  skins: SkinsStatus | null;
+  windowReady: boolean;
+  windowSlow: boolean;
+  windowDialog: boolean;
+  lastError: LaunchErrorRecord | null;
+  lastExit: { code: number | null; signal: string | null; at: string } | null;
+  lastCrash: { code: number | null; reportPath: string | null; at: string } | null;
+  blockedClientMods: ClientModRun[];
+  modsWaiting?: ModLabel[];
+}
+
+export type GameEvent =
+  | { type: "started"; pid: number; session: GameSession }
+  | { type: "window-ready"; afterMs: number }
+  | { type: "connecting"; host: string; port: number }
+  | { type: "crash"; code: number | null; reportPath: string | null }
+  | { type: "exit"; code: number | null; signal: string | null; byUser: boolean; gameDialog?: true };
+
+export type LaunchChange =
+  | { kind: "phase"; phase: LaunchPhase; operationId: number }
+  | { kind: "progress" }
+  | { kind: "failed"; error: LaunchError; source: "operation" | "process" }
+  | { kind: "game"; event: GameEvent };
+
+export type LaunchEvent = LaunchChange & { state: LaunchState };
+
+type Status =
+  | { phase: "idle" }
+  | { phase: "preparing"; operation: Operation; target: LaunchTarget }
+  | { phase: "running"; game: RunningGame; target: LaunchTarget };
+
+interface Claim {
+  operation: Operation;
+  release: () => void;
+}
+
+interface LastLog {
+  file: string;
+  since: number;
+  concealed: string[] | null;
+}
+
+/** The launch request as the crash service keeps it: without its launch id. */
+export type KeptLaunchRequest = Omit<LaunchRequest, "launchId">;
+
+const ENGINE_MODULE = "../engine/index.js";
+
+async function importEngine(): Promise<CreateEngine> {
+  const module = (await import(ENGINE_MODULE)) as { createEngine?: CreateEngine };
+  if (typeof module.createEngine !== "function") throw new Error("The launch engine module has no createEngine");
+  return module.createEngine;
+}
+
+const notRunning = () => rejected({ code: "not-running" as const });
+const stillRunning = () => rejected({ code: "running" as const });
+
+/** A nick account plays under its nick, offline; any other account is not supported here. */
+export function resolveOfflinePlayer(account: LaunchAccount): PlayerResolution {
+  if (account.kind === "nick") return { nick: account.nick, telemetry: "nick", auth: null };
+  throw failure({ code: "account-unsupported" });
+}
+
+/** Removes the play file of a server folder; never fails. */
+async function removePlayFile(instance: string): Promise<void> {
+  await rm(path.join(instance, "vardune", "play.json"), { force: true }).catch(() => undefined);
+}
+
+const platformTimers: ServiceTimers = {
+  ...systemClock,
+  setTimer: releasedTimer,
+};
+
+export class GameLaunchService {
+  private status: Status = { phase: "idle" };
+  private engine: LaunchEngine | null = null;
+  private loading: Promise<LaunchEngine> | null = null;
+  private seq = 0;
+  private operationId = 0;
+  private progress: ProgressModel | null = null;
+  private lastTarget: LaunchTarget | null = null;
+  private lastLog: LastLog | null = null;
+  private lastProgressAt = Number.NEGATIVE_INFINITY;
+  private lastError: LaunchErrorRecord | null = null;
+  private lastExit: LaunchState["lastExit"] = null;
+  private lastCrash: LaunchState["lastCrash"] = null;
+  private lastRequest: KeptLaunchRequest | null = null;
+  private readonly clientModByPid = new Map<number, ClientModRun>();
+  private readonly launchIdByPid = new Map<number, string>();
+  private readonly secretsByPid = new Map<number, string[]>();
+  private readonly crashChecks = new Set<Promise<void>>();
+  private readonly clientModBlocks: ClientModBlocks;
+  private blockedClientMods: ClientModRun[] = [];
+  private blocksRead: Promise<void> | null = null;
+  private windowWait: WindowWait | null = null;
+  private dialogAt = 0;
+  private failureTimer: (() => void) | null = null;
+  private holds = 0;
+  private readonly listeners = new Set<(event: LaunchEvent) => void>();
+  private readonly layout: GameLayout;
+  private readonly instances: InstanceStore;
+  private readonly now: () => number;
+  private readonly timers: ServiceTimers;
+  private readonly clock: OperationClock;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: LaunchServiceOptions) {
+    this.layout = gameLayout(options.root);
+    this.timers = options.timers ?? platformTimers;
+    this.now = options.now ?? options.timers?.now ?? Date.now;
+    this.clock = {
+      now: this.now,
+      setInterval: this.timers.setInterval,
+      clearInterval: this.timers.clearInterval,
+    };
+    this.instances = options.instances ?? new InstanceStore({ layout: this.layout, now: this.now });
+    this.clientModBlocks = options.clientModBlocks ?? new ClientModBlocks(this.layout);
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  private get current(): RunningGame | null {
+    return this.status.phase === "running" ? this.status.game : null;
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private snapshot(): LaunchState {
+    const status = this.status;
+    const game = status.phase === "running" ? status.game : null;
+    const operation = status.phase === "preparing" ? status.operation : null;
+    const state: LaunchState = {
+      seq: this.seq,
+      phase: status.phase,
+      operationId: this.operationId,
+      target: this.lastTarget === null ? null : { ...this.lastTarget },
+      progress: this.progress === null ? null : this.progress.snapshot(),
+      session: game === null ? null : structuredClone(game.session),
+      skins: operation !== null ? operation.skins : game !== null ? game.session.skins : null,
+      windowReady: game !== null && game.windowReadyAt !== null,
+      windowSlow: game !== null && game.windowSlow,
+      windowDialog: game !== null && game.windowDialog,
+      lastError: this.lastError === null ? null : structuredClone(this.lastError),
+      lastExit: this.lastExit === null ? null : { ...this.lastExit },
+      lastCrash: this.lastCrash === null ? null : { ...this.lastCrash },
+      blockedClientMods: this.blockedClientMods.map((run) => ({ minecraft: run.minecraft, sha256: run.sha256 })),
+    };
+    const waiting = operation?.modsWaiting ?? null;
+    if (waiting !== null) state.modsWaiting = waiting;
+    return state;
+  }
+
+  async state(): Promise<Result<LaunchState>> {
+    this.blocksRead ??= this.clientModBlocks.list().then((runs) => {
+      this.blockedClientMods = runs;
+    });
+    await this.blocksRead.catch(() => undefined);
+    return ok(this.snapshot());
+  }
+
+  isIdle(): boolean {
+    return this.status.phase === "idle" && this.holds === 0;
+  }
+
+  activeInstance(): string | null {
+    return this.status.phase === "idle" ? null : instanceIdOf(this.status.target);
+  }
+
+  lastLaunchRequest(): KeptLaunchRequest | null {
+    return this.lastRequest === null ? null : structuredClone(this.lastRequest);
+  }
+
+  clientModRunOf(pid: number): ClientModRun | null {
+    const run = this.clientModByPid.get(pid);
+    return run === undefined ? null : { ...run };
+  }
+
+  /** The launch id of a running game's launch. */
+  launchIdOf(pid: number): string | null {
+    return this.launchIdByPid.get(pid) ?? null;
+  }
+
+  /** The secrets of a running game (its access token and play code). */
+  secretsOf(pid: number): readonly string[] {
+    return [...(this.secretsByPid.get(pid) ?? [])];
+  }
+
+  // ------------------------------------------------------------------ events
+
+  onEvent(listener: (event: LaunchEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  whenIdle(): Promise<void> {
+    if (this.status.phase === "idle") return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.onEvent((event) => {
+        if (event.kind === "phase" && event.phase === "idle") {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+
+  private emit(change: LaunchChange): void {
+    this.seq += 1;
+    const event = { ...change, state: this.snapshot() } as LaunchEvent;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener that throws is skipped
+      }
+    }
+  }
+
+  private emitProgress(force: boolean): void {
+    if (this.progress === null) return;
+    const now = this.now();
+    if (!force && now - this.lastProgressAt < PROGRESS_INTERVAL_MS) return;
+    this.lastProgressAt = now;
+    this.emit({ kind: "progress" });
+  }
+
+  private fail(error: LaunchError, source: "operation" | "process"): void {
+    this.lastError = { error, source, operationId: this.operationId, at: this.iso() };
+    this.emit({ kind: "failed", error, source });
+  }
+
+  private safely(event: TelemetryEvent): void {
+    try {
+      this.options.telemetry(event);
+    } catch {
+      // telemetry never stops a launch
+    }
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  private claim(target: LaunchTarget): Claim | null {
+    if (!this.isIdle()) return null;
+    let release: () => void;
+    try {
+      release = this.instances.acquire(instanceIdOf(target));
+    } catch {
+      return null;
+    }
+    this.operationId += 1;
+    const operation = new Operation(String(this.operationId), this.clock, (forced) => this.emitProgress(forced));
+    this.status = { phase: "preparing", operation, target };
+    this.lastTarget = target;
+    this.progress = operation.progress;
+    this.lastError = null;
+    this.emit({ kind: "phase", phase: "preparing", operationId: this.operationId });
+    this.emitProgress(true);
+    return { operation, release };
+  }
+
+  private finishOperation(operation: Operation): void {
+    operation.stop();
+    if (this.status.phase === "preparing" && this.status.operation === operation) {
+      this.status = { phase: "idle" };
+      this.emit({ kind: "phase", phase: "idle", operationId: this.operationId });
+    }
+    this.emitProgress(true);
+  }
+
+  private failOperation(thrown: unknown, operation: Operation, refusal: LaunchError | null): Result<never> {
+    const error: LaunchError =
+      refusal ?? (operation.signal.aborted ? { code: "cancelled" } : toLaunchError(thrown));
+    operation.progress.failActive("files");
+    this.finishOperation(operation);
+    this.fail(error, "operation");
+    return rejected(error);
+  }
+
+  async launch(request: LaunchRequest): Promise<Result<GameSession>> {
+    const address = parseServerAddress(request.target.address);
+    if (address === null) return rejected({ code: "invalid-request", field: "address" });
+    const claimed = this.claim(request.target);
+    if (claimed === null) return rejected({ code: "busy" });
+    const { operation, release } = claimed;
+    let gate: PlayGate | null = null;
+    try {
+      const resolve = this.options.resolvePlayer ?? resolveOfflinePlayer;
+      const player = await resolve(request.account);
+      gate = openPlayGate(
+        this.options.playCheck,
+        playCheckQuery(request, player),
+        () => operation.controller.abort(new Error("refused by the play check")),
+        PLAY_CHECK_TIMEOUT_MS,
+        this.timers.setTimer,
+      );
+      const mods = this.modsRequest(request);
+      const skins = await this.skinsRequest(request);
+      const engine = await this.loadEngine();
+      if (request.joinServer === false) operation.joinServer = false;
+      const installed = await engine.installer.install(
+        {
+          target: { serverId: request.target.serverId, minecraft: request.target.minecraft },
+          joinServer: operation.joinServer,
+          skins,
+          ...(mods === null ? {} : { mods }),
+        },
+        operation,
+      );
+      const verdict = await gate.verdict;
+      if (!verdict.go) throw failure(verdict.error);
+      const launcherOnly = (await this.options.launcherOnly?.(request.target.serverId)) === true;
+      const launched: LaunchRequest = launcherOnly ? { ...request, launcherOnly: true } : request;
+      operation.start("launch");
+      const window = this.options.gameWindow?.();
+      const running = await engine.sessions.spawn({
+        installed,
+        player: { nick: verdict.nick, auth: player.auth },
+        serverId: request.target.serverId,
+        address,
+        playCode: verdict.code,
+        name: request.name ?? null,
+        ...(request.memoryMb === undefined ? {} : { memoryMb: request.memoryMb }),
+        ...(window === undefined ? {} : { window }),
+        operation,
+        release,
+      });
+      const secrets = [player.auth?.accessToken, verdict.code].filter((secret): secret is string => !!secret);
+      return ok(this.adopt(engine, running, operation, launched, installed, player, secrets));
+    } catch (error) {
+      release();
+      return this.failOperation(error, operation, gate?.refusal() ?? null);
+    }
+  }
+
+  async prepare(target: LaunchTarget): Promise<Result<PreparedInstall>> {
+    const claimed = this.claim(target);
+    if (claimed === null) return rejected({ code: "busy" });
+    const { operation, release } = claimed;
+    try {
+      const engine = await this.loadEngine();
+      const installed = await engine.installer.install(
+        { target: { serverId: target.serverId, minecraft: target.minecraft }, joinServer: true },
+        operation,
+      );
+      release();
+      operation.progress.skipWaiting();
+      this.finishOperation(operation);
+      return ok(installed.prepared);
+    } catch (error) {
+      release();
+      return this.failOperation(error, operation, null);
+    }
+  }
+
+  private modsRequest(request: LaunchRequest): ModsRequest | null {
+    const sources = this.options.mods;
+    if (sources === undefined) return null;
+    const serverId = request.target.serverId;
+    const setTimer = this.timers.setTimer;
+    const catalog = withDeadline(
+      Promise.resolve().then(() => sources.catalog()),
+      SKIN_TABLE_TIMEOUT_MS,
+      null,
+      setTimer,
+    );
+    const unknown: ServerModsSource = { state: "unknown" };
+    const server = withDeadline(
+      Promise.resolve().then(() => sources.server(serverId)),
+      SKIN_TABLE_TIMEOUT_MS,
+      unknown,
+      setTimer,
+    );
+    return {
+      modpack: request.serverModpack === true,
+      server: () => server,
+      catalog: () => catalog,
+      choices: async () => {
+        const choices = await sources.choices();
+        return { enabled: choices.enabled, shaders: choices.shaders, optionalOff: optionalOffFor(choices, serverId) };
+      },
+    };
+  }
+
+  private async skinsRequest(request: LaunchRequest): Promise<SkinsRequest> {
+    const folderId = instanceIdOf(request.target);
+    const choice = this.options.withoutMods;
+    const withoutMods: Promise<boolean> =
+      choice === undefined
+        ? Promise.resolve(false)
+        : Promise.resolve()
+            .then(() => choice(folderId))
+            .then(
+              (off) => off === true,
+              () => false,
+            );
+    const skinMod = this.options.skinMod;
+    let table: Promise<SkinModTable | null> | null = null;
+    const tableWait = (): Promise<SkinModTable | null> => {
+      if (skinMod === undefined) return Promise.resolve(null);
+      table ??= withDeadline(
+        Promise.resolve().then(() => skinMod()),
+        SKIN_TABLE_TIMEOUT_MS,
+        null,
+        this.timers.setTimer,
+      );
+      return table;
+    };
+    const auth = request.account.kind === "nick" ? "nick" : "license";
+    const modpack = request.serverModpack === true;
+    const off = await withoutMods;
+    const undecided =
+      skinsOffBeforeTable({ auth, serverSkins: request.serverSkins, modpack, withoutMods: off, loader: "vanilla" }) ===
+      null;
+    if (undecided || wantsClientMod(auth, modpack, "vanilla") || this.options.mods !== undefined) void tableWait();
+    return {
+      auth,
+      ...(request.serverSkins === undefined ? {} : { serverSkins: request.serverSkins }),
+      modpack,
+      withoutMods: () => withoutMods,
+      table: tableWait,
+      clientModBlocked: (run) => this.isClientModBlocked(run),
+    };
+  }
+
+  private adopt(
+    engine: LaunchEngine,
+    running: RunningGame,
+    operation: Operation,
+    launched: LaunchRequest,
+    installed: InstalledGame,
+    player: PlayerResolution,
+    secrets: string[],
+  ): GameSession {
+    const status = this.status;
+    if (status.phase !== "preparing" || status.operation !== operation || operation.signal.aborted) {
+      try {
+        engine.sessions.abandon(running.child);
+      } catch {
+        // the kill is best effort
+      }
+      void removePlayFile(running.instanceDir);
+      void running.log.close().catch(() => undefined);
+      throw failure({ code: "cancelled" });
+    }
+    operation.stop();
+    this.status = { phase: "running", game: running, target: status.target };
+    const { launchId, ...kept } = launched;
+    this.lastRequest = kept;
+    const pid = running.session.pid;
+    if (installed.clientModRun !== null) this.clientModByPid.set(pid, { ...installed.clientModRun });
+    if (launchId !== undefined) this.launchIdByPid.set(pid, launchId);
+    this.secretsByPid.set(pid, secrets);
+    const address = launched.launcherOnly === true ? parseServerAddress(launched.target.address) : null;
+    this.lastLog = {
+      file: running.log.file,
+      since: running.log.startOffset,
+      concealed: address === null ? null : serverWords(address),
+    };
+    this.lastExit = null;
+    this.lastCrash = null;
+    this.emit({ kind: "phase", phase: "running", operationId: this.operationId });
+    const wait = new WindowWait({ now: this.now, setTimer: this.timers.setTimer }, () => this.onWindowSlow(running));
+    this.windowWait = wait;
+    wait.start();
+    engine.sessions.watch(running, {
+      output: () => {
+        if (this.current !== running) return;
+        wait.output();
+        this.dialogClosed(running);
+      },
+      windowReady: () => this.onWindowReady(running),
+      windowFailed: () => this.onWindowFailed(engine, running),
+      connecting: (_game, target) => {
+        if (this.current === running) {
+          this.emit({ kind: "game", event: { type: "connecting", host: target.host, port: target.port } });
+        }
+      },
+      failed: (error) => this.fail(error, "process"),
+      exited: (_game, exit) => this.finishGame(running, exit),
+    });
+    const session = running.session;
+    this.emit({ kind: "game", event: { type: "started", pid, session: structuredClone(session) } });
+    this.safely(this.startedTelemetry(running, launched, installed, player));
+    return structuredClone(session);
+  }
+
+  private startedTelemetry(
+    running: RunningGame,
+    request: LaunchRequest,
+    installed: InstalledGame,
+    player: PlayerResolution,
+  ): TelemetryEvent {
+    const session = running.session;
+    const event: TelemetryEvent = {
+      type: "launch.started",
+      at: session.startedAt,
+      server_id: running.serverId,
+      minecraft: installed.entry.id,
+      loader: installed.runtime.loader,
+      account: player.telemetry,
+      ram_mb: session.memoryMb,
+      java_major: installed.java.major,
+    };
+    if (session.join !== null) event.nick = session.nick;
+    if (request.launchId !== undefined) event.launch_id = request.launchId;
+    if (installed.skins !== null) event.skins = telemetrySkins(installed.skins);
+    const clientMod: ClientModStatus | null = installed.clientMod;
+    if (clientMod !== null) event.client_mod = clientMod;
+    const fabricError: FabricError | null = installed.fabricError;
+    if (fabricError !== null) event.fabric_error = fabricError;
+    const mods = telemetryMods(installed.mods);
+    if (mods.length > 0) event.mods = mods;
+    return event;
+  }
+
+  // ------------------------------------------------------------------ the game's window
+
+  private onWindowSlow(game: RunningGame): void {
+    if (this.current !== game || game.windowReadyAt !== null || game.windowFailed) return;
+    game.windowSlow = true;
+    this.emitProgress(true);
+  }
+
+  private cancelFailureTimer(): void {
+    this.failureTimer?.();
+    this.failureTimer = null;
+  }
+
+  private onWindowFailed(engine: LaunchEngine, game: RunningGame): void {
+    if (this.current !== game || game.windowReadyAt !== null || game.windowFailed || game.killedByUser) return;
+    game.windowFailed = true;
+    game.windowSlow = false;
+    game.windowDialog = false;
+    this.windowWait?.stop();
+    this.emitProgress(true);
+    this.cancelFailureTimer();
+    this.failureTimer = this.timers.setTimer(() => {
+      this.failureTimer = null;
+      if (this.current === game && game.windowFailed) engine.sessions.terminate(game);
+    }, WINDOW_FAILURE_GRACE_MS);
+  }
+
+  private onWindowReady(game: RunningGame): void {
+    if (this.current !== game || game.windowReadyAt !== null) return;
+    this.windowWait?.stop();
+    this.cancelFailureTimer();
+    const now = this.now();
+    game.windowReadyAt = now;
+    game.windowFailed = false;
+    game.windowSlow = false;
+    game.windowDialog = false;
+    game.progress.finish("launch");
+    if (game.session.join === null) game.progress.skip("join");
+    else {
+      game.progress.start("join");
+      game.progress.finish("join");
+    }
+    this.emitProgress(true);
+    this.emit({ kind: "game", event: { type: "window-ready", afterMs: now - game.startedAt } });
+  }
+
+  noteGameDialog(): void {
+    const game = this.current;
+    if (game === null || game.windowReadyAt !== null || game.windowFailed || game.windowDialog) return;
+    game.windowDialog = true;
+    this.dialogAt = this.now();
+    this.emitProgress(true);
+  }
+
+  private dialogClosed(game: RunningGame): void {
+    if (!game.windowDialog || this.now() - this.dialogAt < DIALOG_QUIET_MS) return;
+    game.windowDialog = false;
+    this.emitProgress(true);
+  }
+
+  private async finishGame(game: RunningGame, exit: GameExit): Promise<void> {
+    const pid = game.session.pid;
+    try {
+      const at = this.iso();
+      const byUser = game.killedByUser;
+      const crash = exit.crashReportPath !== null || game.windowFailed || (!byUser && exit.code !== 0);
+      if (this.current === game) {
+        this.windowWait?.stop();
+        this.cancelFailureTimer();
+      }
+      const progress = game.progress;
+      if (game.windowReadyAt === null && progress.status("launch") === "active") progress.fail("launch");
+      progress.skipWaiting();
+      this.lastExit = { code: exit.code, signal: exit.signal, at };
+      if (crash) {
+        this.lastCrash = { code: exit.code, reportPath: exit.crashReportPath, at };
+        this.emit({ kind: "game", event: { type: "crash", code: exit.code, reportPath: exit.crashReportPath } });
+      }
+      if (game.windowReadyAt === null && !byUser) {
+        this.fail({ code: "game-start-failed", message: `exit code ${String(exit.code)}` }, "process");
+      }
+      this.emit({
+        kind: "game",
+        event: {
+          type: "exit",
+          code: exit.code,
+          signal: exit.signal,
+          byUser,
+          ...(game.windowDialog ? { gameDialog: true as const } : {}),
+        },
+      });
+      const now = this.now();
+      this.safely({
+        type: "launch.finished",
+        at,
+        server_id: game.serverId,
+        outcome: crash ? "crash" : exit.code === 0 ? "ok" : "exit",
+        exit_code: exit.code,
+        duration_s: Math.round((now - game.startedAt) / 1000),
+        time_to_window_s: game.windowReadyAt === null ? null : Math.round((game.windowReadyAt - game.startedAt) / 1000),
+      });
+    } catch (error) {
+      this.log(`launch: game exit not fully handled: ${toLaunchError(error).code}`);
+    } finally {
+      this.clientModByPid.delete(pid);
+      this.launchIdByPid.delete(pid);
+      this.secretsByPid.delete(pid);
+      await game.log.close().catch(() => undefined);
+      try {
+        game.release();
+      } catch {
+        // the folder's claim is dropped whatever happens
+      }
+      if (this.current === game) {
+        this.status = { phase: "idle" };
+        this.windowWait = null;
+        this.emit({ kind: "phase", phase: "idle", operationId: this.operationId });
+      }
+      this.emitProgress(true);
+    }
+  }
+
+  // ------------------------------------------------------------------ player actions
+
+  cancel(): Result<null> {
+    const status = this.status;
+    if (status.phase === "idle") return notRunning();
+    if (status.phase === "preparing") {
+      status.operation.controller.abort(new Error("cancelled"));
+      return ok(null);
+    }
+    const game = status.game;
+    if (game.windowReadyAt !== null) return stillRunning();
+    const sessions = this.engine?.sessions;
+    if (game.windowDialog) sessions?.terminate(game);
+    else sessions?.stop(game, "force");
+    return ok(null);
+  }
+
+  kill(): Result<null> {
+    const game = this.current;
+    if (game === null) return notRunning();
+    this.engine?.sessions.stop(game, "close");
+    return ok(null);
+  }
+
+  keepWaiting(): Result<null> {
+    const game = this.current;
+    if (game === null) return notRunning();
+    if (game.windowReadyAt === null && !game.windowFailed && game.windowSlow) {
+      game.windowSlow = false;
+      this.windowWait?.start();
+      this.emitProgress(true);
+    }
+    return ok(null);
+  }
+
+  setJoinServer(join: boolean): Result<null> {
+    const status = this.status;
+    if (status.phase === "idle") return notRunning();
+    if (status.phase === "running" || status.operation.joinFixed) return stillRunning();
+    status.operation.joinServer = join;
+    return ok(null);
+  }
+
+  answerMods(answer: ModsAnswer): Result<null> {
+    const status = this.status;
+    if (status.phase !== "preparing" || !status.operation.answerMods(answer)) return notRunning();
+    return ok(null);
+  }
+
+  async logTail(lines: number): Promise<Result<string[]>> {
+    const game = this.current;
+    const log = game === null ? this.lastLog : { file: game.log.file, since: game.log.startOffset };
+    const engine = this.engine;
+    if (log === null || engine === null) return ok([]);
+    let read: string[];
+    try {
+      read = await engine.deps.readLog(log.file, lines, log.since);
+    } catch (error) {
+      return rejected(toLaunchError(error));
+    }
+    const words = this.lastLog?.concealed ?? null;
+    return ok(words === null ? read : read.map((line) => concealServer(line, words)));
+  }
+
+  // ------------------------------------------------------------------ crash service
+
+  holdLaunchesUntil(check: PromiseLike<unknown>): void {
+    const settled = Promise.resolve(check).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.crashChecks.add(settled);
+    void settled.then(() => this.crashChecks.delete(settled));
+  }
+
+  checkingCrash(): boolean {
+    return this.crashChecks.size > 0;
+  }
+
+  async isClientModBlocked(run: ClientModRun): Promise<boolean> {
+    const running = [...this.crashChecks];
+    if (running.length > 0) {
+      await withDeadline(Promise.all(running), CRASH_CHECK_TIMEOUT_MS, undefined, this.timers.setTimer);
+    }
+    return this.clientModBlocks.has(run);
+  }
+
+  async blockClientMod(run: ClientModRun): Promise<void> {
+    try {
+      await this.clientModBlocks.add(run);
+    } catch (error) {
+      this.log(`client mod: block not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    try {
+      this.blockedClientMods = await this.clientModBlocks.list();
+    } catch {
+      // the list kept so far stays
+    }
+    this.emit({ kind: "progress" });
+  }
+
+  async exclusive<T>(action: () => Promise<T>): Promise<T> {
+    if (!this.isIdle()) throw failure({ code: "busy" });
+    this.holds += 1;
+    try {
+      return await action();
+    } finally {
+      this.holds -= 1;
+    }
+  }
+
+  // ------------------------------------------------------------------ engine and shut-down
+
+  loadEngine(): Promise<LaunchEngine> {
+    if (this.loading !== null) return this.loading;
+    const options = this.options;
+    const loading = (async () => {
+      const create = options.createEngine ?? (await importEngine());
+      const engine = await create({
+        layout: this.layout,
+        platform: options.platform,
+        arch: options.arch,
+        ...(options.registryArch === undefined ? {} : { registryArch: options.registryArch }),
+        ...(options.rosetta === undefined ? {} : { rosetta: options.rosetta }),
+        gpus: options.gpus,
+        totalMemoryBytes: options.totalMemoryBytes,
+        fetch: options.fetch,
+        fetchText: options.fetchText,
+        instances: this.instances,
+        systemLanguages: options.systemLanguages ?? (() => []),
+        overrides: options.dependencies ?? {},
+        now: this.now,
+        report: (event) => this.safely(event),
+      });
+      this.engine = engine;
+      return engine;
+    })();
+    this.loading = loading;
+    loading.catch(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    return loading;
+  }
+
+  dispose(): void {
+    const status = this.status;
+    if (status.phase === "preparing") {
+      status.operation.controller.abort(new Error("cancelled"));
+      status.operation.stop();
+    } else if (status.phase === "running") {
+      void status.game.log.close().catch(() => undefined);
+    }
+    this.windowWait?.stop();
+    this.cancelFailureTimer();
+    void this.engine?.deps.closeNetwork().catch(() => undefined);
+    this.listeners.clear();
+  }
+}
+
+export function createLaunchService(options: LaunchServiceOptions): GameLaunchService {
+  return new GameLaunchService(options);
+}
