@@ -56,7 +56,8 @@ export function registerLaunchIpc(
       cancel: () => service.cancel(),
       kill: () => service.kill(),
       keepWaiting: () => service.keepWaiting(),
-      setJoinServer: (join: unknown) => (typeof join === "boolean" ? service.setJoinServer(join) : refusal("joinServer")),
+      setJoinServer: (join: unknown) =>
+        typeof join === "boolean" ? service.setJoinServer(join) : refusal("joinServer"),
       answerMods: (answer: unknown) => (isModsAnswer(answer) ? service.answerMods(answer) : refusal("answer")),
       logTail: (lines: unknown) => {
         const count = parseLogLines(lines, LOG_TAIL_MAX_LINES);

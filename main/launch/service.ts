@@ -492,8 +492,7 @@ export class GameLaunchService {
   }
 
   private failOperation(thrown: unknown, operation: Operation, refusal: LaunchError | null): Result<never> {
-    const error: LaunchError =
-      refusal ?? (operation.signal.aborted ? { code: "cancelled" } : toLaunchError(thrown));
+    const error: LaunchError = refusal ?? (operation.signal.aborted ? { code: "cancelled" } : toLaunchError(thrown));
     operation.progress.failActive("files");
     this.finishOperation(operation);
     this.fail(error, "operation");
