@@ -18,17 +18,17 @@ import { serverIdOfFolder } from "../runtime/instance-files.js";
 import { failure } from "../shell/launch-error.js";
 
 /** What to launch: a catalog server with its game version and address. */
-export interface LaunchTarget {
+export type LaunchTarget = {
   kind: "server";
   serverId: number;
   minecraft: string;
   address: string;
-}
+};
 
 /** Who plays: a plain nick, or a stored Microsoft account by its id. */
 export type LaunchAccount = { kind: "nick"; nick: string } | { kind: "account"; id: string };
 
-export interface LaunchRequest {
+export type LaunchRequest = {
   target: LaunchTarget;
   account: LaunchAccount;
   memoryMb?: number;
@@ -38,7 +38,7 @@ export interface LaunchRequest {
   launcherOnly?: true;
   launchId?: string;
   name?: string;
-}
+};
 
 export type Refusal = { ok: false; error: { code: "invalid-request"; field: string } };
 

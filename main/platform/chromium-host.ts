@@ -23,6 +23,7 @@ import { Frame, Page, Session } from "./host-page.js";
 import { PageServing } from "./host-serving.js";
 import { Window } from "./host-window.js";
 import { drawMessageBox } from "./message-box.js";
+import { createNetworkHost } from "./network.js";
 import { createInstanceLock, instanceSocketPath, type InstanceLock } from "./single-instance.js";
 import type {
   AppLifecycle,
@@ -982,6 +983,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     notifications,
     power,
     system,
+    network: createNetworkHost(),
     external,
     loginItems,
     protocols,

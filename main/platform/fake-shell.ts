@@ -2,6 +2,7 @@
 // tests call as a page would, windows that record what was done to them, and scripted
 // dialogs. It follows the same contracts as the Chromium host.
 import type {
+  NetworkHost,
   AppLifecycle,
   CloseRequest,
   ConsoleMessage,
@@ -592,6 +593,7 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
     notifications: {} as Notifications,
     power: {} as PowerEvents,
     system: {} as SystemInfo,
+    network: {} as NetworkHost,
     external: {} as ExternalOpen,
     login: { openAtLogin: false, wasOpenedAtLogin: false, launchItems: [] },
     loginChanges: [],

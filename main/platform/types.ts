@@ -429,6 +429,32 @@ export interface TrayHost {
   create(image: TrayImage): TrayIcon;
 }
 
+/** What a request of the shell's network fetch may say. */
+export interface NetworkRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  redirect?: "follow" | "manual" | "error";
+  credentials?: "omit" | "include" | "same-origin";
+}
+
+/** The answer of the shell's network fetch. */
+export interface NetworkResponse {
+  status: number;
+  url: string;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+  json(): Promise<unknown>;
+  text(): Promise<string>;
+}
+
+/** The shell's own network: its fetch, and the proxy it would use for an address. */
+export interface NetworkHost {
+  fetch(url: string, init?: NetworkRequest): Promise<NetworkResponse>;
+  /** The proxy rule in PAC form ("DIRECT", "PROXY host:port", "HTTPS host:port"). */
+  resolveProxy(url: string): Promise<string>;
+}
+
 /** Every slice of the desktop shell. */
 export interface Shell {
   app: AppLifecycle;
@@ -441,6 +467,7 @@ export interface Shell {
   notifications: Notifications;
   power: PowerEvents;
   system: SystemInfo;
+  network: NetworkHost;
   external: ExternalOpen;
   loginItems: LoginItems;
   protocols: ProtocolClient;
