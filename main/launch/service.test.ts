@@ -578,7 +578,7 @@ describe("launch service: neighbours", () => {
     expect(a).toBe(b);
     expect(creations()).toBe(1);
     expect(engine.options?.layout.root).toBe(gameLayout(root).root);
-    expect(engine.options?.systemLanguages()).toEqual(["ru-RU"]);
+    expect(await engine.options?.systemLanguages?.()).toEqual(["ru-RU"]);
     engine.options?.report({ type: "install.finished", at: "2027-01-01T00:00:00.000Z" });
     expect(telemetry).toEqual([{ type: "install.finished", at: "2027-01-01T00:00:00.000Z" }]);
   });

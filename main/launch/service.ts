@@ -3,21 +3,23 @@
 // launch with their deadlines, cancellation, the wait for the game's window, the events that
 // carry the whole launch state, and the two telemetry events of a launch.
 
-import { rm } from "node:fs/promises";
-import path from "node:path";
-import type { ChildProcess } from "node:child_process";
 import type { LaunchError, ModLabel } from "../../shared/launch-error.js";
 import type { ProgressSnapshot } from "../../shared/launch-progress.js";
 import { optionalOffFor, type ClientModStatus, type ModChoices, type SkinsStatus } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
-import { parseServerAddress, type ServerAddress } from "../../shared/server-address.js";
+import { parseServerAddress } from "../../shared/server-address.js";
 import { skinsOffBeforeTable, wantsClientMod, type SkinModTable } from "../../shared/skin-rules.js";
 import { instanceIdOf, type GameWindow, type ModsAnswer } from "../../shared/validators.js";
 import { PLAY_CHECK_TIMEOUT_MS, playCheckQuery, type FabricError, type PlayCheckQuery } from "../../shared/vocab.js";
 import type { PlayAdmission } from "../account/site-account.js";
 import { concealServer, serverWords } from "../crash/redact.js";
 import { ClientModBlocks, type ClientModRun } from "../engine/client-mod-blocks.js";
-import type { InstallRequest, InstalledGame, PreparedInstall } from "../engine/installer.js";
+import type { EngineOptions } from "../engine/index.js";
+import type { NativeArchSource } from "../engine/game-arch.js";
+import type { LaunchDependencies } from "../engine/dependencies.js";
+import type { SpawnPlayer } from "../engine/game-start.js";
+import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/installer.js";
+import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine/sessions.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
 import type { ModsRequest } from "../engine/mods/catalog-mods.js";
 import { telemetryMods } from "../engine/mods/plan.js";
@@ -48,115 +50,20 @@ export const DIALOG_QUIET_MS = 1000;
 
 export type LaunchPhase = "idle" | "preparing" | "running";
 
-/** The public summary of a started game. */
-export interface GameSession {
-  pid: number;
-  instance: string;
-  nick: string;
-  minecraft: string;
-  loader: "vanilla" | "fabric";
-  memoryMb: number;
-  join: { mode: "quick-play" | "legacy"; address: ServerAddress } | null;
-  skins: SkinsStatus | null;
-  startedAt: string;
-}
-
-/** The log of a run as the service reads it back. */
-export interface RunLog {
-  readonly file: string;
-  readonly startOffset: number;
-  close(): Promise<void>;
-}
-
-/** The launch service's record of the running game (made by the game sessions). */
-export interface RunningGame {
-  child: ChildProcess;
-  session: GameSession;
-  serverId: number;
-  instanceDir: string;
-  log: RunLog;
-  progress: ProgressModel;
-  startedAt: number;
-  windowReadyAt: number | null;
-  windowFailed: boolean;
-  windowSlow: boolean;
-  windowDialog: boolean;
-  killedByUser: boolean;
-  release: () => void;
-}
-
-export interface PlayerAuth {
-  uuid: string;
-  accessToken: string;
-}
+export type { EngineOptions, GameExit, GameSession, RunningGame };
 
 /** Who plays, as resolved from a launch account. */
 export interface PlayerResolution {
   nick: string;
   telemetry: "nick" | "microsoft";
-  auth: PlayerAuth | null;
-}
-
-export interface GameExit {
-  code: number | null;
-  signal: string | null;
-  crashReportPath: string | null;
-}
-
-export interface WatchHooks {
-  output(): void;
-  windowReady(running: RunningGame): void;
-  windowFailed(running: RunningGame): void;
-  connecting(running: RunningGame, target: { host: string; port: number }): void;
-  failed(error: LaunchError): void;
-  exited(running: RunningGame, exit: GameExit): void | Promise<void>;
-}
-
-export interface SpawnRequest {
-  installed: InstalledGame;
-  player: { nick: string; auth: PlayerAuth | null };
-  serverId: number;
-  address: ServerAddress;
-  playCode: string | null;
-  name: string | null;
-  memoryMb?: number;
-  window?: GameWindow;
-  operation: Operation;
-  release: () => void;
+  auth: SpawnPlayer["auth"];
 }
 
 /** What the service uses of the launch engine. */
 export interface LaunchEngine {
-  deps: {
-    readLog(file: string, lines: number, since: number): Promise<string[]>;
-    closeNetwork(): Promise<void>;
-  };
-  installer: { install(request: InstallRequest, operation: Operation): Promise<InstalledGame> };
-  sessions: {
-    spawn(request: SpawnRequest): Promise<RunningGame>;
-    watch(running: RunningGame, hooks: WatchHooks): void;
-    stop(running: RunningGame, mode: "close" | "force"): void;
-    terminate(running: RunningGame): void;
-    abandon(child: ChildProcess): void;
-  };
-}
-
-/** The options the engine is created with. */
-export interface EngineOptions {
-  layout: GameLayout;
-  platform: NodeJS.Platform;
-  arch: string;
-  registryArch?: unknown;
-  rosetta?: () => Promise<boolean>;
-  gpus: () => Promise<GpuRecord[]>;
-  totalMemoryBytes: number;
-  fetch: FetchJson;
-  fetchText: FetchText;
-  instances: InstanceStore;
-  systemLanguages: () => string[] | Promise<string[]>;
-  overrides: Record<string, unknown>;
-  now: () => number;
-  report: (event: TelemetryEvent) => void;
+  deps: Pick<LaunchDependencies, "readLog" | "closeNetwork">;
+  installer: Pick<GameInstaller, "install">;
+  sessions: Pick<GameSessions, "spawn" | "watch" | "stop" | "terminate" | "abandon">;
 }
 
 export type CreateEngine = (options: EngineOptions) => LaunchEngine | Promise<LaunchEngine>;
@@ -179,7 +86,7 @@ export interface LaunchServiceOptions {
   root: string;
   platform: NodeJS.Platform;
   arch: string;
-  registryArch?: unknown;
+  registryArch?: NativeArchSource;
   rosetta?: () => Promise<boolean>;
   gpus: () => Promise<GpuRecord[]>;
   totalMemoryBytes: number;
@@ -265,12 +172,9 @@ interface LastLog {
 /** The launch request as the crash service keeps it: without its launch id. */
 export type KeptLaunchRequest = Omit<LaunchRequest, "launchId">;
 
-const ENGINE_MODULE = "../engine/index.js";
-
+/** The engine module, loaded on first use only. */
 async function importEngine(): Promise<CreateEngine> {
-  const module = (await import(ENGINE_MODULE)) as { createEngine?: CreateEngine };
-  if (typeof module.createEngine !== "function") throw new Error("The launch engine module has no createEngine");
-  return module.createEngine;
+  return (await import("../engine/index.js")).createEngine;
 }
 
 const notRunning = () => rejected({ code: "not-running" as const });
@@ -284,7 +188,7 @@ export function resolveOfflinePlayer(account: LaunchAccount): PlayerResolution {
 
 /** Removes the play file of a server folder; never fails. */
 async function removePlayFile(instance: string): Promise<void> {
-  await rm(path.join(instance, "vardune", "play.json"), { force: true }).catch(() => undefined);
+  await import("../engine/game-start.js").then((module) => module.clearPlayCode(instance)).catch(() => undefined);
 }
 
 const platformTimers: ServiceTimers = {
@@ -699,7 +603,7 @@ export class GameLaunchService {
         }
       },
       failed: (error) => this.fail(error, "process"),
-      exited: (_game, exit) => this.finishGame(running, exit),
+      exited: (_game, exit) => this.finishGame(running, exit).catch(() => undefined),
     });
     const session = running.session;
     this.emit({ kind: "game", event: { type: "started", pid, session: structuredClone(session) } });
