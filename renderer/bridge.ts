@@ -12,6 +12,8 @@ import type { CrashAnalysis } from "../shared/crash.js";
 import type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
 import type { SkinModTable } from "../shared/skin-rules.js";
 import type { InstalledRuntime } from "./format/server-fact.js";
+import type { Scene } from "./scenes/rules.js";
+import type { SceneTime } from "../shared/validators.js";
 
 export type { CrashAnalysis } from "../shared/crash.js";
 export type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
@@ -364,6 +366,11 @@ export interface LauncherBridge {
     skinMod(): Promise<SiteResult<SkinModTable>>;
     lookPresets(): Promise<SiteResult<LookPresets>>;
     standardSkin(): Promise<string | null>;
+    scenes(): Promise<SiteResult<Scene[]>>;
+    ensureScene(
+      key: string,
+      time: SceneTime,
+    ): Promise<Result<{ layers: Record<string, string>; thumb: string | null }>>;
     alerts(cursor?: string): Promise<SiteResult<AlertFeed, AccountError>>;
     readAlerts(ids?: number[]): Promise<Result<null, AccountError>>;
     clearAlerts(): Promise<Result<null, AccountError>>;

@@ -8,7 +8,7 @@ import { createAlertsStore, type AlertsStore } from "./alerts.js";
 import { createCatalogStore, type CatalogStore } from "./catalog.js";
 import { createCrashStore, type CrashStore } from "./crash.js";
 import { createFavoritesStore, type FavoritesStore } from "./favorites.js";
-import { createScenesStore, type ScenesStore } from "./interim.js";
+import { createScenesStore, type ScenesStore } from "./scenes.js";
 import { createLibraryStore, type LibraryStore } from "./library.js";
 import { createModsStore, type ModsStore } from "./mods.js";
 import { createOwnerStore, type OwnerStore } from "./owner.js";
