@@ -283,8 +283,9 @@ export class GameSessions {
     try {
       return await this.deps.launchGame(options);
     } catch (error) {
-      if (operation.signal.aborted) throw abortReason(operation.signal);
       if (!isPrecheckFailure(error)) throw error;
+      // A cancel is honoured in place of the repair.
+      if (operation.signal.aborted) throw abortReason(operation.signal);
     }
     await this.options.installer.repairBeforeLaunch(installed, operation);
     return this.deps.launchGame(options);
