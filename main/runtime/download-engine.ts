@@ -283,7 +283,56 @@ interface Flight {
   origin: string;
   /** Set once an answer came. */
   answered: boolean;
+  /** The fetch's request while it runs. */
+  request: Dispatcher.DispatchController | null;
 }
+
+function stopReason(flight: Flight): Error {
+  const reason: unknown = flight.controller.signal.reason;
+  return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
+}
+
+/** Stops a fetch, and its request when one runs. */
+function stopFlight(flight: Flight, reason: unknown): void {
+  flight.controller.abort(reason);
+  flight.request?.abort(stopReason(flight));
+}
+
+/**
+ * Ties each request of a fetch to it (the request option `downloadFlight`), so that stopping the
+ * fetch aborts its request. The fetch's signal is not handed to the HTTP client: with a signal,
+ * the client's records of each request outlive it until a full collection, and with them the
+ * chunks of its body, which then pile up by the tens of megabytes.
+ */
+const flightInterceptor: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
+  const flight = (options as { downloadFlight?: Flight }).downloadFlight;
+  if (!flight) return dispatch(options, handler);
+  let current: Dispatcher.DispatchController | null = null;
+  const done = () => {
+    if (flight.request === current) flight.request = null;
+  };
+  return dispatch(options, {
+    onRequestStart: (controller, context) => {
+      current = controller;
+      flight.request = controller;
+      handler.onRequestStart?.(controller, context);
+      if (flight.controller.signal.aborted) controller.abort(stopReason(flight));
+    },
+    onRequestUpgrade: (controller, statusCode, headers, socket) =>
+      handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
+    onResponseStart: (controller, statusCode, headers, statusMessage) =>
+      handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
+    onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
+    onResponseEnd: (controller, trailers) => {
+      done();
+      handler.onResponseEnd?.(controller, trailers);
+    },
+    onResponseError: (controller, error) => {
+      done();
+      handler.onResponseError?.(controller, error);
+    },
+  });
+};
 
 /** Why a waiting fetch was stopped: its origin refused a connection. */
 class OriginRefused extends Error {
@@ -317,7 +366,7 @@ class Flights {
   private readonly idle: AbortController[] = [];
   private readonly onAbort = () => {
     const reason = abortReason(this.signal as AbortSignal);
-    for (const flight of this.live) flight.controller.abort(reason);
+    for (const flight of this.live) stopFlight(flight, reason);
   };
 
   constructor(
@@ -333,6 +382,7 @@ class Flights {
       controller: this.idle.pop() ?? new AbortController(),
       origin: originOf(url),
       answered: false,
+      request: null,
     };
     if (this.signal?.aborted) flight.controller.abort(abortReason(this.signal));
     this.live.add(flight);
@@ -363,7 +413,7 @@ class Flights {
     this.refusals.set(flight.origin, error);
     for (const other of this.live) {
       if (other !== flight && other.origin === flight.origin && !other.answered) {
-        other.controller.abort(new OriginRefused(flight.origin));
+        stopFlight(other, new OriginRefused(flight.origin));
       }
     }
   }
@@ -514,7 +564,7 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
       let refused: DownloadError | null = null;
       let before = written;
       try {
-        const options = { method: "GET", dispatcher, headers, stallAccount: stalls, signal };
+        const options = { method: "GET", dispatcher, headers, stallAccount: stalls, downloadFlight: flight };
         await stream(url, options as Parameters<typeof stream>[1], (response) => {
           answered = true;
           const responseHeaders = response.headers as Record<string, string | string[] | undefined>;
@@ -731,7 +781,7 @@ function stallsOf(options: DownloadFilesOptions): StallBudget {
 /** Fetches every transfer at once and settles each on its own. */
 export async function downloadFiles(given: DownloadFilesOptions): Promise<PromiseSettledResult<void>[]> {
   const options = given.stalls ? given : { ...given, stalls: new StallBudget() };
-  const dispatcher = options.dispatcher ?? defaultDownloadDispatcher();
+  const dispatcher = (options.dispatcher ?? defaultDownloadDispatcher()).compose(flightInterceptor);
   const { tracker } = options;
   if (tracker && options.transfers.length > 0 && options.transfers.every((transfer) => transfer.expectedTotal > 0)) {
     tracker.expectedTotal = options.transfers.reduce((sum, transfer) => sum + transfer.expectedTotal, 0);
