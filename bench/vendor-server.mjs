@@ -1,14 +1,38 @@
 // A plain static file server for the install benchmark, run in its own process so that the
 // launcher side's CPU time and memory are measured alone. Arguments: folder, latency in ms.
-// Prints the port on its first line of output.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+// Prints the port on its first line of output. The latency stands for the network's delay: the
+// server looks the file up, opens it and reads a small one whole while it runs, so an answer
+// leaves once the delay is over, as from a file server whose own work is small beside the
+// network's, rather than after a status query, an open and a first read queued behind those of
+// every other request on this process's few file threads.
+import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
+
+/** Files up to this size are read whole during the delay. */
+const WHOLE_READ = 64 * 1024;
 
 const root = path.resolve(process.argv[2] ?? ".");
 let latency = Number(process.argv[3] ?? 0);
 let requests = 0;
+
+/** The file's handle, size and, for a small file, its bytes; null when there is no such file. */
+async function lookUp(file) {
+  let handle;
+  try {
+    handle = await open(file);
+    const { size } = await handle.stat();
+    if (size > WHOLE_READ) return { handle, size, bytes: null };
+    const bytes = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(bytes, 0, size, 0);
+    await handle.close();
+    return { handle: null, size: bytesRead, bytes: bytes.subarray(0, bytesRead) };
+  } catch {
+    await handle?.close().catch(() => undefined);
+    return null;
+  }
+}
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -19,19 +43,21 @@ const server = createServer(async (req, res) => {
     return;
   }
   requests++;
-  if (latency > 0) await new Promise((done) => setTimeout(done, latency));
   const file = path.join(root, path.normalize(url.pathname));
   if (!file.startsWith(root + path.sep)) {
     res.writeHead(404).end();
     return;
   }
-  try {
-    const info = await stat(file);
-    res.writeHead(200, { "content-length": info.size, "content-type": "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  } catch {
+  const found = lookUp(file);
+  if (latency > 0) await new Promise((done) => setTimeout(done, latency));
+  const answer = await found;
+  if (!answer) {
     res.writeHead(404).end();
+    return;
   }
+  res.writeHead(200, { "content-length": answer.size, "content-type": "application/octet-stream" });
+  if (answer.bytes) res.end(answer.bytes);
+  else await pipeline(answer.handle.createReadStream(), res).catch(() => undefined);
 });
 server.keepAliveTimeout = 30_000;
 server.listen(0, "127.0.0.1", () => {
