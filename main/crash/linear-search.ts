@@ -500,21 +500,15 @@ export function headGapTailMatches(
       return nearest;
     };
     for (let start = text.indexOf("'"); start >= 0;) {
-      // A head on a line with no place after it cannot match: its line is passed over.
-      const next = places[firstAfter(start)];
-      if (next === undefined) return;
-      const startLineEnd = lineEnd(start);
-      if (next > startLineEnd) {
-        start = text.indexOf("'", startLineEnd + 1);
-        continue;
-      }
+      // With no place after it, no head matches.
+      if (places[firstAfter(start)] === undefined) return;
       heads.lastIndex = start;
       if (heads.test(text)) {
         const gap = heads.lastIndex;
         const index = firstAfter(gap);
         const at = places[index];
         const end = ends[index];
-        if (at !== undefined && end !== undefined && at <= startLineEnd) {
+        if (at !== undefined && end !== undefined && at <= lineEnd(gap)) {
           heads.lastIndex = start;
           const found = heads.exec(text) as RegExpExecArray;
           const match = [
