@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
+import { DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
 import { CRASH_RULES } from "./rules.js";
 
 // Texts built from the pieces that the patterns with searches of their own react to, in a fixed
@@ -218,6 +218,8 @@ function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): F
   return [...find(text)].map((m) => [m.index, ...m]);
 }
 
+const TRIES_FILLER = `${"'a' (b) c requires 'a' (b) c is incompatible with ".repeat(2)}${" of !".repeat(DIRECT_TAIL_TRIES + 1)}\n`;
+
 const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-legacy-missing", "fabric-breaks"];
 
 describe("searches of our own", () => {
@@ -225,7 +227,15 @@ describe("searches of our own", () => {
 
   it.each(rules.map((rule) => [rule.id, rule] as const))("%s finds exactly what its pattern finds", (_id, rule) => {
     const find = rule.find!;
-    const all = [...HANDWRITTEN, ...texts(6000, LOADER_RULES.includes(rule.id) ? LOADER_PIECES : PIECES)];
+    const loader = LOADER_RULES.includes(rule.id);
+    const random = texts(6000, loader ? LOADER_PIECES : PIECES);
+    // The mod loader searches try their first tails one by one: after a first line that uses up
+    // those tries, the rest of the text is searched from every place of the tail at once.
+    const all = [
+      ...HANDWRITTEN,
+      ...random,
+      ...(loader ? [...HANDWRITTEN, ...random].map((text) => TRIES_FILLER + text) : []),
+    ];
     const differing = all.filter(
       (text) => JSON.stringify(own(find, text)) !== JSON.stringify(plain(rule.pattern, text)),
     );

@@ -464,68 +464,110 @@ export function firstAtOrAbove(values: readonly number[], least: number): number
   return low;
 }
 
+/** Tails tried one by one after heads before every place of the tail is found at once instead. */
+export const DIRECT_TAIL_TRIES = 256;
+
+/** The first place after a gap where a tail matches, and where that tail ends. */
+interface TailAt {
+  at: number;
+  end: number;
+  search: TailSearch;
+}
+
 /**
  * Every match, left to right, of `head`, a lazy gap of one or more characters of its line, and
  * a tail that begins with `literal`. `head` begins with an apostrophe and matches in one way
- * only at any place.
+ * only at any place. The first heads look for their tails directly, at the literal's places on
+ * the line after them (so a text whose first head matches costs little more than finding it);
+ * once `DIRECT_TAIL_TRIES` tails have been tried so, every place where the tail matches is
+ * found in one pass and each later head takes the first of them after it.
  */
 export function headGapTailMatches(
   head: string,
   literal: string,
   tailOf: TailOf,
   placesOf: (text: string) => Iterable<number> = (text) => literalPlaces(text, literal),
+  directTries = DIRECT_TAIL_TRIES,
 ): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
     const heads = new RegExp(head, "y");
-    const tail = tailOf(text);
-    // The places where the tail matches, and where each of those tails ends.
-    const places: number[] = [];
-    const ends: number[] = [];
-    for (const at of placesOf(text)) {
-      const end = tail.end(at);
-      if (end < 0) continue;
-      places.push(at);
-      ends.push(end);
-    }
-    if (places.length === 0) return;
     const lineEnd = stopFinder(text, /[\n\r\u2028\u2029]/);
-    // The first place after the last gap: gaps mostly grow, so it is found by stepping on from the last one.
-    let nearest = 0;
-    const firstAfter = (gap: number): number => {
-      if (nearest > 0 && (places[nearest - 1] as number) > gap) return (nearest = firstAtOrAbove(places, gap + 1));
-      for (let steps = 0; nearest < places.length && (places[nearest] as number) <= gap; steps++) {
-        if (steps === 8) return (nearest = firstAtOrAbove(places, gap + 1));
-        nearest++;
+    const direct = tailOf(text);
+    const literalAt = literalFinder(text, literal);
+    let tries = directTries;
+    let all = null as ((gap: number) => TailAt | null) | null;
+    const firstTail = (gap: number): TailAt | null => {
+      const limit = lineEnd(gap);
+      if (all === null) {
+        for (let at = literalAt(gap + 1); at >= 0 && at <= limit && tries > 0; at = literalAt(at + 1)) {
+          tries--;
+          const end = direct.end(at);
+          if (end >= 0) return { at, end, search: direct };
+        }
+        if (tries > 0) return null;
+        all = allTails(text, tailOf, placesOf);
       }
-      return nearest;
+      const found = all(gap);
+      return found !== null && found.at <= limit ? found : null;
     };
     for (let start = text.indexOf("'"); start >= 0;) {
-      // With no place after it, no head matches.
-      if (places[firstAfter(start)] === undefined) return;
+      // Once every place is known: with none after it, no head matches.
+      if (all !== null && all(start) === null) return;
       heads.lastIndex = start;
       if (heads.test(text)) {
         const gap = heads.lastIndex;
-        const index = firstAfter(gap);
-        const at = places[index];
-        const end = ends[index];
-        if (at !== undefined && end !== undefined && at <= lineEnd(gap)) {
+        const rest = firstTail(gap);
+        if (rest !== null) {
           heads.lastIndex = start;
           const found = heads.exec(text) as RegExpExecArray;
           const match = [
-            text.slice(start, end),
+            text.slice(start, rest.end),
             ...found.slice(1),
-            text.slice(gap, at),
-            ...tail.groups(at),
+            text.slice(gap, rest.at),
+            ...rest.search.groups(rest.at),
           ] as unknown as RegExpExecArray;
           match.index = start;
           match.input = text;
           yield match;
-          start = text.indexOf("'", end);
+          start = text.indexOf("'", rest.end);
           continue;
         }
       }
       start = text.indexOf("'", start + 1);
     }
+  };
+}
+
+/** Every place where the tail matches, found once: the first of them after a gap. */
+function allTails(
+  text: string,
+  tailOf: TailOf,
+  placesOf: (text: string) => Iterable<number>,
+): (gap: number) => TailAt | null {
+  const search = tailOf(text);
+  const places: number[] = [];
+  const ends: number[] = [];
+  for (const at of placesOf(text)) {
+    const end = search.end(at);
+    if (end < 0) continue;
+    places.push(at);
+    ends.push(end);
+  }
+  // Gaps mostly grow, so the first place after one is found by stepping on from the last one.
+  let nearest = 0;
+  const firstAfter = (gap: number): number => {
+    if (nearest > 0 && (places[nearest - 1] as number) > gap) return (nearest = firstAtOrAbove(places, gap + 1));
+    for (let steps = 0; nearest < places.length && (places[nearest] as number) <= gap; steps++) {
+      if (steps === 8) return (nearest = firstAtOrAbove(places, gap + 1));
+      nearest++;
+    }
+    return nearest;
+  };
+  return (gap) => {
+    const index = firstAfter(gap);
+    const at = places[index];
+    const end = ends[index];
+    return at === undefined || end === undefined ? null : { at, end, search };
   };
 }
 
