@@ -511,8 +511,8 @@ export function headGapTailMatches(
       return found !== null && found.at <= limit ? found : null;
     };
     for (let start = text.indexOf("'"); start >= 0;) {
-      // Once every place is known: with none after it, no head matches.
-      if (all !== null && all(start) === null) return;
+      // With no tail's literal after it (once every place is known: no place), no head matches.
+      if (all === null ? literalAt(start + 1) < 0 : all(start) === null) return;
       heads.lastIndex = start;
       if (heads.test(text)) {
         const gap = heads.lastIndex;
