@@ -16,6 +16,7 @@ import { isLaunchId } from "../../shared/vocab.js";
 import { isAllowedMemoryMb } from "../runtime/instance-memory.js";
 import { serverIdOfFolder } from "../runtime/instance-files.js";
 import { failure } from "../shell/launch-error.js";
+import type { LaunchAccount } from "./player.js";
 
 /** What to launch: a catalog server with its game version and address. */
 export type LaunchTarget = {
@@ -25,8 +26,7 @@ export type LaunchTarget = {
   address: string;
 };
 
-/** Who plays: a plain nick, or a stored Microsoft account by its id. */
-export type LaunchAccount = { kind: "nick"; nick: string } | { kind: "account"; id: string };
+export type { LaunchAccount };
 
 export type LaunchRequest = {
   target: LaunchTarget;

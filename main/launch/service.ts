@@ -17,7 +17,6 @@ import { ClientModBlocks, type ClientModRun } from "../engine/client-mod-blocks.
 import type { EngineOptions } from "../engine/index.js";
 import type { NativeArchSource } from "../engine/game-arch.js";
 import type { LaunchDependencies } from "../engine/dependencies.js";
-import type { SpawnPlayer } from "../engine/game-start.js";
 import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/installer.js";
 import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine/sessions.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
@@ -37,7 +36,10 @@ import type { TelemetryEvent } from "../site/telemetry-events.js";
 import type { FetchText } from "../engine/loader-sources.js";
 import { Operation, systemClock, type OperationClock } from "./operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "./progress.js";
-import type { LaunchAccount, LaunchRequest, LaunchTarget } from "./requests.js";
+import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
+import type { LaunchRequest, LaunchTarget } from "./requests.js";
+
+export { resolveOfflinePlayer, type PlayerResolution };
 
 /** Deadline of each site request of a launch: the skin-mod table, the mod catalog, the server's mod lists. */
 export const SKIN_TABLE_TIMEOUT_MS = 5000;
@@ -51,13 +53,6 @@ export const DIALOG_QUIET_MS = 1000;
 export type LaunchPhase = "idle" | "preparing" | "running";
 
 export type { EngineOptions, GameExit, GameSession, RunningGame };
-
-/** Who plays, as resolved from a launch account. */
-export interface PlayerResolution {
-  nick: string;
-  telemetry: "nick" | "microsoft";
-  auth: SpawnPlayer["auth"];
-}
 
 /** What the service uses of the launch engine. */
 export interface LaunchEngine {
@@ -179,12 +174,6 @@ async function importEngine(): Promise<CreateEngine> {
 
 const notRunning = () => rejected({ code: "not-running" as const });
 const stillRunning = () => rejected({ code: "running" as const });
-
-/** A nick account plays under its nick, offline; any other account is not supported here. */
-export function resolveOfflinePlayer(account: LaunchAccount): PlayerResolution {
-  if (account.kind === "nick") return { nick: account.nick, telemetry: "nick", auth: null };
-  throw failure({ code: "account-unsupported" });
-}
 
 /** Removes the play file of a server folder; never fails. */
 async function removePlayFile(instance: string): Promise<void> {
