@@ -2,6 +2,7 @@
 // host calls the launch channels; the launch service installs a version from the fake vendor
 // (its client jar is the fake game, its Java runtime a launcher of the machine's own Java),
 // starts it joining the server, follows it until it exits and reports each step on the stream.
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir, totalmem } from "node:os";
 import { join, resolve, sep } from "node:path";
@@ -9,6 +10,8 @@ import { fetch as undiciFetch, type Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGameFiles, verifyInstallation } from "../../main/engine/game-files.js";
 import { createTrackedRuntime } from "../../main/engine/transfer.js";
+import { startCrashService } from "../../main/crash/channels.js";
+import type { GameCrashService } from "../../main/crash/service.js";
 import { registerLaunchIpc } from "../../main/launch/channels.js";
 import {
   createLaunchService,
@@ -28,6 +31,7 @@ import { testCa } from "../fixtures/ca.js";
 import { fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";
 import { launcherRuntimeFiles, serveJavaRuntimes, startFakeVendor, type FakeVendor } from "../fixtures/fake-vendor.js";
 import { loopbackAgent } from "../fixtures/loopback-agent.js";
+import { catalogMod, catalogOf } from "../fixtures/mod-catalog.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";
@@ -54,6 +58,7 @@ describe("a launch from the page to the game and back", () => {
   let agent: Agent;
   let service: GameLaunchService;
   let instances: InstanceStore;
+  let crash: GameCrashService;
   let home = "";
   let root = "";
   let exited: number | null = null;
@@ -61,6 +66,7 @@ describe("a launch from the page to the game and back", () => {
   const logged: string[] = [];
   const stderr: string[] = [];
   const live: { pid: number; alive: boolean; command: string }[] = [];
+  const playFiles: unknown[] = [];
   const writeErr = process.stderr.write.bind(process.stderr);
 
   beforeAll(async () => {
@@ -125,7 +131,16 @@ describe("a launch from the page to the game and back", () => {
               auth: { uuid: "069a79f444e94726a5befca90e38aaf5", accessToken: TOKEN },
             }
           : resolveOfflinePlayer(account),
-      playCheck: async (query) => ({ check: { kind: "ok" }, code: query.auth === "nick" ? PLAY_CODE : null }),
+      // the site: a play check that answers after 1 s, the mod catalog and the server's (empty) lists
+      playCheck: async (query) => {
+        await new Promise((done) => setTimeout(done, 1000));
+        return { check: { kind: "ok" }, code: query.auth === "nick" ? PLAY_CODE : null };
+      },
+      mods: {
+        catalog: async () => catalogOf([catalogMod("sodium")]),
+        server: async () => ({ state: "known", mods: { required: [], optional: [], forbidden: [] }, modpack: false }),
+        choices: () => ({ enabled: [], shaders: "off", optionalOff: {} }),
+      },
       log: (line) => logged.push(line),
       dependencies: {
         createTransfer: ((gameRoot, signal, counters, network, overrides) =>
@@ -158,6 +173,8 @@ describe("a launch from the page to the game and back", () => {
         alive = false;
       }
       live.push({ pid, alive, command: "" });
+      const playFile = join(root, "instances", event.event.session.instance, "vardune", "play.json");
+      playFiles.push(existsSync(playFile) ? (JSON.parse(readFileSync(playFile, "utf8")) as unknown) : null);
       void readFile(`/proc/${pid}/cmdline`, "utf8").then(
         (text) => (live[live.length - 1]!.command = text),
         () => undefined,
@@ -177,6 +194,14 @@ describe("a launch from the page to the game and back", () => {
     shell.scheme.handle(APP_SCHEME, serveApp(resolve("build/renderer"), null, null));
     registerWindowIpc(shell, null, () => {});
     registerLaunchIpc(shell, service, null, totalmem());
+    crash = startCrashService({
+      launch: service,
+      root,
+      totalMemoryBytes: totalmem(),
+      devServerUrl: null,
+      ipc: shell.ipc,
+      openPath: async () => "",
+    });
     shell.ipc.handle("account:state", () => ({ seq: 1, user: null }));
     shell.ipc.handle("microsoft:state", () => ({ seq: 1, accounts: [] }));
     window = await shell.windows.create({ width: 1100, height: 700 });
@@ -191,6 +216,7 @@ describe("a launch from the page to the game and back", () => {
 
   afterAll(async () => {
     process.stderr.write = writeErr;
+    crash?.dispose();
     service?.dispose();
     if (shell) {
       shell.app.exit(0);
@@ -287,6 +313,15 @@ describe("a launch from the page to the game and back", () => {
       exit_code: 0,
     });
     expect(instances.isInUse("server-1")).toBe(false);
+    // the play code the site granted reached the game's play file while it ran, and is gone now
+    expect(playFiles[0]).toMatchObject({
+      v: 1,
+      server_id: 1,
+      nick: "Steve",
+      code: PLAY_CODE,
+      host: "play.example.org",
+    });
+    await expect(readFile(join(root, "instances", "server-1", "vardune", "play.json"))).rejects.toThrow(/ENOENT/);
   });
 
   it("reports a crashing game's report inside its server folder", async () => {
@@ -300,6 +335,12 @@ describe("a launch from the page to the game and back", () => {
       outcome: "crash",
     });
     expect(instances.isInUse("server-2")).toBe(false);
+    // the crash service followed the game from the launch events and published its analysis
+    const analysis = await until("the crash analysis", async () => {
+      const last = (await evaluate("launcher.crash.last()")) as { ok: boolean; value: Record<string, unknown> | null };
+      return last.ok && last.value?.instance === "server-2" ? last.value : undefined;
+    });
+    expect(analysis).toMatchObject({ instance: "server-2", minecraft: "1.21.5", exit: { code: 1 } });
   });
 
   it("stops a game that stays when the page asks, as the player's stop", async () => {
