@@ -276,6 +276,16 @@ describe("the whole road over the fake update server", () => {
     expect(r.updater.downloads).toBe(1);
   });
 
+  it("an engine error that names no network failure is offline while the shell is offline", async () => {
+    update.server.route("GET", "/downloads/launcher/latest.json", { status: 503, body: "down" });
+    const r = await run(update);
+    await r.call("update:check");
+    expect((await r.state()).status).toEqual({ kind: "error", code: "failed", version: null });
+    r.shell.online = false;
+    await r.call("update:check");
+    expect((await r.state()).status).toEqual({ kind: "error", code: "offline", version: null });
+  });
+
   it("a signature answering 500 gives offline and a check 10 minutes later", async () => {
     update.publish("latest", { version: "1.4.2" }, { status: 500 });
     const r = await run(update);

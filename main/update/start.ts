@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { LauncherSettings } from "../../shared/settings.js";
 import { UPDATE_BASE_URL } from "../../shared/vocab.js";
-import type { AppLifecycle, IpcHost } from "../platform/types.js";
+import type { AppLifecycle, IpcHost, SystemInfo } from "../platform/types.js";
 import { releasedTimer } from "../shell/async.js";
 import { launcherManifest, launcherVersionOf } from "../shell/build-settings.js";
 import { registerUpdateIpc } from "./channels.js";
@@ -80,9 +80,13 @@ export interface StartUpdatesDeps {
   beforeInstall: () => void;
   /** Queues an "update" telemetry event. */
   report: (report: UpdateReport) => void;
-  /** The shell slices the self-update uses. */
-  shell: { ipc: IpcHost; app: Pick<AppLifecycle, "isPackaged" | "platform" | "onWillQuit" | "userDataPath"> };
-  /** The system's online state; counted as online where the shell cannot tell. */
+  /** The shell slices the self-update uses; `system` gives the online state. */
+  shell: {
+    ipc: IpcHost;
+    app: Pick<AppLifecycle, "isPackaged" | "platform" | "onWillQuit" | "userDataPath">;
+    system?: Pick<SystemInfo, "isOnline">;
+  };
+  /** The system's online state; the shell's by default, counted as online where no shell tells. */
   isOnline?: () => boolean;
   // The rest default to the process and the platform; tests and other hosts replace them.
   arch?: string;
@@ -147,7 +151,7 @@ export function startUpdates(deps: StartUpdatesDeps): { controller: UpdateContro
     hashFile: sha512File,
     hashFileSync: sha512FileSync,
     removeFile: (file) => rm(file, { force: true }),
-    isOnline: deps.isOnline ?? (() => true),
+    isOnline: deps.isOnline ?? (() => deps.shell.system?.isOnline() ?? true),
     now,
     setTimer: deps.setTimer ?? timer,
     log: write,
