@@ -1,6 +1,7 @@
 // Two document-wide guards on text selection: text inside a link can be selected without
 // following the link, and the select-all key selects only the text a screen marks
 // selectable (or the typing field's own text).
+import { isCommandShortcut, isTypingTarget } from "./frame/keys.js";
 
 interface SelectionMark {
   anchorNode: Node | null;
@@ -65,28 +66,12 @@ export function guardLinkSelection(doc: Document = document): () => void {
   };
 }
 
-const TYPING_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
-
-function isTypingField(element: Element | null): boolean {
-  if (!element) return false;
-  const tag = element.tagName.toLowerCase();
-  if (tag === "textarea" || tag === "select") return true;
-  if (tag === "input") return TYPING_INPUTS.has(((element as HTMLInputElement).type || "text").toLowerCase());
-  return (element as HTMLElement).isContentEditable === true;
-}
-
-const isSelectAllKey = (event: KeyboardEvent): boolean => {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
-  if (event.key === "a" || event.key === "A") return true;
-  return !/^[A-Za-z]$/.test(event.key) && event.code === "KeyA";
-};
-
 /** Installs the select-all guard; answers the function that removes it. */
 export function guardSelectAll(doc: Document = document): () => void {
   const onKey = (event: KeyboardEvent): void => {
-    if (!isSelectAllKey(event)) return;
+    if (!isCommandShortcut(event, "a")) return;
     const target = elementOf(event.target);
-    if (isTypingField(target)) return;
+    if (isTypingTarget(target)) return;
     event.preventDefault();
     const selectable = target?.closest(".selectable");
     const selection = doc.getSelection();
