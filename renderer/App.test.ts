@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "vue";
 import { createMemoryHistory } from "vue-router";
+import { catalogServer } from "../test/fixtures/catalog-server.js";
 import { createFakeBridge, settle, type FakeBridge } from "../test/fixtures/fake-bridge.js";
 import App from "./App.vue";
 import { launcherPlugin } from "./plugin.js";
@@ -63,5 +64,65 @@ describe("App", () => {
     // the server screen is loaded on first use, so the navigation ends once its module is in
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe("/server/12"));
     expect(bridge.callsOn("site:server").map((call) => call.args)).toEqual([[12]]);
+  });
+});
+
+describe("the side navigation", () => {
+  const ok = <T>(value: T) => ({ ok: true, value });
+  const user = (favoritesCount: number | null) => ({
+    seq: 1,
+    encryptionAvailable: true,
+    connect: null,
+    error: null,
+    user: {
+      id: 1,
+      name: "Anna",
+      nick: null,
+      nicks: [],
+      skin: null,
+      cape: null,
+      ownedServers: [],
+      unreadAlerts: 0,
+      votesMonth: null,
+      favoritesCount,
+      hoursPlayed: null,
+      trusted: null,
+      trustedReason: null,
+    },
+  });
+  const row = (id: number) => catalogServer({ id });
+
+  it("marks a favorite server's page on its row instead of the servers section", async () => {
+    const bridge = createFakeBridge({
+      answers: {
+        "account:state": user(2),
+        "site:favorites": ok([5, 9]),
+        "site:servers": ok({ data: [row(5), row(9), row(11)], meta: { total: 3, page: 1, per_page: 50 } }),
+        "site:server": (id: unknown) => ok(row(Number(id))),
+      },
+    });
+    const { host, router } = await mountAt("/server/5", bridge);
+    await vi.waitFor(() => expect(host.querySelector(".fav-row--active")?.textContent).toContain("Server 5"));
+    const servers = () => host.querySelector('[data-section="servers"]')!;
+    expect(servers().classList.contains("nav-link--active")).toBe(false);
+    await router.push("/server/11");
+    await settle();
+    expect(servers().classList.contains("nav-link--active")).toBe(true);
+    expect(host.querySelector(".fav-row--active")).toBeNull();
+  });
+
+  it("shows the account's favorites count in placeholder rows while its list is unknown, then the rows after 4 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const bridge = createFakeBridge({ answers: { "account:state": user(2) }, held: ["site:favorites"] });
+      const { host } = await mountAt("/", bridge);
+      await vi.waitFor(() => expect(host.querySelectorAll(".fav-row--ghost")).toHaveLength(2));
+      expect(host.querySelector(".fav-list")?.getAttribute("aria-busy")).toBe("true");
+      await vi.advanceTimersByTimeAsync(4000);
+      await settle();
+      expect(host.querySelectorAll(".fav-row--ghost")).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
