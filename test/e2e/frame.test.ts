@@ -425,6 +425,7 @@ describe("flat skin drawings", () => {
         drawSkinBody(canvas: HTMLCanvasElement, skin: unknown, slim: boolean, side?: string, cape?: unknown): void;
         drawCape(canvas: HTMLCanvasElement, cape: unknown): void;
         cachedImage(address: string): HTMLImageElement | null;
+        skinPlaceholder(): HTMLCanvasElement;
       };
       const draw = (window as unknown as { skinDraw: Draw }).skinDraw;
       const [classic, again] = await Promise.all([
@@ -448,7 +449,19 @@ describe("flat skin drawings", () => {
       const capeCanvas = document.createElement("canvas");
       draw.drawCape(capeCanvas, cape);
       const capePixel = Array.from(capeCanvas.getContext("2d")!.getImageData(5, 8, 1, 1).data);
+      const placeholder = draw.skinPlaceholder();
+      const alpha = (x: number, y: number) => placeholder.getContext("2d")!.getImageData(x, y, 1, 1).data[3];
       return {
+        placeholder: [
+          placeholder === draw.skinPlaceholder(),
+          placeholder.width,
+          alpha(1, 1),
+          alpha(40, 1),
+          alpha(50, 20),
+          alpha(60, 20),
+          alpha(20, 50),
+          alpha(4, 50),
+        ],
         same: classic === again && draw.cachedImage("/test-skins/classic.png") === classic,
         size: [canvas.width, canvas.height, capeCanvas.width, capeCanvas.height],
         slimColumns,
@@ -458,6 +471,7 @@ describe("flat skin drawings", () => {
       };
     });
     expect(result.same).toBe(true);
+    expect(result.placeholder).toEqual([true, 64, 255, 0, 255, 0, 255, 0]);
     expect(result.size).toEqual([16, 32, 10, 16]);
     expect([result.slimColumns[0], result.slimColumns[15], result.slimColumns.slice(1, 15).every(Boolean)]).toEqual([
       false,
