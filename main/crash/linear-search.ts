@@ -386,6 +386,8 @@ export function* driverCrashMatches(text: string): Generator<RegExpExecArray> {
 export interface TailSearch {
   end(at: number): number;
   groups(at: number): (string | undefined)[];
+  /** Where every tail that matches has ended by, when that is known to be before the text's end. */
+  bound?: number;
 }
 
 export type TailOf = (text: string) => TailSearch;
@@ -436,6 +438,8 @@ export function listUntilBangTail(source: string): TailOf {
     const stop = charFinder(text, ["!", "\r", "\n"]);
     const bang = literalFinder(text, "!");
     return {
+      // A tail ends with a "!": none lies past the last one.
+      bound: text.lastIndexOf("!") + 1,
       end: (at) => {
         // With no "!" after it, no tail begins here.
         if (bang(at) < 0) return -1;
@@ -486,7 +490,7 @@ export function headGapTailMatches(
   head: string,
   literal: string,
   tailOf: TailOf,
-  placesOf: (text: string) => Iterable<number> = (text) => literalPlaces(text, literal),
+  placesOf: (text: string, bound: number) => Iterable<number> = (text, bound) => literalPlaces(text, literal, bound),
   directTries = DIRECT_TAIL_TRIES,
 ): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
@@ -542,12 +546,12 @@ export function headGapTailMatches(
 function allTails(
   text: string,
   tailOf: TailOf,
-  placesOf: (text: string) => Iterable<number>,
+  placesOf: (text: string, bound: number) => Iterable<number>,
 ): (gap: number) => TailAt | null {
   const search = tailOf(text);
   const places: number[] = [];
   const ends: number[] = [];
-  for (const at of placesOf(text)) {
+  for (const at of placesOf(text, search.bound ?? text.length)) {
     const end = search.end(at);
     if (end < 0) continue;
     places.push(at);
@@ -571,8 +575,9 @@ function allTails(
   };
 }
 
-function* literalPlaces(text: string, literal: string): Generator<number> {
-  for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) yield at;
+/** The places of a literal before `bound`. */
+function* literalPlaces(text: string, literal: string, bound = text.length): Generator<number> {
+  for (let at = text.indexOf(literal); at >= 0 && at < bound; at = text.indexOf(literal, at + 1)) yield at;
 }
 
 /**
@@ -581,10 +586,11 @@ function* literalPlaces(text: string, literal: string): Generator<number> {
  * it does. Found from each `next` backwards: past the id to " of " (or "mod " and " of "), or
  * past "(id)" to the name's quotes, the opening quote being the nearest one before the closing
  * one (a name holds none). Each id is read once and the quotes in one walk forward, so a text
- * where " of " stands everywhere and `next` seldom costs little more than finding `next`.
+ * where " of " stands everywhere and `next` seldom costs little more than finding `next`. Only
+ * the `next` before `bound` are read: a tail that has ended by then holds its `next` before it.
  */
-export function modRefPlaces(next: string): (text: string) => number[] {
-  return (text) => {
+export function modRefPlaces(next: string): (text: string, bound?: number) => number[] {
+  return (text, bound = text.length) => {
     const places: number[] = [];
     const quoteAfter = literalFinder(text, "'");
     let quote = -1;
@@ -615,7 +621,7 @@ export function modRefPlaces(next: string): (text: string) => number[] {
       if (ofAt(end - 4)) add(end - 4);
       else if (modAt(end - 4) && ofAt(end - 8)) add(end - 8);
     };
-    for (let at = text.indexOf(next); at >= 0; at = text.indexOf(next, at + 1)) {
+    for (let at = text.indexOf(next); at >= 0 && at < bound; at = text.indexOf(next, at + 1)) {
       const quoted = text.charCodeAt(at - 1) === 41;
       const idEnd = quoted ? at - 1 : at;
       let id = idEnd;
