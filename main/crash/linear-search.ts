@@ -438,8 +438,10 @@ export function listUntilBangTail(source: string): TailOf {
     const stop = charFinder(text, ["!", "\r", "\n"]);
     const bang = literalFinder(text, "!");
     return {
-      // A tail ends with a "!": none lies past the last one.
-      bound: text.lastIndexOf("!") + 1,
+      // A tail ends with a "!": none lies past the last one (looked for only when asked).
+      get bound() {
+        return text.lastIndexOf("!") + 1;
+      },
       end: (at) => {
         // With no "!" after it, no tail begins here.
         if (bang(at) < 0) return -1;
