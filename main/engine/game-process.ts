@@ -191,7 +191,10 @@ export function watchGameProcess(child: ChildProcess, options: WatchOptions, han
   const watcher = createMinecraftProcessWatcher(child);
   watcher.on("minecraft-window-ready", () => window.ready());
   watcher.on("error", (error: unknown) => handlers.onError(toLaunchError(error)));
-  watcher.once("minecraft-exit", (exit: GameProcessExit) => {
+  let exited = false;
+  const onExited = (exit: GameProcessExit) => {
+    if (exited) return;
+    exited = true;
     const code = typeof exit.code === "number" ? exit.code : null;
     const signal = typeof exit.signal === "string" ? exit.signal : null;
     const printed = typeof exit.crashReportLocation === "string" ? exit.crashReportLocation : "";
@@ -206,7 +209,12 @@ export function watchGameProcess(child: ChildProcess, options: WatchOptions, han
     void Promise.all([report, streamsClosed()]).then(([crashReportPath]) =>
       handlers.onExit({ code, signal, crashReportPath }),
     );
-  });
+  };
+  watcher.once("minecraft-exit", onExited);
+  // A Java that fails at once can end before the watch begins; its exit event went to no one.
+  if (hasEnded(child)) {
+    onExited({ code: child.exitCode, signal: child.signalCode, crashReport: "", crashReportLocation: "" });
+  }
 }
 
 // ---- stopping ---------------------------------------------------------------------------------

@@ -472,6 +472,30 @@ describe("watching the game", () => {
     expect(watched.events).toEqual(events);
   });
 
+  it("reports a game that ended before the watch began", async () => {
+    // A Java that fails at once can end while the game mark is being written, before `watch`.
+    const r = await rig({
+      fake: ["--fake-no-window", "--fake-exit", "2"],
+      overrides: {
+        launchGame: async (launch) => {
+          const child = await launchGame({ ...launch, extraMCArgs: ["--fake-no-window", "--fake-exit", "2"] });
+          await new Promise((resolve) => child.once("exit", resolve));
+          return child;
+        },
+      },
+    });
+    const { running } = await spawnOf(r, "1.21.4");
+    const watched = watch(r.engine, running);
+    const exit = await Promise.race([
+      watched.exit,
+      new Promise((resolve) => setTimeout(() => resolve("not reported"), 8000)),
+    ]);
+    await running.log.close();
+    expect(exit).toEqual({ code: 2, signal: null, crashReportPath: null });
+    await expect(stat(playCodeFile(running.instanceDir))).rejects.toThrow();
+    await expect(stat(join(running.instanceDir, GAME_MARK_FILE))).rejects.toThrow();
+  });
+
   it("reports the exit 5 s after it when the game's output stays open", async () => {
     const clock = createTestClock();
     const r = await rig({
