@@ -184,8 +184,10 @@ describe("the signature file on the update server", () => {
 });
 
 describe("the Ed25519 check", () => {
-  const signer = makeSigner();
   const release = { version: "1.4.0", sha512: DIGEST };
+  // A signature with a "+" or "/" in it, so that its base64url form really differs.
+  let signer = makeSigner();
+  while (!/[+/]/.test(signer.sign(release.version, release.sha512))) signer = makeSigner();
   const good = signer.sign(release.version, release.sha512);
 
   it("the build carries a 44-character key and a 28-character context line", () => {
@@ -201,10 +203,11 @@ describe("the Ed25519 check", () => {
   it.each([
     ["base64url form", good.replace(/\+/g, "-").replace(/\//g, "_")],
     ["no padding", good.replace(/=+$/, "")],
-    ["87 characters", good.slice(0, 85) + "A=="],
+    ["87 characters", good.slice(0, 85) + "=="],
   ])("refuses a signature in %s", (_name, text) => {
-    // Make sure the case really changed the text (a signature may hold no + or /).
-    if (text !== good) expect(verifyRelease(release, text, signer.publicKey)).toBe(false);
+    expect(text).not.toBe(good);
+    expect(verifyRelease(release, good, signer.publicKey)).toBe(true);
+    expect(verifyRelease(release, text, signer.publicKey)).toBe(false);
   });
 
   it("refuses another context, version, digest or key, and malformed keys", () => {
