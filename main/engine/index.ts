@@ -10,7 +10,7 @@ import type { TelemetryEvent } from "../site/telemetry-events.js";
 import { defaultLaunchDependencies, type LaunchDependencies } from "./dependencies.js";
 import type { NativeArchSource } from "./game-arch.js";
 import { GameInstaller } from "./installer.js";
-import type { FetchText } from "./loader-sources.js";
+import type { FetchText, LoaderSources } from "./loader-sources.js";
 import { GameSessions } from "./sessions.js";
 
 export { defaultLaunchDependencies, type LaunchDependencies } from "./dependencies.js";
@@ -37,6 +37,8 @@ export interface EngineOptions {
   totalMemoryBytes: number;
   fetch: FetchJson;
   fetchText?: FetchText;
+  /** The loader's hosts and mirrors; the process's own when absent. */
+  sources?: LoaderSources;
   instances: Pick<InstanceStore, "recordServerInstall">;
   /** The OS's preferred languages, most preferred first; none when absent. */
   systemLanguages?: () => readonly string[] | Promise<readonly string[]>;
@@ -69,6 +71,7 @@ export function createEngine(options: EngineOptions): Engine {
     ...(options.gpus ? { gpus: options.gpus } : {}),
     fetch: options.fetch,
     ...(options.fetchText ? { fetchText: options.fetchText } : {}),
+    ...(options.sources ? { sources: options.sources } : {}),
     instances: options.instances,
     deps,
     now: options.now,

@@ -33,7 +33,7 @@ import type { GpuRecord } from "../shell/device-profile.js";
 import type { FetchJson } from "../shell/fetch-json.js";
 import { failure, toLaunchError } from "../shell/launch-error.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
-import type { FetchText } from "../engine/loader-sources.js";
+import type { FetchText, LoaderSources } from "../engine/loader-sources.js";
 import { Operation, systemClock, type OperationClock } from "./operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "./progress.js";
 import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
@@ -87,6 +87,8 @@ export interface LaunchServiceOptions {
   totalMemoryBytes: number;
   fetch: FetchJson;
   fetchText: FetchText;
+  /** The loader's hosts and mirrors, which the text fetch must share; the process's own when absent. */
+  sources?: LoaderSources;
   instances?: InstanceStore;
   telemetry: (event: TelemetryEvent) => void;
   resolvePlayer?: (account: LaunchAccount) => MaybePromise<PlayerResolution>;
@@ -879,6 +881,7 @@ export class GameLaunchService {
         totalMemoryBytes: options.totalMemoryBytes,
         fetch: options.fetch,
         fetchText: options.fetchText,
+        ...(options.sources === undefined ? {} : { sources: options.sources }),
         instances: this.instances,
         systemLanguages: options.systemLanguages ?? (() => []),
         overrides: options.dependencies ?? {},

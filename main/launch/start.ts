@@ -94,6 +94,7 @@ export function startLaunchService(
     totalMemoryBytes,
     fetch,
     fetchText,
+    sources: processSources,
     instances: store,
     telemetry: telemetry ?? discardTelemetry,
     ...(resolvePlayer === undefined ? {} : { resolvePlayer }),

@@ -2,6 +2,9 @@
 // host calls the launch channels; the launch service installs a version from the fake vendor
 // (its client jar is the fake game, its Java runtime a launcher of the machine's own Java),
 // starts it joining the server, follows it until it exits and reports each step on the stream.
+// One launch goes through the Fabric loader: the skin-mod table (with its client-mod line) and a
+// required catalog mod come from the mod server, the loader from the fake Fabric hosts.
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir, totalmem } from "node:os";
@@ -9,6 +12,9 @@ import { join, resolve, sep } from "node:path";
 import { fetch as undiciFetch, type Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGameFiles, verifyInstallation } from "../../main/engine/game-files.js";
+import { createFetchText } from "../../main/engine/loader-fetch.js";
+import type { ServerModsSource, SkinModTable } from "../../main/engine/mods/catalog.js";
+import { createModFetch } from "../../main/engine/mods/files.js";
 import { createTrackedRuntime } from "../../main/engine/transfer.js";
 import { startCrashService } from "../../main/crash/channels.js";
 import type { GameCrashService } from "../../main/crash/service.js";
@@ -28,10 +34,12 @@ import { createFetchJson } from "../../main/shell/fetch-json.js";
 import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
 import type { TelemetryEvent } from "../../main/site/telemetry-events.js";
 import { testCa } from "../fixtures/ca.js";
-import { fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";
+import { libraryBytes, startFakeFabric, type FabricLibrary, type FakeFabric } from "../fixtures/fake-fabric.js";
+import { FAKE_FABRIC_MAIN, fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";
 import { launcherRuntimeFiles, serveJavaRuntimes, startFakeVendor, type FakeVendor } from "../fixtures/fake-vendor.js";
 import { loopbackAgent } from "../fixtures/loopback-agent.js";
-import { catalogMod, catalogOf } from "../fixtures/mod-catalog.js";
+import { catalogMod, catalogOf, modFile, skinModFile, skinTable } from "../fixtures/mod-catalog.js";
+import { startModServer, type ModServer } from "../fixtures/mod-server.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";
@@ -46,15 +54,34 @@ const VERSIONS = [
   { id: "1.21.6", server: 3, fake: ["--fake-stay", "--fake-echo"] },
 ];
 
+/** The server whose launch goes through the Fabric loader, on the first version. */
+const FABRIC_SERVER = 4;
+const LOADER = "0.16.10";
+const LOADER_LIBRARIES: FabricLibrary[] = [
+  { name: `net.fabricmc:fabric-loader:${LOADER}`, host: "maven", bytes: libraryBytes("loader") },
+  { name: "net.fabricmc:intermediary:1.21.4", host: "maven", bytes: libraryBytes("intermediary") },
+];
+const SKIN_MOD = randomBytes(1200);
+const CLIENT_MOD = randomBytes(900);
+const SODIUM = randomBytes(800);
+
 function target(server: number) {
-  const version = VERSIONS.find((entry) => entry.server === server);
+  const version = VERSIONS.find((entry) => entry.server === (server === FABRIC_SERVER ? 1 : server));
   return { kind: "server", serverId: server, minecraft: version?.id ?? "", address: "play.example.org:25570" };
 }
+
+const NO_SERVER_MODS: ServerModsSource = {
+  state: "known",
+  mods: { required: [], optional: [], forbidden: [] },
+  modpack: false,
+};
 
 describe("a launch from the page to the game and back", () => {
   let shell: ChromiumShell;
   let window: HostWindow;
   let vendor: FakeVendor;
+  let fabric: FakeFabric;
+  let modServer: ModServer;
   let agent: Agent;
   let service: GameLaunchService;
   let instances: InstanceStore;
@@ -67,6 +94,12 @@ describe("a launch from the page to the game and back", () => {
   const stderr: string[] = [];
   const live: { pid: number; alive: boolean; command: string }[] = [];
   const playFiles: unknown[] = [];
+  const clientModRuns: unknown[] = [];
+  // what the site answers: no skin-mod table and no server mods, but for the Fabric launch
+  const site: { table: SkinModTable | null; serverMods: ServerModsSource } = {
+    table: null,
+    serverMods: NO_SERVER_MODS,
+  };
   const writeErr = process.stderr.write.bind(process.stderr);
 
   beforeAll(async () => {
@@ -79,6 +112,12 @@ describe("a launch from the page to the game and back", () => {
     const ca = await testCa();
     vendor = await startFakeVendor({ tls: { key: ca.key, cert: ca.cert } });
     agent = loopbackAgent({ ca: ca.ca });
+    [fabric, modServer] = await Promise.all([startFakeFabric(), startModServer()]);
+    for (const library of LOADER_LIBRARIES) fabric.serveLibrary(library);
+    fabric.serveProfile("1.21.4", LOADER, fabric.profileOf("1.21.4", LOADER, LOADER_LIBRARIES));
+    modServer.serve("/skins.jar", SKIN_MOD);
+    modServer.serve("/client.jar", CLIENT_MOD);
+    modServer.serve("/sodium.jar", SODIUM);
     const jar = await fakeGameJar();
     const entries = VERSIONS.map(
       ({ id, fake }) =>
@@ -120,7 +159,9 @@ describe("a launch from the page to the game and back", () => {
         async (url, init) =>
           (await undiciFetch(vendor.url(new URL(url).pathname), { ...init, dispatcher: agent })) as never,
       ),
-      fetchText: () => Promise.reject(new Error("no loader in this test")),
+      // the loader's texts from the fake Fabric hosts, which the engine's loader sources name
+      fetchText: createFetchText(fabric.fetch, { sources: fabric.sources }),
+      sources: fabric.sources,
       instances,
       telemetry: (event) => telemetry.push(event),
       resolvePlayer: (account) =>
@@ -136,9 +177,23 @@ describe("a launch from the page to the game and back", () => {
         await new Promise((done) => setTimeout(done, 1000));
         return { check: { kind: "ok" }, code: query.auth === "nick" ? PLAY_CODE : null };
       },
+      skinMod: () => site.table,
       mods: {
-        catalog: async () => catalogOf([catalogMod("sodium")]),
-        server: async () => ({ state: "known", mods: { required: [], optional: [], forbidden: [] }, modpack: false }),
+        catalog: async () =>
+          catalogOf([
+            catalogMod("sodium", {
+              files: [
+                modFile({
+                  minecraft: "1.21.4",
+                  urls: [modServer.url("/sodium.jar")],
+                  sha256: skinModFile(SODIUM, []).sha256,
+                  size: SODIUM.length,
+                  version: "0.6.0",
+                }),
+              ],
+            }),
+          ]),
+        server: async () => site.serverMods,
         choices: () => ({ enabled: [], shaders: "off", optionalOff: {} }),
       },
       log: (line) => logged.push(line),
@@ -151,6 +206,7 @@ describe("a launch from the page to the game and back", () => {
           })) satisfies typeof createTrackedRuntime,
         installGameFiles: ((version, folder, transfer, timestamp) =>
           installGameFiles(version, folder, transfer, timestamp, assets)) satisfies typeof installGameFiles,
+        fetchSkinMod: createModFetch(modServer.fetch),
         verifyInstallation: ((version, folder, transfer, timestamp, signal, onFileHashed) =>
           verifyInstallation(
             version,
@@ -173,6 +229,7 @@ describe("a launch from the page to the game and back", () => {
         alive = false;
       }
       live.push({ pid, alive, command: "" });
+      clientModRuns.push(service.clientModRunOf(pid));
       const playFile = join(root, "instances", event.event.session.instance, "vardune", "play.json");
       playFiles.push(existsSync(playFile) ? (JSON.parse(readFileSync(playFile, "utf8")) as unknown) : null);
       void readFile(`/proc/${pid}/cmdline`, "utf8").then(
@@ -224,6 +281,8 @@ describe("a launch from the page to the game and back", () => {
     }
     await agent?.close();
     await vendor?.close();
+    await fabric?.close();
+    await modServer?.close();
     await rm(home, { recursive: true, force: true, maxRetries: 3 });
   });
 
@@ -351,9 +410,83 @@ describe("a launch from the page to the game and back", () => {
     expect(phases(events).at(-1)).toBe("idle");
   });
 
+  it("goes through the Fabric loader with the skin loader, the client mod and a required catalog mod", async () => {
+    fabric.reset();
+    const clientLine = { minecraft_from: "1.21", minecraft_to: null, loader_version: LOADER };
+    site.table = skinTable({
+      entries: [
+        {
+          minecraft: "1.21.4",
+          loader: "fabric",
+          loader_version: LOADER,
+          mod: skinModFile(SKIN_MOD, [modServer.url("/skins.jar")]),
+        },
+      ],
+      client_mod: {
+        version: "3.1.0",
+        license: null,
+        license_url: null,
+        source_url: null,
+        lines: [{ ...clientLine, mod: skinModFile(CLIENT_MOD, [modServer.url("/client.jar")], "3.1.0") }],
+      },
+    });
+    site.serverMods = { state: "known", mods: { required: ["sodium"], optional: [], forbidden: [] }, modpack: false };
+    let events: LaunchEvent[];
+    try {
+      events = await launchFromPage({ target: target(FABRIC_SERVER), account: { kind: "nick", nick: "Steve" } });
+    } finally {
+      site.table = null;
+      site.serverMods = NO_SERVER_MODS;
+    }
+    expect(phases(events)).toEqual(["preparing", "running", "idle"]);
+    expect(games(events).map((event) => event.type)).toEqual(["started", "window-ready", "connecting", "exit"]);
+    expect(games(events).at(-1)).toMatchObject({ type: "exit", code: 0, byUser: false });
+
+    // the loader step ran between the files and the verification, with a climbing percent
+    const running = events.findIndex((event) => event.kind === "phase" && event.phase === "running");
+    const install = events.slice(0, running).filter((event) => event.kind === "progress");
+    const percents = install.map((event) => (event.state.progress as { percent: number }).percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const stepsOf = (event: LaunchEvent | undefined) =>
+      (event?.state.progress as { steps: { id: string; status: string }[] }).steps;
+    const active = install.flatMap((event) =>
+      stepsOf(event)
+        .filter((step) => step.status === "active")
+        .map((step) => step.id),
+    );
+    expect([...new Set(active)]).toEqual(["java", "files", "loader", "verify", "launch"]);
+    const before = stepsOf(install.at(-1)).filter((step) => ["java", "files", "loader", "verify"].includes(step.id));
+    expect(before.map((step) => step.status)).toEqual(["done", "done", "done", "done"]);
+    expect(install.at(-1)?.state.skins).toBe("on");
+
+    // the loader's profile and libraries came from the fake Fabric hosts, the game started through Knot
+    expect(fabric.meta.requestsTo(fabric.profilePath("1.21.4", LOADER)).length).toBeGreaterThan(0);
+    const started = games(events).find((event) => event.type === "started") as { pid: number };
+    expect(live.at(-1)).toMatchObject({ pid: started.pid, alive: true });
+    expect(live.at(-1)?.command).toContain(FAKE_FABRIC_MAIN);
+    expect(clientModRuns.at(-1)).toEqual({ minecraft: "1.21.4", sha256: skinModFile(CLIENT_MOD, []).sha256 });
+    for (const path of ["/skins.jar", "/client.jar", "/sodium.jar"]) {
+      expect(modServer.server.requestsTo(path)).toHaveLength(1);
+    }
+    expect(telemetry.filter((event) => event.type === "launch.started").at(-1)).toMatchObject({
+      server_id: FABRIC_SERVER,
+      loader: "fabric",
+      skins: "on",
+      client_mod: "on",
+      mods: [expect.objectContaining({ slug: "sodium" })],
+    });
+    expect(telemetry.filter((event) => event.type === "launch.finished").at(-1)).toMatchObject({
+      server_id: FABRIC_SERVER,
+      outcome: "ok",
+    });
+    expect(instances.isInUse(`server-${FABRIC_SERVER}`)).toBe(false);
+  });
+
   it("never writes the play code or the access token to the launcher's game logs or standard error", async () => {
     const logs = await Promise.all(
-      VERSIONS.map(({ server }) => readFile(gameLogFile(join(root, "instances", `server-${server}`)), "utf8")),
+      [...VERSIONS.map(({ server }) => server), FABRIC_SERVER].map((server) =>
+        readFile(gameLogFile(join(root, "instances", `server-${server}`)), "utf8"),
+      ),
     );
     // the game did print the token (its own echo of its arguments): the log hid it
     expect(logs[2]).toContain("--accessToken");
