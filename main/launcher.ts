@@ -1,56 +1,33 @@
-// The launcher behind the entry: the desktop host over the browser the entry started, the
-// built page served on the app origin, every page guarded, the window channels registered
-// and the launcher's window opened with its recovery.
+// The launcher behind the entry: the desktop host over the browser the entry started, and the
+// start-up that builds every service over it.
 import { createChromiumShell } from "./platform/chromium-host.js";
 import type { Browser } from "./platform/host-browser.js";
 import type { InstanceLock } from "./platform/single-instance.js";
-import type { Shell } from "./platform/types.js";
-import { registerAppScheme, serveApp } from "./shell/app-scheme.js";
-import { hardenApp, restrictPermissions } from "./shell/hardening.js";
-import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "./shell/ipc.js";
-import { createMainWindow, processTimers, reportBoot, reportGpuGone } from "./shell/main-window.js";
+import { writeDeviceReport } from "./shell/device-sources.js";
+import { launcherManifest } from "./shell/build-settings.js";
+import { finish, processFinish } from "./shell/smoke.js";
+import { localDataRoot } from "./runtime/game-root.js";
+import { STARTERS, type Starters } from "./starters.js";
+import { Startup } from "./startup.js";
 
 const log = (line: string) => process.stderr.write(line + "\n");
 
-/** Opens the launcher window over the built page; answers once the page has first loaded. */
-export async function openLauncher(shell: Shell, rendererDir: string): Promise<void> {
-  registerAppScheme(shell.scheme, false);
-  hardenApp(shell.windows, null);
-  await restrictPermissions(shell.permissions, null);
-  const appFiles = serveApp(rendererDir, null, null);
-  shell.scheme.handle(APP_SCHEME, appFiles);
-  registerWindowIpc(shell, null, (page, mounted) => {
-    log(`launcher: page reported boot (mounted: ${mounted})`);
-    reportBoot(page, mounted);
-  });
-  shell.app.onChildProcessGone((details) => {
-    log(`window: child process gone type=${details.type} reason=${details.reason} exitCode=${details.exitCode}`);
-    if (details.type === "GPU") reportGpuGone(details);
-  });
-  await shell.app.whenReady();
-  const opening = createMainWindow({}, { ...shell, log, ...processTimers() });
-  // While the browser starts, the page's first answer is made once and thrown away: the first
-  // file read and the first response load code of their own, which would otherwise hold up the page.
-  void Promise.resolve(appFiles({ url: APP_INDEX_URL, method: "GET", headers: {} }))
-    .then((response) => response.arrayBuffer())
-    .catch(() => undefined);
-  const window = await opening;
-  await new Promise<void>((resolve) => {
-    const off = window.page.onLoad(() => {
-      off();
-      resolve();
-    });
-  });
-  log(`launcher: page loaded (${window.page.url()})`);
-}
-
 export interface LauncherStart {
-  /** The folder of the built page. */
-  rendererDir: string;
   /** The single-instance lock, already held. */
   instanceLock: InstanceLock;
   /** The browser the entry started for the first window, when it could start one. */
   browser?: Browser;
+  devServerUrl: string | null;
+  smoke: boolean;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  starters?: Starters;
+}
+
+/** The launcher's version, from its manifest. */
+export function launcherVersion(): string {
+  const version = launcherManifest().version;
+  return typeof version === "string" ? version : "0.0.0";
 }
 
 /** Runs the launcher once the entry holds the lock and has started the browser. */
@@ -58,21 +35,41 @@ export async function runLauncher(start: LauncherStart): Promise<void> {
   const shell = createChromiumShell({
     log,
     instanceLock: start.instanceLock,
+    ...(start.smoke ? { headless: true } : {}),
     ...(start.browser ? { browser: start.browser } : {}),
   });
-  shell.app.onSecondInstance(() => {
-    log("launcher: another start arrived; bringing the window up");
-    const window = shell.windows.all()[0];
-    if (window) {
-      window.show();
-      window.focus();
-    }
+  const startup = new Startup({
+    shell,
+    argv: start.argv,
+    env: start.env,
+    devServerUrl: start.devServerUrl,
+    smoke: start.smoke,
+    version: launcherVersion(),
+    execPath: process.execPath,
+    starters: start.starters ?? STARTERS,
+    dataRoot: localDataRoot({ userData: shell.app.userDataPath(), packaged: shell.app.isPackaged }),
+    log,
+    // The line is printed and the report written first; the host then takes the browser down and exits.
+    finishSmoke: (code, report) => finish(code, report, { ...processFinish, exit: (status) => shell.app.exit(status) }),
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  startup.prepare();
   try {
-    await openLauncher(shell, start.rendererDir);
+    await startup.run();
   } catch (error) {
-    log(`launcher: the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
-    shell.app.exit(1);
+    log(`launcher: could not start: ${error instanceof Error ? error.message : String(error)}`);
+    if (start.smoke) {
+      log(`smoke: start-up failed (${error instanceof Error ? error.message : String(error)})`);
+      finish(1, null, { ...processFinish, exit: (status) => shell.app.exit(status) });
+    } else {
+      shell.app.exit(1);
+    }
   }
+}
+
+/** The device-report mode: one report written, then the process exits with its code. */
+export async function runDeviceReportMode(file: string): Promise<void> {
+  const shell = createChromiumShell({ log });
+  const code = await writeDeviceReport(file, shell.system).catch(() => 1);
+  process.exit(code);
 }

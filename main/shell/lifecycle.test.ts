@@ -16,7 +16,7 @@ import { IpcChannels } from "./channels.js";
 
 class FakeLaunch {
   private readonly listeners = new Set<(event: LifecycleLaunchEvent) => void>();
-  state: LifecycleLaunchEvent["state"] = { phase: "idle", target: null, windowSlow: false };
+  state: LifecycleLaunchEvent["state"] = { phase: "idle", target: null, windowReady: false, windowSlow: false };
   kills = 0;
   cancels = 0;
   /** When true, `kill` ends the game at once. */

@@ -36,7 +36,7 @@ export interface LifecycleLaunchEvent {
   kind: string;
   phase?: string;
   event?: { type: string; [key: string]: unknown };
-  state: { phase: string; target?: { serverId: number } | null; windowSlow?: boolean };
+  state: { phase: string; target?: { serverId: number } | null; windowReady: boolean; windowSlow?: boolean };
 }
 
 export interface LifecycleLaunch {

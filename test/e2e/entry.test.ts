@@ -77,8 +77,12 @@ afterEach(async () => {
 });
 
 describe("the launcher started from the build", () => {
-  it("opens the window on the built page over the app origin and opens no TCP port", async () => {
+  it("opens the window on the built page over the app origin and no TCP port but the site port", async () => {
     const started = await startedWithPage(await launcherHome());
+    const sitePort = await until("the site port to settle", () => {
+      const match = /^site port: (?:listening on 127\.0\.0\.1:(\d+)|none of .* is free.*)$/m.exec(started.stderr());
+      return match ? Number(match[1] ?? 0) : undefined;
+    });
     expect(started.stderr()).toMatch(/^launcher: page found at .*build\/renderer\/index\.html$/m);
     expect(started.browsers.length).toBeGreaterThan(0);
     // The browser the entry started before the launcher loaded is the window's: no second one.
@@ -87,7 +91,10 @@ describe("the launcher started from the build", () => {
       return args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type="));
     });
     expect(browserMains).toHaveLength(1);
-    expect(listeningTcpOf([started.child.pid as number, ...started.browsers])).toEqual([]);
+    // Only the main process listens, on 127.0.0.1 alone, at the site port it logged.
+    expect(listeningTcpOf(started.browsers)).toEqual([]);
+    const expected = sitePort === 0 ? [] : [`0100007F:${sitePort.toString(16).toUpperCase().padStart(4, "0")}`];
+    expect(listeningTcpOf([started.child.pid as number])).toEqual(expected);
   });
 
   it("hands a second start to the running launcher and quits", async () => {

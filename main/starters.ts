@@ -1,0 +1,182 @@
+// The neighbours that start-up builds but does not own: the site side, the Microsoft accounts,
+// the launch service (with the crash service inside it) and self-update, each behind one
+// starter. Where a neighbour is not built yet, its starter gives the least that start-up needs
+// of it and says so once in the log.
+
+import { join } from "node:path";
+import { gameWindowOf } from "../shared/settings.js";
+import type { SkinModTable } from "../shared/skin-rules.js";
+import type { AppAliveState, AppStartReason, PlayCheckQuery } from "../shared/vocab.js";
+import type { CrashUpload } from "./crash/crash-report.js";
+import type { LaunchAccount } from "./launch/requests.js";
+import type { GameLaunchService, PlayerResolution } from "./launch/service.js";
+import { resolveOfflinePlayer } from "./launch/service.js";
+import { startLaunchService } from "./launch/start.js";
+import type { TelemetryEvent } from "./site/telemetry-events.js";
+import type { PlayAdmission } from "./account/site-account.js";
+import type { ModCatalog, ServerModsSource } from "./engine/mods/catalog.js";
+import type { Shell } from "./platform/types.js";
+import type { AssetRequest } from "./shell/app-scheme.js";
+import type { LauncherSettingsStore } from "./shell/settings-store.js";
+import type { UpdateController, UpdateReport } from "./update/controller.js";
+import { startUpdates } from "./update/start.js";
+import type { SiteResult } from "./shell/settings-services.js";
+
+type Log = (line: string) => void;
+
+/** What start-up and the shell use of the site side. */
+export interface SiteRuntime {
+  service: { server(id: number): Promise<unknown> } | null;
+  telemetry(event: TelemetryEvent): void;
+  updateReport(report: UpdateReport): void;
+  playCheck(query: PlayCheckQuery): Promise<PlayAdmission>;
+  skinMod(): Promise<SkinModTable | null>;
+  modCatalog(): Promise<SiteResult<ModCatalog>>;
+  /** Absent when the launches take no catalog mods. */
+  mods?: () => Promise<ModCatalog | null>;
+  serverMods(serverId: number): Promise<ServerModsSource>;
+  launcherOnly(serverId: number): boolean;
+  crashReport?: (upload: CrashUpload) => void;
+  registryArch(): Promise<string | null>;
+  virtualMachine(): Promise<boolean | null>;
+  cacheRoot: string;
+  resolveCache(request: AssetRequest): string | null | Promise<string | null>;
+  /** Present only while behaviour telemetry is on. */
+  closing?: { send(): Promise<unknown>; withdraw(): void; leave(): void };
+  dispose(): void;
+}
+
+export interface SiteStart {
+  shell: Shell;
+  devServerUrl: string | null;
+  presence: { quiet: boolean; reason: AppStartReason; aliveState(): AppAliveState };
+  favorites: { get(): number | null; set(count: unknown): void };
+  dataRoot: string;
+  log: Log;
+}
+
+export interface MicrosoftStart {
+  shell: Shell;
+  devServerUrl: string | null;
+  onRemoved(id: string): void;
+  log: Log;
+}
+
+export interface MicrosoftAccounts {
+  has(id: string): Promise<boolean>;
+  resolvePlayer(account: LaunchAccount): PlayerResolution | Promise<PlayerResolution>;
+}
+
+/** What start-up and the shell use of the launch service. */
+export type LaunchService = GameLaunchService;
+
+export interface LaunchStart {
+  shell: Shell;
+  devServerUrl: string | null;
+  site: SiteRuntime;
+  resolvePlayer: MicrosoftAccounts["resolvePlayer"];
+  store: LauncherSettingsStore;
+  log: Log;
+}
+
+export interface LaunchHandle {
+  service: LaunchService;
+  /** Ends the crash service, then the launch service. */
+  dispose(): void;
+}
+
+export interface UpdatesStart {
+  shell: Shell;
+  devServerUrl: string | null;
+  settings: LauncherSettingsStore;
+  launch: LaunchService;
+  checks: boolean;
+  background(): boolean;
+  beforeInstall(): void;
+  report(report: UpdateReport): void;
+  version: string;
+  log: Log;
+}
+
+export interface UpdatesHandle {
+  controller: Pick<UpdateController, "cancelRestart" | "onForeground" | "onBackground" | "rememberFailedInstall">;
+  dispose(): void;
+}
+
+export type MoveAnswer = "stay" | "moved" | "opened-installed";
+
+export interface Starters {
+  site(start: SiteStart): SiteRuntime | Promise<SiteRuntime>;
+  microsoft(start: MicrosoftStart): MicrosoftAccounts | Promise<MicrosoftAccounts>;
+  launch(start: LaunchStart): LaunchHandle | Promise<LaunchHandle>;
+  updates(start: UpdatesStart): UpdatesHandle | null;
+  /** The macOS offer to move the application into Applications. */
+  offerMove(settings: LauncherSettingsStore, bundle: string, log: Log): Promise<MoveAnswer>;
+}
+
+const notBuilt = (log: Log, side: string) => log(`start: ${side} not built yet`);
+
+const OFFLINE = Object.freeze({ ok: false as const, error: Object.freeze({ code: "offline" }) });
+
+/** A site side without network: nothing is sent, nothing is read, every site read answers offline. */
+export function offlineSite(dataRoot: string): SiteRuntime {
+  return {
+    service: { server: async () => OFFLINE },
+    telemetry: () => {},
+    updateReport: () => {},
+    playCheck: async () => ({ check: { kind: "unchecked" }, code: null }),
+    skinMod: async () => null,
+    modCatalog: async () => OFFLINE,
+    serverMods: async () => ({ state: "unknown" }),
+    launcherOnly: () => false,
+    registryArch: async () => null,
+    virtualMachine: async () => null,
+    cacheRoot: join(dataRoot, "launcher-cache"),
+    resolveCache: () => null,
+    dispose: () => {},
+  };
+}
+
+/** The starters of this build: the stand-ins where a neighbour is not built yet. */
+export const STARTERS: Starters = {
+  site: ({ dataRoot, log }) => {
+    notBuilt(log, "site side");
+    return offlineSite(dataRoot);
+  },
+  microsoft: ({ log }) => {
+    notBuilt(log, "Microsoft accounts");
+    return { has: async () => false, resolvePlayer: resolveOfflinePlayer };
+  },
+  launch: ({ shell, devServerUrl, site, resolvePlayer, store }) =>
+    startLaunchService(
+      shell,
+      devServerUrl,
+      (event) => site.telemetry(event),
+      resolvePlayer,
+      (query) => site.playCheck(query),
+      () => site.skinMod(),
+      () => site.registryArch(),
+      () => site.virtualMachine(),
+      () => gameWindowOf(store.settings),
+      site.mods
+        ? { catalog: site.mods, server: (id) => site.serverMods(id), choices: () => store.modChoices }
+        : undefined,
+      (id) => site.launcherOnly(id),
+      site.crashReport,
+    ),
+  updates: (start) =>
+    startUpdates({
+      devServerUrl: start.devServerUrl,
+      settings: start.settings,
+      launch: start.launch,
+      checks: start.checks,
+      background: start.background,
+      beforeInstall: start.beforeInstall,
+      report: start.report,
+      shell: { ipc: start.shell.ipc, app: start.shell.app },
+      version: start.version,
+      log: start.log,
+    }),
+  // This host has no way to move an application bundle: only macOS builds make the offer.
+  offerMove: async () => "stay",
+};
