@@ -1,0 +1,336 @@
+// The launch screen and the mods screen in a real Chromium over the built page, with the fake
+// bridge playing the main process.
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { VERSION_MANIFEST_URL } from "../../main/engine/version-manifest.js";
+import { GAME_FILES_HOST } from "../../renderer/screens/play/launch-screen.js";
+import type { ModSteps } from "../../shared/launch-progress.js";
+import { ru } from "../../shared/texts/index.js";
+import { fakeBridgeScript, launchState, serverTarget, type LoggedCall } from "../fixtures/fake-bridge.js";
+import { launchMods, launchProgress, modStep, serverCard, windowScenario } from "../fixtures/window-data.js";
+import { builtPageInChromium } from "./built-page.js";
+import { expectScreenDrawn } from "./screen-check.js";
+import { until } from "./until.js";
+
+const chromium = builtPageInChromium();
+const SHOTS = "/tmp/launchscreen-shots";
+mkdirSync(SHOTS, { recursive: true });
+
+/** Server 5 of the sample catalog is played through the launcher and has server mods. */
+const DIRECT = 5;
+const OWN = 9;
+const NONE = 13;
+const OPERATION = "op-1";
+
+type Host = {
+  calls: LoggedCall[];
+  push(channel: string, payload: unknown): boolean;
+  nextSeq(): number;
+  subscribed(channel: string): boolean;
+};
+
+async function openPage(path: string, extra: Record<string, unknown> = {}, now?: string): Promise<Page> {
+  const page = await chromium.browser.newPage({ viewport: { width: 1100, height: 700 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  (page as unknown as { errors: string[] }).errors = errors;
+  if (now) await page.clock.setFixedTime(new Date(now));
+  const scenario = windowScenario("nick player");
+  scenario.answers = {
+    ...scenario.answers,
+    "site:server": { ok: true, value: serverCard(DIRECT) },
+    "launch:launch": { ok: true, value: { memoryMb: 4096 } },
+    "launch:answer-mods": { ok: true, value: null },
+    "launch:cancel": { ok: true, value: null },
+    "launch:log-tail": { ok: true, value: ["[12:00:01] [main/INFO]: Loading Minecraft", "<b>not markup</b>"] },
+    "instances:launch-options": { ok: true, value: { withoutMods: false } },
+    ...extra,
+  };
+  await page.addInitScript({ content: fakeBridgeScript(scenario) });
+  await page.goto(`${chromium.server.origin}/#${path}`);
+  await until("the launch stream", () =>
+    page.evaluate(() => (window as unknown as { __fakeHost: Host }).__fakeHost.subscribed("launch:event") || undefined),
+  );
+  return page;
+}
+
+const pushState = (
+  page: Page,
+  fields: Record<string, unknown>,
+  event: Record<string, unknown> = { kind: "progress" },
+) =>
+  page.evaluate(
+    ({ fields, event, base }) => {
+      const host = (window as unknown as { __fakeHost: Host }).__fakeHost;
+      const state = { ...base, ...fields, seq: host.nextSeq() };
+      host.push("launch:event", { ...event, state });
+    },
+    { fields, event, base: launchState({ seq: 0 }) },
+  );
+
+const callsOn = (page: Page, channel: string) =>
+  page.evaluate(
+    (channel) => (window as unknown as { __fakeHost: Host }).__fakeHost.calls.filter((c) => c.channel === channel),
+    channel,
+  );
+
+const rowStatuses = (page: Page) =>
+  page.$$eval("[data-testid=steps] li[data-key]", (rows) =>
+    rows.map((row) => [row.getAttribute("data-key"), row.getAttribute("data-status")]),
+  );
+
+const preparing = (progress: unknown, fields: Record<string, unknown> = {}) => ({
+  phase: "preparing",
+  operationId: OPERATION,
+  target: serverTarget(DIRECT),
+  progress,
+  ...fields,
+});
+
+const failedWith = (error: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
+  phase: "idle",
+  operationId: OPERATION,
+  target: serverTarget(DIRECT),
+  lastError: { error, source: "operation", operationId: OPERATION, at: "2027-01-01T10:00:00.000Z" },
+  ...fields,
+});
+
+describe("launch screen", () => {
+  it("names the game publisher's download host that the runtime reads", () => {
+    expect(GAME_FILES_HOST).toBe(new URL(VERSION_MANIFEST_URL).host);
+  });
+
+  it("plays from its button and walks the pushed steps with the percent and one active row", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    const play = page.getByTestId("play");
+    await play.waitFor();
+    await play.click();
+    await until("the launch request", async () => ((await callsOn(page, "launch:launch")).length ? true : undefined));
+    const [request] = (await callsOn(page, "launch:launch"))[0]!.args as [Record<string, unknown>];
+    expect(request).toMatchObject({
+      target: { kind: "server", serverId: DIRECT, minecraft: "1.12.2" },
+      account: { kind: "nick", nick: "Steve_Miner" },
+      joinServer: true,
+      name: expect.any(String),
+    });
+
+    const walk: [Record<string, string>, ModSteps | undefined, number, string][] = [
+      [{ java: "active" }, undefined, 4, "java"],
+      [{ java: "done", files: "active" }, undefined, 30, "files"],
+      [
+        { java: "done", files: "done" },
+        launchMods({ sodium: "done", "xaero-minimap": "active" }),
+        55,
+        "mod:xaero-minimap",
+      ],
+      [
+        { java: "done", files: "done", loader: "active" },
+        launchMods({
+          sodium: "done",
+          "xaero-minimap": "done",
+          "3d-skin-layers": "done",
+          bsl: "done",
+          "fabric-api": "done",
+        }),
+        70,
+        "loader",
+      ],
+      [{ java: "done", files: "done", loader: "done", verify: "active" }, undefined, 90, "verify"],
+    ];
+    for (const [steps, mods, percent, active] of walk) {
+      await pushState(
+        page,
+        preparing(
+          launchProgress(steps, {
+            percent,
+            bytesDone: 1_000_000,
+            bytesTotal: 3_000_000,
+            bytesPerSecond: 2_000_000,
+            remainingSeconds: 4,
+            ...(mods ? { mods } : {}),
+          }),
+        ),
+      );
+      await until(`the active row ${active}`, async () => {
+        const rows = await rowStatuses(page);
+        const actives = rows.filter(([, status]) => status === "active").map(([key]) => key);
+        return actives.length === 1 && actives[0] === active ? true : undefined;
+      });
+      expect(await page.locator(".launch-screen__percent").innerText()).toBe(`${percent}%`);
+      if (percent === 55) {
+        await page.screenshot({ path: `${SHOTS}/launch-mods-1100.png` });
+        await expectScreenDrawn(page);
+        await page.setViewportSize({ width: 960, height: 600 });
+        await page.screenshot({ path: `${SHOTS}/launch-mods-960.png`, fullPage: true });
+        await page.setViewportSize({ width: 1100, height: 700 });
+      }
+    }
+    await pushState(page, {
+      ...preparing(launchProgress({ java: "done", files: "done", loader: "done", verify: "done", launch: "active" })),
+      phase: "running",
+    });
+    await until("launch active", async () =>
+      (await rowStatuses(page)).find(([key]) => key === "launch")?.[1] === "active" ? true : undefined,
+    );
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.install.eyebrowStarting);
+    await pushState(page, {
+      ...preparing(
+        launchProgress({ java: "done", files: "done", loader: "done", verify: "done", launch: "done", join: "active" }),
+      ),
+      phase: "running",
+    });
+    await until("join active", async () =>
+      (await rowStatuses(page)).find(([key]) => key === "join")?.[1] === "active" ? true : undefined,
+    );
+    await pushState(page, {
+      ...preparing(
+        launchProgress({ java: "done", files: "done", loader: "done", verify: "done", launch: "done", join: "done" }),
+      ),
+      phase: "running",
+      windowReady: true,
+    });
+    await page.getByRole("button", { name: ru.install.kill }).waitFor();
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.install.eyebrowRunning);
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  it("asks about two failed optional mods and sends the answer", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    const mods = launchMods({ sodium: "done", "xaero-minimap": "failed" });
+    mods.steps.push(modStep("jei", "optional", { short: "JEI", status: "failed" }));
+    await pushState(
+      page,
+      preparing(launchProgress({ java: "done", files: "done" }, { percent: 60, mods }), {
+        modsWaiting: [
+          { slug: "xaero-minimap", short: "Мини-карта", title: null },
+          { slug: "jei", short: "JEI", title: null },
+        ],
+      }),
+    );
+    const without = page.getByRole("button", { name: ru.mods.playWithoutMany });
+    await without.waitFor();
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.mods.eyebrowWaiting);
+    expect(await page.getByRole("button", { name: ru.mods.playWithoutMany }).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/launch-question.png`, fullPage: true });
+    await without.click();
+    await until("the answer", async () => ((await callsOn(page, "launch:answer-mods")).length ? true : undefined));
+    expect((await callsOn(page, "launch:answer-mods"))[0]!.args).toEqual(["without"]);
+    await page.close();
+  });
+
+  it("offers retry and cancel for failed required mods without an error notice; cancel brings back Play", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    const progress = launchProgress(
+      { java: "done", files: "done", loader: "failed" },
+      { mods: launchMods({ sodium: "failed" }) },
+    );
+    await pushState(
+      page,
+      failedWith(
+        { code: "mods-required-failed", mods: [{ slug: "sodium", short: "Sodium", title: "Sodium" }] },
+        { progress },
+      ),
+      { kind: "failed" },
+    );
+    await page.getByRole("button", { name: ru.mods.retry }).waitFor();
+    expect(await page.getByTestId("error-notice").count()).toBe(0);
+    expect(await page.getByTestId("play").count()).toBe(0);
+    expect((await rowStatuses(page)).find(([key]) => key === "loader")?.[1]).toBe("wait");
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.install.eyebrowCancelled);
+    await page.screenshot({ path: `${SHOTS}/launch-required.png`, fullPage: true });
+    await page.getByRole("button", { name: ru.mods.cancel, exact: true }).click();
+    await page.getByTestId("play").waitFor();
+    await page.close();
+  });
+
+  it("says Остановлено for a cancelled launch", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    await pushState(page, failedWith({ code: "cancelled" }), { kind: "failed" });
+    await page.getByTestId("error-notice").waitFor();
+    expect(await page.getByTestId("eyebrow").textContent()).toContain("Остановлено");
+    await page.close();
+  });
+
+  it.each([
+    ["2027-03-05T12:00:00.000Z", "До 5 марта."],
+    ["2028-02-01T12:00:00.000Z", "До 1 февраля 2028."],
+  ])("words a ban until %s as %j", async (until_, term) => {
+    const page = await openPage(`/launch/${DIRECT}`, {}, "2027-01-20T12:00:00.000Z");
+    await pushState(page, failedWith({ code: "banned", reason: "гриферство", until: until_, forever: false }), {
+      kind: "failed",
+    });
+    await page.getByTestId("ban-term").waitFor();
+    expect(await page.getByTestId("ban-term").innerText()).toBe(`${term} Причина: гриферство.`);
+    expect(await page.getByTestId("steps").count()).toBe(0);
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.ban.eyebrow);
+    await page.close();
+  });
+
+  it("leads from a crash to the crash screen", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    await pushState(
+      page,
+      { phase: "idle", operationId: OPERATION, target: serverTarget(DIRECT) },
+      { kind: "game", event: { type: "crash", code: null, reportPath: null } },
+    );
+    const show = page.getByRole("button", { name: "Показать причину" });
+    await show.waitFor();
+    await show.click();
+    await until("the crash screen", async () => (page.url().endsWith(`#/crash/server-${DIRECT}`) ? true : undefined));
+    await page.close();
+  });
+
+  it("opens and closes the log panel from the keyboard, showing lines as plain text", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    const button = page.getByTestId("log-button");
+    await button.waitFor();
+    await button.focus();
+    await page.keyboard.press("Enter");
+    const panel = page.getByTestId("log-panel");
+    await panel.waitFor();
+    expect(await panel.locator("pre").innerText()).toContain("<b>not markup</b>");
+    expect(await panel.locator("pre b").count()).toBe(0);
+    expect(await button.getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: ru.install.logClose }).focus();
+    await page.keyboard.press("Space");
+    await panel.waitFor({ state: "detached" });
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await panel.waitFor();
+    expect((await callsOn(page, "launch:log-tail")).map((call) => call.args)).toEqual([[200], [200]]);
+    await page.close();
+  });
+
+  it("shows another server's launch as busy, and the own-launcher and by-hand servers only their notice", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    await pushState(page, {
+      phase: "preparing",
+      operationId: OPERATION,
+      target: serverTarget(1),
+      progress: launchProgress({ java: "active" }, { percent: 12 }),
+    });
+    const busy = page.getByTestId("busy-other");
+    await busy.waitFor();
+    expect(await busy.innerText()).toMatch(/^Идёт установка «.+»/);
+    expect(await page.getByTestId("play").count()).toBe(0);
+    expect((await rowStatuses(page)).every(([, status]) => status !== "active")).toBe(true);
+    await page.close();
+
+    for (const [id, heading] of [
+      [OWN, ru.install.ownTitle],
+      [NONE, ru.install.noneTitle],
+    ] as const) {
+      const other = await openPage(`/launch/${id}`);
+      const notice = other.getByTestId("kind-notice");
+      await notice.waitFor();
+      expect(await notice.locator("h2").innerText()).toBe(heading);
+      expect(await notice.locator(".launch-action").count()).toBe(1);
+      expect(await other.getByTestId("steps").count()).toBe(0);
+      expect(await other.getByTestId("play").count()).toBe(0);
+      await other.screenshot({ path: `${SHOTS}/launch-kind-${id}.png` });
+      await other.close();
+    }
+  });
+});
