@@ -8,7 +8,7 @@ import { GAME_FILES_HOST } from "../../renderer/screens/play/launch-screen.js";
 import type { ModSteps } from "../../shared/launch-progress.js";
 import { ru } from "../../shared/texts/index.js";
 import { fakeBridgeScript, launchState, serverTarget, type LoggedCall } from "../fixtures/fake-bridge.js";
-import { launchMods, launchProgress, modStep, serverCard, windowScenario } from "../fixtures/window-data.js";
+import { launchMods, launchProgress, modStep, modsView, serverCard, windowScenario } from "../fixtures/window-data.js";
 import { builtPageInChromium } from "./built-page.js";
 import { expectScreenDrawn } from "./screen-check.js";
 import { until } from "./until.js";
@@ -332,5 +332,104 @@ describe("launch screen", () => {
       await other.screenshot({ path: `${SHOTS}/launch-kind-${id}.png` });
       await other.close();
     }
+  });
+});
+
+/** The sample mods view with more mods in each group, so that the list scrolls. */
+function longModsView(shaders: "off" | "beautiful" = "beautiful") {
+  const view = modsView();
+  for (const group of view.groups) {
+    for (let n = 1; n <= 5; n++) {
+      const slug = `${group.group}-extra-${n}`;
+      group.mods.push({ ...group.mods[0]!, slug, title: `${group.mods[0]!.title} ${n}`, enabled: false });
+    }
+  }
+  if (view.shaders) view.shaders.choice = shaders;
+  return view;
+}
+
+const modsAnswers = (shaders: "off" | "beautiful" = "beautiful") => ({
+  "mods:catalog": { ok: true, value: longModsView(shaders) },
+  "mods:set-choices": { ok: true, value: null },
+});
+
+const switchOf = (page: Page, name: string) => page.getByRole("switch", { name, exact: true });
+
+describe("mods screen", () => {
+  it("is drawn, and a switch toggled from the keyboard saves the choice", async () => {
+    const page = await openPage("/mods", modsAnswers());
+    const minimap = switchOf(page, "Мини-карта");
+    await minimap.waitFor();
+    await page.screenshot({ path: `${SHOTS}/mods-1100.png` });
+    await expectScreenDrawn(page);
+    await page.setViewportSize({ width: 960, height: 600 });
+    await page.screenshot({ path: `${SHOTS}/mods-960.png` });
+    await minimap.focus();
+    await page.keyboard.press("Space");
+    await until("the saved choice", async () => ((await callsOn(page, "mods:set-choices")).length ? true : undefined));
+    const [saved] = (await callsOn(page, "mods:set-choices"))[0]!.args as [{ enabled: string[] }];
+    expect(saved.enabled).toContain("xaero-minimap");
+    expect((page as unknown as { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  it("turns a refused save back and says so", async () => {
+    const page = await openPage("/mods", {
+      ...modsAnswers(),
+      "mods:set-choices": { ok: false, error: { code: "write-failed" } },
+    });
+    const minimap = switchOf(page, "Мини-карта");
+    await minimap.waitFor();
+    await minimap.click();
+    await page
+      .getByText(ru.mods.saveFailed.replace(/\u00a0/g, " "))
+      .or(page.getByText(ru.mods.saveFailed))
+      .waitFor();
+    await until("the switch turned back", async () =>
+      (await minimap.getAttribute("aria-checked")) === "false" ? true : undefined,
+    );
+    await page.close();
+  });
+
+  it("offers the beautiful shaders the first time they are switched on", async () => {
+    const page = await openPage("/mods", modsAnswers("off"));
+    const shaders = switchOf(page, ru.mods.shaders);
+    await shaders.waitFor();
+    expect(await page.getByRole("group", { name: ru.mods.shadersChoice }).count()).toBe(0);
+    await shaders.click();
+    await until("the shader choice", async () =>
+      (await callsOn(page, "mods:set-choices")).some((call) => (call.args[0] as { shaders?: string }).shaders)
+        ? true
+        : undefined,
+    );
+    const calls = await callsOn(page, "mods:set-choices");
+    expect(calls.map((call) => call.args[0])).toContainEqual({ shaders: "beautiful" });
+    await page.close();
+  });
+
+  it("scrolls to a group from its jump button and focuses its heading", async () => {
+    const page = await openPage("/mods", modsAnswers());
+    await page.setViewportSize({ width: 960, height: 600 });
+    const nav = page.getByRole("navigation", { name: ru.mods.jump });
+    await nav.waitFor();
+    const buttons = nav.getByRole("button");
+    const count = await buttons.count();
+    expect(count).toBeGreaterThan(2);
+    const target = buttons.nth(count - 2);
+    const group = await target.getAttribute("data-group");
+    await target.click();
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-group-heading"));
+    expect(focused).toBe(group);
+    const [headingTop, barBottom] = await page.evaluate((group) => {
+      const heading = document.querySelector(`[data-group-heading="${group}"]`)!.getBoundingClientRect().top;
+      return [heading, document.querySelector("nav.mods-jump")!.getBoundingClientRect().bottom];
+    }, group);
+    expect(Math.abs(headingTop! - (barBottom! + 48))).toBeLessThan(2);
+    expect(await target.getAttribute("aria-current")).toBe("true");
+    await page.evaluate(() => window.scrollTo({ top: 0 }));
+    await until("the first group current at the top", async () =>
+      (await buttons.nth(0).getAttribute("aria-current")) === "true" ? true : undefined,
+    );
+    await page.close();
   });
 });
