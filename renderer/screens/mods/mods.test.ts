@@ -1,0 +1,105 @@
+import { mount } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
+import { fill, ru } from "../../../shared/texts/index.js";
+import type { CatalogViewMod } from "../../bridge.js";
+import { LAUNCHER_CONTEXT_KEY } from "../../context.js";
+import type { ShaderRow } from "../../stores/mods.js";
+import { createFakeBridge, fakeContext } from "../../../test/fixtures/fake-bridge.js";
+import { formatSmallBytes } from "../../format/units.js";
+import ModRow from "./ModRow.vue";
+import { currentGroupOf, jumpScrollTop } from "./mods-jump.js";
+import ShaderModRow from "./ShaderModRow.vue";
+
+const global = { provide: { [LAUNCHER_CONTEXT_KEY as symbol]: fakeContext(createFakeBridge()) } };
+
+const mod = (fields: Partial<CatalogViewMod>): CatalogViewMod => ({
+  slug: "sodium",
+  title: "Sodium",
+  summary: "Быстрее рисует мир",
+  credit: null,
+  enabled: false,
+  available: true,
+  size: 1_000_000,
+  totalSize: 1_500_000,
+  ...fields,
+});
+
+describe("jump bar", () => {
+  const headings = [
+    { group: "a", top: 10 },
+    { group: "b", top: 300 },
+    { group: "c", top: 900 },
+  ];
+  it("marks the last group whose heading passed the line, else the first, none without groups", () => {
+    expect([100, 300, 2000, -50].map((line) => currentGroupOf(headings, line))).toEqual(["a", "b", "c", "a"]);
+    expect(currentGroupOf([], 100)).toBeNull();
+  });
+  it("puts a heading the bar's height plus 48 px below the container's top", () => {
+    expect(jumpScrollTop(700, 100, 250, 52)).toBe(700 - 100 + 250 - 100);
+  });
+});
+
+describe("ModRow", () => {
+  const switchOf = (props: { mod: CatalogViewMod; minecraft: string | null }) =>
+    mount(ModRow, { props, global }).get("[role=switch]");
+
+  it("lets a mod that is on but unavailable be switched off, never one that is off be switched on", () => {
+    expect(
+      switchOf({ mod: mod({ available: false, enabled: true }), minecraft: "1.21.1" }).attributes("disabled"),
+    ).toBeUndefined();
+    expect(switchOf({ mod: mod({ available: false }), minecraft: "1.21.1" }).attributes("disabled")).toBe("");
+  });
+
+  it("shows its notes and size only where they apply", () => {
+    const row = mount(ModRow, {
+      props: { mod: mod({ available: false, server: true, often_forbidden: true }), minecraft: "1.21.1" },
+      global,
+    });
+    expect(row.findAll(".mod-row__note").map((note) => note.text())).toEqual([
+      fill(ru.mods.unavailable, { minecraft: "1.21.1" }),
+      ru.mods.serverAsks,
+      ru.mods.oftenForbidden,
+    ]);
+    expect(row.find(".mod-row__size").exists()).toBe(false);
+    const noVersion = mount(ModRow, { props: { mod: mod({ available: false }), minecraft: null }, global });
+    expect([noVersion.findAll(".mod-row__note").length, noVersion.find(".mod-row__size").exists()]).toEqual([0, false]);
+    const sized = mount(ModRow, { props: { mod: mod({ totalSize: null }), minecraft: "1.21.1" }, global });
+    expect(sized.get(".mod-row__size").text()).toBe(formatSmallBytes(1_000_000));
+  });
+
+  it("emits the new value when switched", async () => {
+    const row = mount(ModRow, { props: { mod: mod({}), minecraft: "1.21.1" }, global });
+    await row.get("[role=switch]").trigger("click");
+    expect(row.emitted("toggle")).toEqual([[true]]);
+  });
+});
+
+describe("ShaderModRow", () => {
+  const row = (fields: Partial<ShaderRow>): ShaderRow => ({
+    on: false,
+    choice: "beautiful",
+    size: 4_000_000,
+    credit: "BSL Shaders",
+    available: true,
+    options: [
+      { value: "light", label: ru.mods.shaderLight },
+      { value: "beautiful", label: ru.mods.shaderBeautiful },
+    ],
+    ...fields,
+  });
+
+  it("offers no pack while off; switching on chooses the pack shown, off chooses off", async () => {
+    const off = mount(ShaderModRow, { props: { row: row({}) }, global });
+    expect(off.find("[role=group]").exists()).toBe(false);
+    await off.get("[role=switch]").trigger("click");
+    const on = mount(ShaderModRow, { props: { row: row({ on: true, choice: "light" }) }, global });
+    await on.get("[role=switch]").trigger("click");
+    await on.findAll("[role=group] button")[1]!.trigger("click");
+    expect([off.emitted("choose"), on.emitted("choose")]).toEqual([[["beautiful"]], [["off"], ["beautiful"]]]);
+    expect(
+      mount(ShaderModRow, { props: { row: row({ available: false }) }, global })
+        .get("[role=switch]")
+        .attributes("disabled"),
+    ).toBe("");
+  });
+});
