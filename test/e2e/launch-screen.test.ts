@@ -303,6 +303,27 @@ describe("launch screen", () => {
     await page.close();
   });
 
+  it("asks the running launch to follow the join switch, and puts the switch back when it refuses", async () => {
+    const page = await openPage(`/launch/${DIRECT}`, {
+      "launch:set-join-server": { ok: false, error: { code: "not-running" } },
+    });
+    await pushState(page, preparing(launchProgress({ java: "active" }, { percent: 5 })));
+    const join = page.getByRole("switch", { name: ru.install.autoJoin });
+    await page.locator("[data-key=java][data-status=active]").waitFor();
+    expect(await join.getAttribute("aria-checked")).toBe("true");
+    await join.focus();
+    await page.keyboard.press("Space");
+    await until("the refusal written back", async () =>
+      (await callsOn(page, "launch:set-join-server")).length === 1 &&
+      (await join.getAttribute("aria-checked")) === "true"
+        ? true
+        : undefined,
+    );
+    expect((await callsOn(page, "launch:set-join-server"))[0]!.args).toEqual([false]);
+    expect(await callsOn(page, "launch:set-join-server")).toHaveLength(1);
+    await page.close();
+  });
+
   it("shows another server's launch as busy, and the own-launcher and by-hand servers only their notice", async () => {
     const page = await openPage(`/launch/${DIRECT}`);
     await pushState(page, {
