@@ -303,6 +303,24 @@ describe("launch screen", () => {
     await page.close();
   });
 
+  it("shows a failed card load with a retry and a server the site does not know as missing", async () => {
+    const offline = await openPage("/launch/900", { "site:server": { ok: false, error: { code: "offline" } } });
+    const retry = offline.getByRole("button", { name: ru.state.retry });
+    await retry.waitFor();
+    expect(await offline.getByRole("link", { name: ru.serverPage.back }).getAttribute("href")).toBe("#/server/900");
+    const before = (await callsOn(offline, "site:server")).length;
+    await retry.click();
+    await until("the card loaded again", async () =>
+      (await callsOn(offline, "site:server")).length > before ? true : undefined,
+    );
+    await offline.close();
+    const missing = await openPage("/launch/900", { "site:server": { ok: false, error: { code: "not-found" } } });
+    await missing.getByRole("heading", { name: ru.install.notFound }).waitFor();
+    await missing.getByRole("link", { name: ru.install.toServers }).click();
+    await until("the catalog", async () => (missing.url().endsWith("#/servers") ? true : undefined));
+    await missing.close();
+  });
+
   it("asks the running launch to follow the join switch, and puts the switch back when it refuses", async () => {
     const page = await openPage(`/launch/${DIRECT}`, {
       "launch:set-join-server": { ok: false, error: { code: "not-running" } },
