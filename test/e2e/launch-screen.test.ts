@@ -105,6 +105,7 @@ describe("launch screen", () => {
     const page = await openPage(`/launch/${DIRECT}`);
     const play = page.getByTestId("play");
     await play.waitFor();
+    await page.locator(".launch-band [data-testid=pixel-landscape][data-ready=true]").waitFor();
     await play.click();
     await until("the launch request", async () => ((await callsOn(page, "launch:launch")).length ? true : undefined));
     const [request] = (await callsOn(page, "launch:launch"))[0]!.args as [Record<string, unknown>];
