@@ -466,7 +466,7 @@ describe("mods screen", () => {
     }, group);
     expect(Math.abs(headingTop! - (barBottom! + 48))).toBeLessThan(2);
     expect(await target.getAttribute("aria-current")).toBe("true");
-    await page.evaluate(() => window.scrollTo({ top: 0 }));
+    await page.evaluate(() => document.querySelector(".mods-screen")?.closest("main")?.scrollTo({ top: 0 }));
     await until("the first group current at the top", async () =>
       (await buttons.nth(0).getAttribute("aria-current")) === "true" ? true : undefined,
     );
