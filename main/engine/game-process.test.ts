@@ -2,7 +2,15 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { describe, expect, it, onTestFinished } from "vitest";
 import { createTestClock, type TestClock } from "../../test/fixtures/clock.js";
 import type { SetTimer } from "../shell/async.js";
-import { closeGracefully, connectingTarget, isWindowReady, killWithEscalation } from "./game-process.js";
+import {
+  closeGracefully,
+  connectingTarget,
+  isWindowReady,
+  killWithEscalation,
+  watchConnecting,
+  watchWindowSigns,
+  windowWatch,
+} from "./game-process.js";
 
 function clockTimer(clock: TestClock): SetTimer {
   return (run, ms) => {
@@ -64,6 +72,25 @@ describe("output signs", () => {
     ["Connecting to mc.example.com", null],
   ])("%s gives %j", (text, target) => {
     expect(connectingTarget(text)).toEqual(target);
+  });
+});
+
+describe("signs split across output chunks", () => {
+  it("finds a ready sign in two chunks, and takes a connecting line's whole port, not the digits of the first chunk", async () => {
+    const parts = ["[x] Sound eng", "ine started\n[x] Connecting to mc.example.com, 255", "65\n"];
+    const script = `const parts = ${JSON.stringify(parts)};
+      const next = () => { process.stdout.write(parts.shift()); if (parts.length > 0) setTimeout(next, 150); };
+      next();`;
+    const child = spawn(process.execPath, ["-e", script]);
+    const events: string[] = [];
+    watchWindowSigns(
+      child,
+      () => undefined,
+      windowWatch({ onWindowReady: () => events.push("ready"), onWindowFailed: () => events.push("failed") }),
+    );
+    watchConnecting(child, (target) => events.push(`connecting ${target.host} ${target.port}`));
+    await new Promise((resolve) => child.once("close", resolve));
+    expect(events).toEqual(["ready", "connecting mc.example.com 25565"]);
   });
 });
 

@@ -123,13 +123,23 @@ export function watchWindowSigns(child: ChildProcess, onOutput: () => void, watc
   onText(child.stderr, take);
 }
 
-/** The connecting line on standard output, until its first match. */
+/** The text without the decimal digits at its end. */
+function withoutTrailingDigits(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) >= 0x30 && text.charCodeAt(end - 1) <= 0x39) end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * The connecting line on standard output, until its first match. Digits at the very end of the
+ * tail are left for the next chunk to complete: a port cut by a chunk boundary is not a port.
+ */
 export function watchConnecting(child: ChildProcess, onConnecting: (target: ConnectingTarget) => void): void {
   const add = textTail();
   let found = false;
   onText(child.stdout, (text) => {
     if (found) return;
-    const target = connectingTarget(add(text));
+    const target = connectingTarget(withoutTrailingDigits(add(text)));
     if (target === null) return;
     found = true;
     onConnecting(target);
