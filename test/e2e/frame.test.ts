@@ -77,6 +77,10 @@ describe("the frame's look", () => {
     const visible = (text: string) => page.getByText(text, { exact: true }).isVisible();
     expect(await visible(fill(ru.update.readyShort, { version: "1.4.0" }))).toBe(true);
     expect(await visible(fill(ru.update.ready, { version: "1.4.0" }))).toBe(false);
+    const cut = await page
+      .getByText(fill(ru.update.readyShort, { version: "1.4.0" }), { exact: true })
+      .evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(cut).toBe(false);
     await page.setViewportSize({ width: 1400, height: 860 });
     expect(await visible(fill(ru.update.ready, { version: "1.4.0" }))).toBe(true);
     expect(await visible(fill(ru.update.readyShort, { version: "1.4.0" }))).toBe(false);
@@ -95,6 +99,8 @@ describe("the frame's look", () => {
     expect(await bar.locator("input").count()).toBe(0);
     expect((await bar.innerText()).split(/\s+/).filter(Boolean)).toEqual([ru.app.name, ru.app.kind]);
     expect(await page.getByTestId("side-nav").count()).toBe(0);
+    await page.setViewportSize({ width: 960, height: 600 });
+    expect((await bar.innerText()).split(/\s+/).filter(Boolean)).toEqual([ru.app.name, ru.app.kind]);
     await page.evaluate(() => (location.hash = "#/idle"));
     await until("the idle route", async () => ((await hashOf(page)) === "#/idle" ? true : undefined));
     await until("an empty window", async () =>
@@ -324,6 +330,13 @@ describe("the account switcher", () => {
     expect(await page.getByTestId("switcher-list").count()).toBe(1);
     await page.keyboard.press("Escape");
     expect([await page.getByTestId("switcher-list").count(), await focusedTestId(page)]).toEqual([0, "switcher-plate"]);
+    // An Escape the search field takes leaves the open list alone.
+    await page.keyboard.press("Enter");
+    await page.getByTestId("switcher-list").waitFor();
+    await page.keyboard.press("Control+f");
+    await page.keyboard.type("sky");
+    await page.keyboard.press("Escape");
+    expect([await page.getByTestId("switcher-list").count(), await focusedTestId(page)]).toEqual([1, "search"]);
     await page.close();
   });
 
