@@ -366,6 +366,48 @@ describe("the account switcher", () => {
     await page.close();
   });
 
+  it("a play link over the open list or add dialog leaves only the prompt usable; Escape dismisses just the link", async () => {
+    const { page } = await open("/", twoNicks);
+    const plate = page.getByTestId("switcher-plate");
+    await until("a settled plate", async () =>
+      (await plate.getAttribute("aria-expanded")) !== null ? true : undefined,
+    );
+    const link = (serverId: number) =>
+      page.evaluate(
+        (id) =>
+          (window as unknown as { __fakeHost: { queueLink(link: unknown): number } }).__fakeHost.queueLink({
+            kind: "play",
+            serverId: id,
+          }),
+        serverId,
+      );
+    const prompted = () =>
+      until("Cancel focused", async () => ((await focusedTestId(page)) === "deep-link-cancel" ? true : undefined));
+    const answered = () =>
+      until("no prompt", async () => ((await page.getByTestId("deep-link").count()) === 0 ? true : undefined));
+    await plate.click();
+    await link(1);
+    await prompted();
+    await page.keyboard.press("Escape");
+    await answered();
+    expect(await page.getByTestId("switcher-list").count()).toBe(1);
+    await page.getByRole("button", { name: ru.switcher.add }).click();
+    await page.getByTestId("add-nick").waitFor();
+    await link(2);
+    await prompted();
+    expect(await page.getByTestId("add-account").evaluate((element) => element.hasAttribute("inert"))).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    const inside = await page.evaluate(() =>
+      document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"),
+    );
+    expect(inside).not.toBe("add-account");
+    await page.keyboard.press("Escape");
+    await answered();
+    expect(await page.getByTestId("add-account").count()).toBe(1);
+    await page.close();
+  });
+
   it("disables every row button while a launch is busy; the site row still works", async () => {
     const { page } = await open("/", (answers) => {
       twoNicks(answers);
