@@ -548,15 +548,20 @@ export function createFakeShell(options: { userDataPath?: string; platform?: Nod
   const power = new Map<PowerEventName, Listeners<[]>>();
   const secondStarts = new Listeners<[string[], string]>();
   const childGone = new Listeners<[ChildProcessGone]>();
+  let keyringOpened: Promise<SafeStorageCipher> | null = null;
   const shell: FakeShell = {
     childProcessGone: (details) => childGone.emit(details),
     online: true,
     keyring: noKeyring(),
     keyringOpens: 0,
+    // Asked once per run, as the host does; the storage is the one set when first asked.
     safeStorage: {
-      open: async () => {
-        shell.keyringOpens++;
-        return shell.keyring;
+      open: () => {
+        if (keyringOpened === null) {
+          shell.keyringOpens++;
+          keyringOpened = Promise.resolve(shell.keyring);
+        }
+        return keyringOpened;
       },
     },
     tray: new FakeTrayHost(),

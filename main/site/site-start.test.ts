@@ -132,6 +132,7 @@ describe("site start-up", () => {
       value: { online: 7, max: 100 },
     });
     expect(await r.invoke("account:state")).toMatchObject({ user: null, encryptionAvailable: true });
+    expect(r.shell.keyringOpens).toBe(1);
     r.runtime.dispose();
   });
 
