@@ -1,7 +1,6 @@
 // The neighbours that start-up builds but does not own: the site side, the Microsoft accounts,
 // the launch service (with the crash service inside it) and self-update, each behind one
-// starter. Where a neighbour is not built yet, its starter gives the least that start-up needs
-// of it and says so once in the log.
+// starter.
 
 import { join } from "node:path";
 import { gameWindowOf } from "../shared/settings.js";
@@ -10,7 +9,6 @@ import type { AppAliveState, AppStartReason, PlayCheckQuery } from "../shared/vo
 import type { CrashUpload } from "./crash/crash-report.js";
 import type { LaunchAccount } from "./launch/requests.js";
 import type { GameLaunchService, PlayerResolution } from "./launch/service.js";
-import { resolveOfflinePlayer } from "./launch/service.js";
 import { startLaunchService } from "./launch/start.js";
 import type { TelemetryEvent } from "./site/telemetry-events.js";
 import type { PlayAdmission } from "./account/site-account.js";
@@ -20,6 +18,8 @@ import type { AssetRequest } from "./shell/app-scheme.js";
 import type { LauncherSettingsStore } from "./shell/settings-store.js";
 import type { UpdateController, UpdateReport } from "./update/controller.js";
 import { startUpdates } from "./update/start.js";
+import { startSite } from "./site/site-start.js";
+import { startMicrosoft } from "./account/microsoft-runtime.js";
 import type { SiteResult } from "./shell/settings-services.js";
 
 type Log = (line: string) => void;
@@ -114,11 +114,9 @@ export interface Starters {
   offerMove(settings: LauncherSettingsStore, bundle: string, log: Log): Promise<MoveAnswer>;
 }
 
-const notBuilt = (log: Log, side: string) => log(`start: ${side} not built yet`);
-
 const OFFLINE = Object.freeze({ ok: false as const, error: Object.freeze({ code: "offline" }) });
 
-/** A site side without network: nothing is sent, nothing is read, every site read answers offline. */
+/** A site side without network, for tests of start-up: nothing is sent, every site read answers offline. */
 export function offlineSite(dataRoot: string): SiteRuntime {
   return {
     service: { server: async () => OFFLINE },
@@ -137,16 +135,18 @@ export function offlineSite(dataRoot: string): SiteRuntime {
   };
 }
 
-/** The starters of this build: the stand-ins where a neighbour is not built yet. */
+/** The starters of this build. */
 export const STARTERS: Starters = {
-  site: ({ dataRoot, log }) => {
-    notBuilt(log, "site side");
-    return offlineSite(dataRoot);
+  site: ({ shell, devServerUrl, presence, favorites, log }) => {
+    const runtime = startSite(shell, devServerUrl, presence, favorites, { log });
+    const { closing, crashReport, ...rest } = runtime;
+    return {
+      ...rest,
+      crashReport: (upload) => crashReport({ ...upload }),
+      ...(closing ? { closing } : {}),
+    };
   },
-  microsoft: ({ log }) => {
-    notBuilt(log, "Microsoft accounts");
-    return { has: async () => false, resolvePlayer: resolveOfflinePlayer };
-  },
+  microsoft: ({ shell, devServerUrl, onRemoved, log }) => startMicrosoft(shell, devServerUrl, onRemoved, { log }),
   launch: ({ shell, devServerUrl, site, resolvePlayer, store }) =>
     startLaunchService(
       shell,
