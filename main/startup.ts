@@ -304,7 +304,6 @@ export class Startup {
         permissions: shell.permissions,
         responses: shell.responses,
         devServerUrl,
-        ...(o.env.VARDUNE_RENDERER_DIR ? { rendererDir: o.env.VARDUNE_RENDERER_DIR } : {}),
         platform: shell.app.platform,
       },
     );
