@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { thirdPartyNotices } from "./scripts/notices-plugin.js";
 
 // The page is served by the main process from build/renderer; every address is relative
 // so the same files work under app://launcher and under the development server. Source maps
@@ -7,7 +8,7 @@ import vue from "@vitejs/plugin-vue";
 export default defineConfig(({ mode }) => ({
   root: "renderer",
   base: "./",
-  plugins: [vue()],
+  plugins: [vue(), thirdPartyNotices()],
   build: {
     outDir: "../build/renderer",
     emptyOutDir: true,

@@ -376,6 +376,9 @@ export interface LauncherBridge {
     clearAlerts(): Promise<Result<null, AccountError>>;
     ownedServers(): Promise<SiteResult<OwnedServer[], AccountError>>;
     ownedServer(id: number): Promise<SiteResult<OwnedServerDetail, AccountError>>;
+    telemetryPreview(): Promise<SiteResult<TelemetryPreview>>;
+    alertSettings(): Promise<SiteResult<AlertSettings, AccountError>>;
+    setAlertSettings(settings: AlertSettings): Promise<Result<AlertSettings, AccountError>>;
     onChanged: Subscribe<SiteChange>;
   };
   account: Group & {
@@ -404,6 +407,10 @@ export interface LauncherBridge {
   };
   system: Group & {
     memory(): Promise<Result<{ totalMb: number; defaultGameMb: number }>>;
+    java(): Promise<Result<{ installed: number[] }>>;
+    autostart(): Promise<Result<{ view: AutostartView }>>;
+    enableAutostart(): Promise<Result<{ view: AutostartView }>>;
+    gameFolder(): Promise<Result<{ path: string }>>;
   };
   update: Group & {
     state(): Promise<UpdateState>;
@@ -637,16 +644,33 @@ export interface ServerModsView {
   unknownRequired: string[];
 }
 
+/** Whether the launcher starts with the system: "blocked" when the system's start-up list turned it off. */
+export type AutostartView = "off" | "on" | "blocked";
+
+/** The site account's notification switches. */
+export interface AlertSettings {
+  favorite_wipe: boolean;
+  watched_up: boolean;
+  server_removed: boolean;
+}
+
+/** The next telemetry packet as it would be sent, and how many events wait. */
+export interface TelemetryPreview {
+  queued: number;
+  packet: unknown;
+  [key: string]: unknown;
+}
+
 /** The self-update status by kind. */
 export type UpdateStatus =
   | { kind: "disabled" }
   | { kind: "idle" }
   | { kind: "checking" }
   | { kind: "none" }
-  | { kind: "available"; version: string }
+  | { kind: "available"; version: string; notes?: string | null }
   | { kind: "downloading"; version: string; percent: number }
   | { kind: "verifying"; version: string }
-  | { kind: "ready"; version: string }
+  | { kind: "ready"; version: string; notes?: string | null }
   | { kind: "error"; code: string; version?: string | null };
 
 /** The self-update state mirrored to the window. */

@@ -55,7 +55,7 @@ describe("the bridge's copy of the channel table", () => {
     ["settings", 2],
     ["players", 2],
     ["mods", 5],
-    ["system", 4],
+    ["system", 5],
     ["telemetry", 1],
   ] as const)("%s has %i invoke channels", (domain, count) => {
     expect(Object.keys(IpcChannels[domain].invoke)).toHaveLength(count);

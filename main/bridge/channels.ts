@@ -137,6 +137,7 @@ export const BRIDGE_CHANNELS = {
       java: "system:java",
       autostart: "system:autostart",
       enableAutostart: "system:enable-autostart",
+      gameFolder: "system:game-folder",
     },
   },
   telemetry: {

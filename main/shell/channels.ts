@@ -136,6 +136,7 @@ export const IpcChannels = {
       java: "system:java",
       autostart: "system:autostart",
       enableAutostart: "system:enable-autostart",
+      gameFolder: "system:game-folder",
     },
   },
   telemetry: {

@@ -250,6 +250,23 @@ describe("system channels", () => {
     expect(await call("system:java")).toEqual({ ok: true, value: { installed: [21, 17] } });
     expect(await call("system:autostart")).toEqual({ ok: true, value: { view: "off" } });
     expect(await call("system:enable-autostart")).toEqual({ ok: true, value: { view: "off" } });
+    // Without a game folder given, the folder is refused rather than made up.
+    expect(await call("system:game-folder")).toEqual({ ok: false, error: { code: "failed" } });
+  });
+
+  it("answers the game folder it is given", async () => {
+    const shell = createFakeShell();
+    registerSystemIpc(
+      shell,
+      null,
+      undefined,
+      async () => [],
+      () => "/home/p/.vardune/game",
+    );
+    expect(await shell.ipc.invoke("system:game-folder", eventFrom(new FakePage()))).toEqual({
+      ok: true,
+      value: { path: "/home/p/.vardune/game" },
+    });
   });
 
   it("asks the given control to enable and answers its view afterwards", async () => {

@@ -268,14 +268,20 @@ export interface SystemService {
   java(): Promise<Result<{ installed: number[] }>>;
   autostart(): Result<{ view: AutostartView }>;
   enableAutostart(): Promise<Result<{ view: AutostartView }>>;
+  gameFolder(): Result<{ path: string }>;
 }
 
 export function createSystemService(
   totalBytes: number = totalmem(),
   installedJava: () => Promise<number[]> = javaOnDisk,
   autostart: AutostartControl = NO_AUTOSTART,
+  gameFolder: () => string | null = () => null,
 ): SystemService {
   return {
+    gameFolder: () => {
+      const path = gameFolder();
+      return typeof path === "string" && path !== "" ? ok({ path }) : rejected({ code: "failed" });
+    },
     memory: () => ok({ totalMb: Math.floor(totalBytes / MIB), defaultGameMb: defaultMemoryMb(totalBytes) }),
     java: async () => ok({ installed: await installedJava() }),
     autostart: () => autostartOf(autostart.view()),
@@ -289,8 +295,9 @@ export function registerSystemIpc(
   devServerUrl: string | null | undefined,
   autostart: AutostartControl = NO_AUTOSTART,
   installedJava: () => Promise<number[]> = javaOnDisk,
+  gameFolder: () => string | null = () => null,
 ): void {
-  const service = createSystemService(shell.system.totalMemoryBytes(), installedJava, autostart);
+  const service = createSystemService(shell.system.totalMemoryBytes(), installedJava, autostart, gameFolder);
   handleInvokes(
     shell.ipc,
     IpcChannels.system.invoke,
@@ -299,6 +306,7 @@ export function registerSystemIpc(
       java: () => service.java(),
       autostart: () => service.autostart(),
       enableAutostart: () => service.enableAutostart(),
+      gameFolder: () => service.gameFolder(),
     },
     guardFor("system", devServerUrl),
   );

@@ -185,3 +185,27 @@ describe("SettingsStore", () => {
     expect(store.memoryMb).toBe(want);
   });
 });
+
+describe("the machine's memory range", () => {
+  it("follows the machine's memory once it is known, and lowers a stored memory above it", async () => {
+    held = { ...held, ramGb: 12 };
+    bridge.answer("system:memory", { ok: true, value: { totalMb: 6000, defaultGameMb: 2048 } });
+    bridge.answer("system:game-folder", { ok: true, value: { path: "/home/p/.vardune/game" } });
+    const store = await readyStore();
+    expect(store.machine.ramMaxGb).toBe(4);
+    expect(store.machine.recommended).toEqual({ from: 4, to: 4 });
+    expect(store.state.ramGb).toBe(4);
+    expect(store.machine.folder).toBe("/home/p/.vardune/game");
+    await wait(SETTINGS_SAVE_DELAY_MS);
+    expect(patches()).toEqual([{ ramGb: 4 }]);
+    store.dispose();
+  });
+
+  it("keeps the fixed range and no folder when the machine does not answer", async () => {
+    const store = await readyStore();
+    expect(store.machine.ramMaxGb).toBe(16);
+    expect(store.machine.folder).toBe("");
+    expect(store.state.ramGb).toBe(4);
+    store.dispose();
+  });
+});

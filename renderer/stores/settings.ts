@@ -6,7 +6,7 @@ import type { LauncherContext } from "../context.js";
 
 export const SETTINGS_SAVE_DELAY_MS = 300;
 
-/** The fixed choices the settings screen offers; no bridge call supplies them. */
+/** The choices the settings screen offers; the memory range follows the machine once it is known. */
 export interface MachineChoices {
   ramMinGb: number;
   ramMaxGb: number;
@@ -20,8 +20,13 @@ export const MACHINE_CHOICES: Readonly<MachineChoices> = Object.freeze({
   ramMaxGb: 16,
   recommended: Object.freeze({ from: 4, to: 8 }),
   resolutions: Object.freeze(["1280x720", "1600x900", "1920x1080", "2560x1440"]) as string[],
-  folder: "~/.vardune/game",
+  folder: "",
 });
+
+/** The largest game memory in GB a launch accepts on a machine: its total less 1 GB, at least the minimum. */
+export function machineRamMaxGb(totalMb: number, minGb: number = MACHINE_CHOICES.ramMinGb): number {
+  return Math.max(minGb, Math.floor((totalMb - 1024) / 1024));
+}
 
 export interface SettingsStore {
   readonly state: LauncherSettings;
@@ -46,6 +51,11 @@ const isSettings = (value: unknown): value is LauncherSettings =>
 export function createSettingsStore(context: LauncherContext): SettingsStore {
   const { api } = context;
   const state = reactive<LauncherSettings>({ ...DEFAULT_SETTINGS });
+  const machine = reactive<MachineChoices>({
+    ...MACHINE_CHOICES,
+    recommended: { ...MACHINE_CHOICES.recommended },
+    resolutions: [...MACHINE_CHOICES.resolutions],
+  });
   const flags = reactive({ ready: false });
   let saved: LauncherSettings = { ...DEFAULT_SETTINGS };
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -104,11 +114,40 @@ export function createSettingsStore(context: LauncherContext): SettingsStore {
     { flush: "sync" },
   );
 
+  // The memory range follows the machine: a launch accepts at most its total less 1 GB.
+  const fitMemory = (): void => {
+    if (state.ramGb > machine.ramMaxGb) state.ramGb = machine.ramMaxGb;
+  };
+  const readMachine = async (): Promise<void> => {
+    try {
+      const answer = await api.system.memory();
+      if (disposed || !answer.ok || typeof answer.value?.totalMb !== "number" || !(answer.value.totalMb > 0)) return;
+      const max = machineRamMaxGb(answer.value.totalMb, machine.ramMinGb);
+      machine.ramMaxGb = max;
+      machine.recommended = {
+        from: Math.min(machine.recommended.from, max),
+        to: Math.min(machine.recommended.to, max),
+      };
+    } catch {
+      // the fixed range stays
+    }
+  };
+  const readFolder = async (): Promise<void> => {
+    try {
+      const answer = await api.system.gameFolder();
+      if (!disposed && answer.ok && typeof answer.value?.path === "string") machine.folder = answer.value.path;
+    } catch {
+      // no folder row
+    }
+  };
+
   void (async () => {
     // The first answer replaces every field.
-    await read(() => ({ ...state }));
+    await Promise.all([read(() => ({ ...state })), readMachine()]);
     flags.ready = true;
+    fitMemory();
   })();
+  void readFolder();
 
   return {
     state,
@@ -118,7 +157,7 @@ export function createSettingsStore(context: LauncherContext): SettingsStore {
     get memoryMb() {
       return state.autoMemory ? undefined : state.ramGb * 1024;
     },
-    machine: MACHINE_CHOICES,
+    machine,
     async flush() {
       if (timer !== null) {
         clearTimeout(timer);
