@@ -557,6 +557,21 @@ describe("stopping the game", () => {
   );
 });
 
+describe("a stop after the game ended", () => {
+  it("does nothing: the exit stays the game's own", async () => {
+    const r = await rig({ fake: ["--fake-no-window", "--fake-exit", "1"] });
+    const { running } = await spawnOf(r, "1.21.4");
+    const watched = watch(r.engine, running);
+    const child = running.child;
+    if (child.exitCode === null && child.signalCode === null)
+      await new Promise((resolve) => child.once("exit", resolve));
+    r.engine.sessions.stop(running, "force");
+    expect(running.killedByUser).toBe(false);
+    expect(await watched.exit).toMatchObject({ code: 1, signal: null });
+    await running.log.close();
+  });
+});
+
 describe("failed spawns", () => {
   it("a missing Java fails with game-start-failed and its first line, leaving no play file and a closed log", async () => {
     const r = await rig({ javaPath: "/nonexistent/java/bin/java" });

@@ -21,7 +21,7 @@ import { failure, toLaunchError } from "../shell/launch-error.js";
 import type { LaunchDependencies } from "./dependencies.js";
 import type { GameLogWriter } from "./game-log.js";
 import { addMissingOptions, firstRunOptions, installedLanguage } from "./game-options.js";
-import type { ConnectingTarget, GameExit, KillMode } from "./game-process.js";
+import { hasEnded, type ConnectingTarget, type GameExit, type KillMode } from "./game-process.js";
 import {
   argFileSpawn,
   clearPlayCode,
@@ -320,6 +320,8 @@ export class GameSessions {
 
   /** The player's stop: marks the exit as the player's, then closes or kills the game. */
   stop(running: RunningGame, mode: KillMode): void {
+    // A game that has already ended was not stopped by the player.
+    if (hasEnded(running.child)) return;
     running.killedByUser = true;
     this.kill(running.child, mode);
   }
