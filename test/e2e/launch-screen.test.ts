@@ -221,6 +221,43 @@ describe("launch screen", () => {
     await page.close();
   });
 
+  it("takes the focus to the question's retry when it appears and gives it back when answered", async () => {
+    const page = await openPage(`/launch/${DIRECT}`);
+    const mods = launchMods({ sodium: "done", "xaero-minimap": "failed" });
+    const asking = (modsWaiting: unknown) =>
+      pushState(
+        page,
+        preparing(launchProgress({ java: "done", files: "done" }, { percent: 60, mods }), { modsWaiting }),
+      );
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active && active !== document.body ? (active.textContent ?? "").trim() || active.tagName : null;
+      });
+    const waiting = [{ slug: "xaero-minimap", short: "Мини-карта", title: null }];
+
+    // The player holds the cancel button: the question takes the focus to its safe button.
+    await asking(null);
+    const cancel = page.getByRole("button", { name: ru.install.cancel });
+    await cancel.focus();
+    await asking(waiting);
+    await page.getByRole("button", { name: ru.mods.playWithout }).waitFor();
+    await until("the focus on retry", async () => ((await focused()) === ru.mods.retry ? true : undefined));
+    await page.keyboard.press("Enter");
+    await until("the answer", async () => ((await callsOn(page, "launch:answer-mods")).length ? true : undefined));
+    expect((await callsOn(page, "launch:answer-mods"))[0]!.args).toEqual(["retry"]);
+    await until("the focus back on cancel", async () => ((await focused()) === ru.install.cancel ? true : undefined));
+
+    // Typing in the title bar's search is not interrupted.
+    await asking(null);
+    await page.locator("input[type=search]").first().focus();
+    await asking(waiting);
+    await page.getByRole("button", { name: ru.mods.playWithout }).waitFor();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe("search");
+    await page.close();
+  });
+
   it("offers retry and cancel for failed required mods without an error notice; cancel brings back Play", async () => {
     const page = await openPage(`/launch/${DIRECT}`);
     const progress = launchProgress(
