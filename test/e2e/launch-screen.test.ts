@@ -507,6 +507,12 @@ describe("mods screen", () => {
     await until("the first group current at the top", async () =>
       (await buttons.nth(0).getAttribute("aria-current")) === "true" ? true : undefined,
     );
+    // The last group of a page that cannot scroll that far stays current after its jump.
+    await page.setViewportSize({ width: 1400, height: 1000 });
+    const last = buttons.nth(count - 1);
+    await last.click();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await last.getAttribute("aria-current")).toBe("true");
     await page.close();
   });
 });
