@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { UNREACHABLE_SITE_BASE } from "../fixtures/fake-site.js";
 import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until as waitUntil } from "./until.js";
@@ -35,6 +36,7 @@ function startLauncher(configHome: string): Started {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VARDUNE_CHROMIUM: findChromium(),
+    VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
     XDG_CONFIG_HOME: configHome,
     TMPDIR: join(configHome, "tmp"),
   };

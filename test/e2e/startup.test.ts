@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { UNREACHABLE_SITE_BASE } from "../fixtures/fake-site.js";
 import { rawRequest } from "../fixtures/raw-http.js";
 import { findChromium } from "./chromium.js";
 import { commandOf, descendantsOf, isAlive } from "./processes.js";
@@ -33,6 +34,7 @@ function launch(folder: string, args: string[] = [], extra: NodeJS.ProcessEnv = 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VARDUNE_CHROMIUM: findChromium(),
+    VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
     XDG_CONFIG_HOME: folder,
     VARDUNE_GAME_DIR: join(folder, "game"),
     TMPDIR: join(folder, "tmp"),
