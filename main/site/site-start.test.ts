@@ -136,6 +136,20 @@ describe("site start-up", () => {
     r.runtime.dispose();
   });
 
+  it("an unpackaged run traces the connect page without the attempt's state", async () => {
+    const r = await start();
+    const connected = (await r.invoke("account:connect")) as { ok: boolean };
+    expect(connected.ok).toBe(true);
+    const opened = new URL(r.shell.opened.at(-1)!);
+    const state = opened.searchParams.get("state")!;
+    expect(state).not.toBe("");
+    const traced = r.lines.filter((line) => line.startsWith("account: connect "));
+    expect(traced).toEqual([`account: connect ${site.origin}/connect`]);
+    expect(r.lines.some((line) => line.includes(state))).toBe(false);
+    await r.invoke("account:cancel");
+    r.runtime.dispose();
+  });
+
   it("server mods fall back to the remembered launch block, and nothing known is unknown", async () => {
     const r = await start();
     site.on("GET", "/servers/77", { status: 404 });

@@ -114,6 +114,12 @@ export interface SiteStartOptions {
   now?: () => number;
 }
 
+/** The connect address without its query and fragment: the query holds the attempt's state, which stays out of logs. */
+function withoutQuery(address: string): string {
+  const end = address.search(/[?#]/);
+  return end < 0 ? address : address.slice(0, end);
+}
+
 /** Whether behaviour telemetry is on for this build: the build setting when packaged, else the variable. */
 export function behaviorTelemetry(packaged: boolean, env: Environment, built: string): boolean {
   return packaged ? built === "on" : env[TELEMETRY_BEHAVIOR_ENV] === "on";
@@ -308,7 +314,7 @@ export function startSite(
           },
         }
       : {}),
-    ...(packaged ? {} : { traceUrl: (address: string) => log(`account: connect ${address}`) }),
+    ...(packaged ? {} : { traceUrl: (address: string) => log(`account: connect ${withoutQuery(address)}`) }),
   });
   const account = manager;
   registerAccountIpc(shell.ipc, account, devServerUrl);
