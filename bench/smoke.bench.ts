@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium } from "../main/platform/chromium-launch.js";
+import { UNREACHABLE_SITE_BASE } from "../test/fixtures/fake-site.js";
 
 const RUNS = 3;
 const FIGURES = ["readyToShowMs", "loadedMs", "handshakeMs", "engineMs"] as const;
@@ -21,6 +22,7 @@ async function selfCheck(run: number): Promise<Report> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VARDUNE_CHROMIUM: chromium,
+    VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
     VARDUNE_SMOKE: "1",
     XDG_CONFIG_HOME: folder,
     VARDUNE_GAME_DIR: path.join(folder, "game"),

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { CdpConnection } from "../main/platform/cdp.js";
 import { findChromium, launchBrowser } from "../main/platform/chromium-launch.js";
+import { UNREACHABLE_SITE_BASE } from "../test/fixtures/fake-site.js";
 
 const RUNS = 7;
 const TARGET = 1.3;
@@ -28,6 +29,7 @@ async function launcher(folder: string): Promise<number> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VARDUNE_CHROMIUM: chromium,
+    VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
     XDG_CONFIG_HOME: folder,
     TMPDIR: path.join(folder, "tmp"),
   };
