@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMessage } from "./host-bridge.js";
+import { parseMessage, plainForPage } from "./host-bridge.js";
 
 describe("parseMessage", () => {
   it.each([
@@ -33,5 +33,32 @@ describe("parseMessage", () => {
     '{"t":"reply","id":1,"channel":"settings:get","args":[]}',
   ])("refuses %s", (payload) => {
     expect(parseMessage(payload)).toBeNull();
+  });
+});
+
+describe("plainForPage", () => {
+  it("hands every launcher address to the page in the engine's spelling and leaves other text alone", () => {
+    const message = {
+      t: "reply",
+      id: 3,
+      ok: true,
+      value: {
+        icon_url: "app://launcher/cache/icons/ab.png",
+        rows: [{ skin: "APP://LAUNCHER/skins/x.png?v=2" }, { name: "app://launcherish" }],
+        text: "see app://launcher/x",
+        link: "https://example.com/app://launcher/",
+      },
+    } as const;
+    expect(plainForPage(message as never)).toEqual({
+      t: "reply",
+      id: 3,
+      ok: true,
+      value: {
+        icon_url: "https://launcher.invalid/cache/icons/ab.png",
+        rows: [{ skin: "https://launcher.invalid/skins/x.png?v=2" }, { name: "app://launcherish" }],
+        text: "see app://launcher/x",
+        link: "https://example.com/app://launcher/",
+      },
+    });
   });
 });

@@ -3,6 +3,7 @@
 // listeners, and the sender of each message taken from its execution context.
 import { randomBytes } from "node:crypto";
 import type { HostMessage } from "../bridge/bridge.js";
+import { toEngineUrl } from "./app-url.js";
 import { describe } from "./host-events.js";
 import type { Session } from "./host-page.js";
 import type { InvokeHandler, IpcEvent, MessageListener, Unsubscribe } from "./types.js";
@@ -83,7 +84,7 @@ export class BridgeWiring {
   deliver(sessionId: string, contextId: number, message: HostMessage): void {
     let plain: unknown;
     try {
-      plain = JSON.parse(JSON.stringify(message)) as unknown;
+      plain = plainForPage(message);
     } catch (error) {
       if (message.t === "reply") {
         const failed: HostMessage = {
@@ -139,6 +140,17 @@ type ParsedMessage =
   { t: "invoke"; id: number; channel: string; args: unknown[] } | { t: "send"; channel: string; args: unknown[] };
 
 /** A page message of the bridge's shape, or null for anything else. */
+/**
+ * A message as the page receives it: plain data, with every "app://launcher/…" address (a
+ * cached picture, a skin, a scene layer) in the spelling the engine loads, since the page
+ * cannot load the launcher's own scheme.
+ */
+export function plainForPage(message: HostMessage): unknown {
+  return JSON.parse(JSON.stringify(message), (_key, value: unknown) =>
+    typeof value === "string" ? toEngineUrl(value) : value,
+  ) as unknown;
+}
+
 export function parseMessage(payload: string): ParsedMessage | null {
   let value: unknown;
   try {

@@ -134,16 +134,18 @@ describe("the page with the site side and Microsoft accounts in the desktop host
   });
 
   it("loads a server icon from the app origin's picture cache", async () => {
-    // The page lives on the app origin under the engine's spelling; the icon's path is read there.
+    // The page gets the cached picture's address in the spelling its engine loads, and the
+    // picture itself loads as an <img> would take it.
     const loaded = (await evaluate(`(async () => {
       const list = await launcher.site.servers();
       const address = list.value.data[0].icon_url;
-      const answer = await fetch(new URL(address).pathname);
-      return [address, answer.status, answer.headers.get("content-type"), (await answer.arrayBuffer()).byteLength];
-    })()`)) as [string, number, string, number];
-    expect(loaded[0]).toMatch(/^app:\/\/launcher\/cache\/icons\/[0-9a-f]{32}\.png$/);
-    expect(loaded.slice(1, 3)).toEqual([200, "image/png"]);
-    expect(loaded[3]).toBeGreaterThan(0);
+      const image = new Image();
+      image.src = address;
+      const ok = await image.decode().then(() => true, () => false);
+      return [address, address.startsWith(location.origin + "/"), ok, image.naturalWidth > 0];
+    })()`)) as [string, boolean, boolean, boolean];
+    expect(loaded[0]).toMatch(/\/cache\/icons\/[0-9a-f]{32}\.png$/);
+    expect(loaded.slice(1)).toEqual([true, true, true]);
   });
 
   it("hears site:changed after a meta change", async () => {
