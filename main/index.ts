@@ -10,6 +10,7 @@ import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } fro
 import { createInstanceLock, instanceSocketPath } from "./platform/single-instance.js";
 import { deviceReportPath } from "./shell/device-sources.js";
 import { failSmoke, isSmokeRun } from "./shell/smoke.js";
+import { EndpointsError, readEndpoints, useEndpoints } from "./shell/endpoints.js";
 import { mainWindowLook } from "./shell/window-look.js";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -32,6 +33,16 @@ async function main(): Promise<void> {
   if (deviceReport !== null) {
     const { runDeviceReportMode } = await import("./launcher.js");
     await runDeviceReportMode(deviceReport);
+    return;
+  }
+  try {
+    // Read once, before any service starts; this build is never packaged.
+    useEndpoints(readEndpoints(env, false));
+  } catch (error) {
+    if (!(error instanceof EndpointsError)) throw error;
+    log(`launcher: could not start: ${error.message}`);
+    if (smoke) failSmoke();
+    process.exitCode = 1;
     return;
   }
   const index = pageIndex();

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { ok, rejected, type Result } from "../../shared/result.js";
+import { endpoints } from "../shell/endpoints.js";
 import type { CallbackListener } from "./loopback.js";
 import {
   accountIdOf,
@@ -115,7 +116,7 @@ export class MicrosoftManager {
   private readonly loginTimeoutMs: number;
 
   constructor(private readonly deps: MicrosoftManagerDeps) {
-    this.endpoints = deps.endpoints ?? MICROSOFT_ENDPOINTS;
+    this.endpoints = deps.endpoints ?? { ...MICROSOFT_ENDPOINTS, ...endpoints().microsoft };
     this.loginTimeoutMs = deps.loginTimeoutMs ?? MICROSOFT_LOGIN_TIMEOUT_MS;
     void this.ready();
   }

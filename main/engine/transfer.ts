@@ -6,6 +6,7 @@ import { statfs } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { Agent, interceptors, ProxyAgent, type Dispatcher } from "undici";
+import { endpoints } from "../shell/endpoints.js";
 import { httpError } from "../shell/fetch-json.js";
 import { withFsRetry } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
@@ -203,7 +204,8 @@ export function trustedCertificates(): readonly string[] | null {
     } catch {
       system = [];
     }
-    certificates = Object.freeze([...new Set([...own, ...system])]);
+    const extra = endpoints().trustedCa;
+    certificates = Object.freeze([...new Set([...own, ...system, ...(extra === undefined ? [] : [extra])])]);
   } catch {
     certificates = null;
   }

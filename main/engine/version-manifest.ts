@@ -4,6 +4,8 @@ import { ageMs, readJson, writeJsonBestEffort } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 
 /** The vendor's version manifest v2 on its metadata host. */
+import { endpoints } from "../shell/endpoints.js";
+
 export const VERSION_MANIFEST_URL = "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json";
 /** A cached manifest is fresh for one day. */
 export const VERSION_MANIFEST_MAX_AGE_MS = 86_400_000;
@@ -75,7 +77,7 @@ export function manifestEntryOf(manifest: VersionManifest | undefined, id: strin
 }
 
 function manifestUrl(source: ManifestSource): string {
-  return source.url ?? VERSION_MANIFEST_URL;
+  return source.url ?? endpoints().versionManifest ?? VERSION_MANIFEST_URL;
 }
 
 /** Fetches and parses the manifest and keeps it in the cache file. */

@@ -8,7 +8,8 @@ import { startCrashService } from "../crash/channels.js";
 import type { GameCrashService } from "../crash/service.js";
 import { systemGpus } from "../engine/game-versions.js";
 import { createFetchText } from "../engine/loader-fetch.js";
-import { processSources } from "../engine/loader-sources.js";
+import { LoaderSources, processSources } from "../engine/loader-sources.js";
+import { endpoints, type Endpoints } from "../shell/endpoints.js";
 import type { FetchImplementation } from "../engine/mods/files.js";
 import { createModFetch } from "../engine/mods/files.js";
 import { proxyFromPac } from "../engine/proxy-rule.js";
@@ -54,6 +55,16 @@ export async function systemNetwork(network: Pick<NetworkHost, "resolveProxy">):
   }
 }
 
+/** The loader's sources: the process's own, or new ones over the endpoints file's hosts. */
+export function loaderSourcesOf(moved: Readonly<Endpoints> = endpoints()): LoaderSources {
+  const hosts = {
+    ...(moved.fabricMeta === undefined ? {} : { fabricMeta: moved.fabricMeta }),
+    ...(moved.fabricMaven === undefined ? {} : { fabricMaven: moved.fabricMaven }),
+    ...(moved.libraries === undefined ? {} : { libraryHost: moved.libraries }),
+  };
+  return Object.keys(hosts).length === 0 ? processSources : new LoaderSources(hosts);
+}
+
 export interface StartedLaunchService {
   service: GameLaunchService;
   instances: GameInstanceService;
@@ -84,7 +95,8 @@ export function startLaunchService(
   const launchOptions = new LaunchOptionsStore(layout);
   const network = shell.network;
   const fetch = createFetchJson(network.fetch as FetchFunction);
-  const fetchText = createFetchText(network.fetch as FetchImplementation, { sources: processSources });
+  const sources = loaderSourcesOf();
+  const fetchText = createFetchText(network.fetch as FetchImplementation, { sources });
   const service = createLaunchService({
     root: layout.root,
     platform: process.platform,
@@ -94,7 +106,7 @@ export function startLaunchService(
     totalMemoryBytes,
     fetch,
     fetchText,
-    sources: processSources,
+    sources,
     instances: store,
     telemetry: telemetry ?? discardTelemetry,
     ...(resolvePlayer === undefined ? {} : { resolvePlayer }),

@@ -3,7 +3,9 @@
 // The web engine on this host cannot be asked for its proxy, so both read the usual variables
 // (https_proxy, http_proxy, all_proxy and no_proxy, in either letter case).
 
+import tls from "node:tls";
 import { EnvHttpProxyAgent, fetch as undiciFetch } from "undici";
+import { endpoints } from "../shell/endpoints.js";
 import type { NetworkHost, NetworkResponse } from "./types.js";
 
 type Env = Record<string, string | undefined>;
@@ -59,6 +61,12 @@ export function proxyRuleFor(address: string, env: Env = process.env): string {
   return `${proxy.protocol === "https:" ? "HTTPS" : "PROXY"} ${proxy.hostname}:${port}`;
 }
 
+/** The extra certificate authority of the endpoints file beside the built-in ones, when it names one. */
+function trustOptions(): { connect?: { ca: string[] } } {
+  const extra = endpoints().trustedCa;
+  return extra === undefined ? {} : { connect: { ca: [...tls.rootCertificates, extra] } };
+}
+
 /** The network slice over the process environment. */
 export function createNetworkHost(env: Env = process.env): NetworkHost {
   let dispatcher: EnvHttpProxyAgent | null = null;
@@ -69,6 +77,7 @@ export function createNetworkHost(env: Env = process.env): NetworkHost {
         httpProxy: proxyOf(env, false)?.href ?? "",
         httpsProxy: proxyOf(env, true)?.href ?? "",
         noProxy: variable(env, "no_proxy") ?? "",
+        ...trustOptions(),
       });
       return undiciFetch(url, { ...init, dispatcher } as Parameters<
         typeof undiciFetch

@@ -8,6 +8,7 @@ import { isAssetHash } from "./arguments.js";
 import type { InstallFile, InstallManifest, MaterializeTask } from "./plan-types.js";
 import { MinecraftFolder, type ResolvedLibrary, type ResolvedVersion, type VersionRoot } from "./version.js";
 import { isSafeSegment, UnsafePathError } from "./version-paths.js";
+import { endpoints } from "../shell/endpoints.js";
 import { DEFAULT_MAVENS, DEFAULT_RESOURCE_ROOT_URL, joinUrl, normalizeArray } from "./runtime-services.js";
 
 function unique(urls: readonly string[]): string[] {
@@ -243,11 +244,12 @@ export function resolveAssetInstallFiles(
   // Thousands of objects: the folder and the hosts are worked out once, not per object.
   const objects = path.dirname(path.dirname(folder.getAsset("00")));
   const hosts = normalizeArray(options.assetsHost);
+  const resourceRoot = endpoints().resources ?? DEFAULT_RESOURCE_ROOT_URL;
   return assets.map((asset) => {
     const hash = asset.hash;
     const prefix = hash.substring(0, 2);
     const relative = `${prefix}/${hash}`;
-    const declared = `${DEFAULT_RESOURCE_ROOT_URL}/${relative}`;
+    const declared = `${resourceRoot}/${relative}`;
     const mirrors = hosts.map((host) => joinUrl(host, relative));
     return {
       path: isAssetHash(hash) ? `${objects}${path.sep}${prefix}${path.sep}${hash}` : folder.getAsset(hash),

@@ -4,6 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { endpoints } from "../shell/endpoints.js";
 import { cachedJson } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 import { gameLayout, gameRoot, type GameLayout } from "./game-root.js";
@@ -281,7 +282,7 @@ export async function installJava(options: InstallJavaOptions): Promise<string> 
   javaHome(gameLayout(path.sep), requirement.component);
   const index = await cachedJson({
     file: options.indexCache,
-    url: DEFAULT_RUNTIME_ALL_URL,
+    url: endpoints().javaRuntimes ?? DEFAULT_RUNTIME_ALL_URL,
     fetch: options.fetch,
     ...(options.signal ? { signal: options.signal } : {}),
     now: options.now,

@@ -2,6 +2,7 @@
 // resolving libraries and arguments for a platform, and merging the chain into one description.
 
 import { readFile } from "node:fs/promises";
+import { endpoints } from "../shell/endpoints.js";
 import { getPlatform, MinecraftFolder, type PlatformInfo } from "./version-folder.js";
 import { LibraryInfo } from "./version-library.js";
 import { checkAllowed, type Rule } from "./version-rules.js";
@@ -17,6 +18,11 @@ export { getCompatibleJavaVersion, JAVA_COMPONENTS, type JavaVersion } from "./v
 /** The root of the vendor's library host; library addresses are this followed by the path. */
 export const DEFAULT_LIBRARY_HOST = "https://libraries.minecraft.net/";
 /** Where libraries of the group "net.minecraftforge" live when their record gives no address. */
+/** The library host of this process: the endpoints file's, else the vendor's. */
+export function libraryHost(): string {
+  return endpoints().libraries ?? DEFAULT_LIBRARY_HOST;
+}
+
 export const FORGE_LIBRARY_HOST = "https://files.minecraftforge.net/maven/";
 
 export type VersionRoot = string | MinecraftFolder | { root: string };
@@ -212,7 +218,7 @@ function resolveLibrary(library: unknown, platform: PlatformInfo = getPlatform()
     const exclude = isRecord(library.extract) ? library.extract.exclude : undefined;
     return {
       name: extended,
-      download: download(classifiers[classifier], info.path, (path) => DEFAULT_LIBRARY_HOST + path, library),
+      download: download(classifiers[classifier], info.path, (path) => libraryHost() + path, library),
       isNative: true,
       ...(Array.isArray(exclude) ? { extractExclude: exclude.filter((item) => typeof item === "string") } : {}),
       ...fromInfo(info),
@@ -224,7 +230,7 @@ function resolveLibrary(library: unknown, platform: PlatformInfo = getPlatform()
     if (!downloads || !isRecord(downloads.artifact)) {
       throw new Error(`Corrupted library: ${JSON.stringify(library)}`);
     }
-    const host = info.groupId === "net.minecraftforge" ? FORGE_LIBRARY_HOST : DEFAULT_LIBRARY_HOST;
+    const host = info.groupId === "net.minecraftforge" ? FORGE_LIBRARY_HOST : libraryHost();
     return {
       name,
       download: download(downloads.artifact, info.path, (path) => host + path, library),
@@ -233,7 +239,7 @@ function resolveLibrary(library: unknown, platform: PlatformInfo = getPlatform()
     };
   }
 
-  const base = typeof library.url === "string" && library.url ? library.url : DEFAULT_LIBRARY_HOST;
+  const base = typeof library.url === "string" && library.url ? library.url : libraryHost();
   const checksums = Array.isArray(library.checksums)
     ? library.checksums.filter((c) => typeof c === "string").map((c) => c.toLowerCase())
     : undefined;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -32,9 +32,10 @@ async function launcherHome(): Promise<string> {
 }
 
 /** Starts the launcher from the build as `npm start` does, without a display, over a data folder of the test. */
-function startLauncher(configHome: string): Started {
+function startLauncher(configHome: string, extra: NodeJS.ProcessEnv = {}): Started {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extra,
     VARDUNE_CHROMIUM: findChromium(),
     VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
     XDG_CONFIG_HOME: configHome,
@@ -79,6 +80,16 @@ afterEach(async () => {
 });
 
 describe("the launcher started from the build", () => {
+  it("does not start over a malformed endpoints file and names the field", async () => {
+    const home = await launcherHome();
+    const file = join(home, "endpoints.json");
+    await writeFile(file, JSON.stringify({ fabricMeta: "ftp://127.0.0.1/" }));
+    const started = startLauncher(home, { VARDUNE_ENDPOINTS: file });
+    expect(await started.exited).toEqual({ code: 1, signal: null });
+    expect(started.stderr()).toContain('field "fabricMeta" must be an http or https address');
+    expect(started.stderr()).not.toMatch(/page loaded/);
+  });
+
   it("opens the window on the built page over the app origin and no TCP port but the site port", async () => {
     const started = await startedWithPage(await launcherHome());
     const sitePort = await until("the site port to settle", () => {

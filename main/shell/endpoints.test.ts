@@ -1,0 +1,131 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { testCa } from "../../test/fixtures/ca.js";
+import { tempDir } from "../../test/fixtures/tmp.js";
+import { processSources } from "../engine/loader-sources.js";
+import { fetchVersionManifest, VERSION_MANIFEST_URL } from "../engine/version-manifest.js";
+import { loaderSourcesOf } from "../launch/start.js";
+import { resolveAssetInstallFiles } from "../runtime/install-files.js";
+import { DEFAULT_LIBRARY_HOST, libraryHost } from "../runtime/version.js";
+import { ENDPOINTS_ENV, EndpointsError, endpoints, parseEndpoints, readEndpoints, useEndpoints } from "./endpoints.js";
+
+afterEach(() => useEndpoints({}));
+
+async function fileWith(content: unknown): Promise<string> {
+  const dir = await tempDir();
+  const file = join(dir, "endpoints.json");
+  await writeFile(file, typeof content === "string" ? content : JSON.stringify(content));
+  return file;
+}
+
+describe("the endpoints file", () => {
+  it("is not read without the variable or in a packaged run", async () => {
+    const file = await fileWith({ fabricMeta: "https://127.0.0.1:1" });
+    expect(readEndpoints({}, false)).toEqual({});
+    expect(readEndpoints({ [ENDPOINTS_ENV]: "  " }, false)).toEqual({});
+    expect(readEndpoints({ [ENDPOINTS_ENV]: file }, true)).toEqual({});
+  });
+
+  it("moves the named addresses and trusts the certificate it names, relative to the file", async () => {
+    const ca = await testCa();
+    const file = await fileWith({
+      versionManifest: "https://127.0.0.1:4431/mc/game/version_manifest_v2.json",
+      javaRuntimes: "https://127.0.0.1:4431/java/all.json",
+      resources: "https://127.0.0.1:4431/resources/",
+      libraries: "https://127.0.0.1:4431/libraries",
+      fabricMeta: "https://127.0.0.1:4432/",
+      fabricMaven: "https://127.0.0.1:4433",
+      microsoft: { authority: "https://127.0.0.1:4434/", xsts: "https://127.0.0.1:4435" },
+      trustedCa: "ca.pem",
+    });
+    await writeFile(join(file, "..", "ca.pem"), ca.ca);
+    expect(readEndpoints({ [ENDPOINTS_ENV]: file }, false)).toEqual({
+      versionManifest: "https://127.0.0.1:4431/mc/game/version_manifest_v2.json",
+      javaRuntimes: "https://127.0.0.1:4431/java/all.json",
+      resources: "https://127.0.0.1:4431/resources",
+      libraries: "https://127.0.0.1:4431/libraries/",
+      fabricMeta: "https://127.0.0.1:4432",
+      fabricMaven: "https://127.0.0.1:4433",
+      microsoft: { authority: "https://127.0.0.1:4434", xsts: "https://127.0.0.1:4435" },
+      trustedCa: ca.ca,
+    });
+  });
+
+  it.each([
+    ["{ not json", /is not valid JSON/],
+    ["[]", /must hold one JSON object/],
+    [{ fabricMeta: 5 }, /field "fabricMeta" must be an address text/],
+    [{ resources: "not an address" }, /field "resources" is not an address/],
+    [{ libraries: "file:///etc/" }, /field "libraries" must be an http or https address/],
+    [{ fabricMaven: "https://user:pw@127.0.0.1/" }, /field "fabricMaven" must not carry a user or password/],
+    [{ vendor: "https://127.0.0.1/" }, /field "vendor" is not a known field/],
+    [{ microsoft: "https://127.0.0.1/" }, /field "microsoft" must be an object/],
+    [{ microsoft: { login: "https://127.0.0.1/" } }, /field "microsoft.login" is not a known field/],
+    [{ trustedCa: "missing.pem" }, /field "trustedCa" names a file that cannot be read/],
+  ])("stops the start on a malformed file, naming the field: %j", async (content, message) => {
+    const file = await fileWith(content);
+    expect(() => readEndpoints({ [ENDPOINTS_ENV]: file }, false)).toThrow(EndpointsError);
+    expect(() => readEndpoints({ [ENDPOINTS_ENV]: file }, false)).toThrow(message);
+  });
+
+  it("stops the start when the named file is missing or its certificate is not PEM", async () => {
+    const dir = await tempDir();
+    expect(() => readEndpoints({ [ENDPOINTS_ENV]: join(dir, "none.json") }, false)).toThrow(
+      /cannot be read \(ENOENT\)/,
+    );
+    expect(() => parseEndpoints(JSON.stringify({ trustedCa: "x.pem" }), join(dir, "e.json"), () => "text")).toThrow(
+      /field "trustedCa" names a file without a PEM certificate/,
+    );
+  });
+});
+
+/** The address the manifest fetch asks for. */
+async function manifestAddress(url?: string): Promise<string> {
+  let asked = "";
+  const source = {
+    cacheFile: "/nonexistent/manifest.json",
+    fetch: async (address: string) => {
+      asked = address;
+      throw new Error("offline");
+    },
+    ...(url === undefined ? {} : { url }),
+  };
+  await fetchVersionManifest(source).catch(() => undefined);
+  return asked;
+}
+
+describe("the addresses the endpoints move", () => {
+  const asset = { name: "a", hash: "0123456789abcdef0123456789abcdef01234567", size: 1 };
+
+  it("stay the built-in ones without an endpoints file", async () => {
+    expect(endpoints()).toEqual({});
+    expect(loaderSourcesOf()).toBe(processSources);
+    expect(libraryHost()).toBe(DEFAULT_LIBRARY_HOST);
+    expect(await manifestAddress()).toBe(VERSION_MANIFEST_URL);
+    expect(resolveAssetInstallFiles([asset], "/game")[0]?.urls).toEqual([
+      "https://resources.download.minecraft.net/01/0123456789abcdef0123456789abcdef01234567",
+    ]);
+  });
+
+  it("follow the endpoints file once the start set it", async () => {
+    useEndpoints({
+      versionManifest: "https://127.0.0.1:1/m.json",
+      resources: "https://127.0.0.1:1/r",
+      libraries: "https://127.0.0.1:2/l/",
+      fabricMeta: "https://127.0.0.1:3",
+    });
+    const sources = loaderSourcesOf();
+    expect(sources).not.toBe(processSources);
+    expect(sources.isTrustedSource("https://127.0.0.1:3/v2/versions")).toBe(true);
+    expect(sources.isTrustedSource("https://127.0.0.1:2/l/a.jar")).toBe(true);
+    expect(sources.isTrustedSource("https://meta.fabricmc.net/v2/versions")).toBe(false);
+    expect(sources.isTrustedSource("https://maven.fabricmc.net/a.jar")).toBe(true);
+    expect(libraryHost()).toBe("https://127.0.0.1:2/l/");
+    expect(await manifestAddress()).toBe("https://127.0.0.1:1/m.json");
+    expect(await manifestAddress("https://x/m.json")).toBe("https://x/m.json");
+    expect(resolveAssetInstallFiles([asset], "/game")[0]?.urls).toEqual([
+      "https://127.0.0.1:1/r/01/0123456789abcdef0123456789abcdef01234567",
+    ]);
+  });
+});
