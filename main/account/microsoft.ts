@@ -4,6 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { fetch as undiciFetch, type Dispatcher } from "undici";
+import { trustedAgent } from "../shell/endpoints.js";
 import { rejected, type Result } from "../../shared/result.js";
 import { isAccountId } from "../../shared/validators.js";
 import { isRecord } from "../site/fields.js";
@@ -227,7 +228,8 @@ export type PlatformFetch = (url: string, init: PlatformRequestInit) => Promise<
 /** The network stack's fetch (undici), optionally over a dispatcher of its own. */
 export function networkFetch(dispatcher?: Dispatcher): PlatformFetch {
   return async (url, init) => {
-    const response = await undiciFetch(url, dispatcher ? { ...init, dispatcher } : init);
+    const chosen = dispatcher ?? trustedAgent();
+    const response = await undiciFetch(url, chosen ? { ...init, dispatcher: chosen } : init);
     return {
       status: response.status,
       body: response.body as ReadableStream<Uint8Array> | null,

@@ -3,9 +3,8 @@
 // The web engine on this host cannot be asked for its proxy, so both read the usual variables
 // (https_proxy, http_proxy, all_proxy and no_proxy, in either letter case).
 
-import tls from "node:tls";
 import { EnvHttpProxyAgent, fetch as undiciFetch } from "undici";
-import { endpoints } from "../shell/endpoints.js";
+import { trustOptions } from "../shell/endpoints.js";
 import type { NetworkHost, NetworkResponse } from "./types.js";
 
 type Env = Record<string, string | undefined>;
@@ -59,12 +58,6 @@ export function proxyRuleFor(address: string, env: Env = process.env): string {
   if (proxy === null || bypassesProxy(url, variable(env, "no_proxy"))) return "DIRECT";
   const port = proxy.port || (proxy.protocol === "https:" ? "443" : "80");
   return `${proxy.protocol === "https:" ? "HTTPS" : "PROXY"} ${proxy.hostname}:${port}`;
-}
-
-/** The extra certificate authority of the endpoints file beside the built-in ones, when it names one. */
-function trustOptions(): { connect?: { ca: string[] } } {
-  const extra = endpoints().trustedCa;
-  return extra === undefined ? {} : { connect: { ca: [...tls.rootCertificates, extra] } };
 }
 
 /** The network slice over the process environment. */

@@ -2,13 +2,23 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { testCa } from "../../test/fixtures/ca.js";
+import { startTestServer } from "../../test/fixtures/http.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
+import { createNetworkHost } from "../platform/network.js";
 import { processSources } from "../engine/loader-sources.js";
 import { fetchVersionManifest, VERSION_MANIFEST_URL } from "../engine/version-manifest.js";
 import { loaderSourcesOf } from "../launch/start.js";
 import { resolveAssetInstallFiles } from "../runtime/install-files.js";
 import { DEFAULT_LIBRARY_HOST, libraryHost } from "../runtime/version.js";
-import { ENDPOINTS_ENV, EndpointsError, endpoints, parseEndpoints, readEndpoints, useEndpoints } from "./endpoints.js";
+import {
+  ENDPOINTS_ENV,
+  EndpointsError,
+  endpoints,
+  parseEndpoints,
+  readEndpoints,
+  trustedAgent,
+  useEndpoints,
+} from "./endpoints.js";
 
 afterEach(() => useEndpoints({}));
 
@@ -127,5 +137,23 @@ describe("the addresses the endpoints move", () => {
     expect(resolveAssetInstallFiles([asset], "/game")[0]?.urls).toEqual([
       "https://127.0.0.1:1/r/01/0123456789abcdef0123456789abcdef01234567",
     ]);
+  });
+});
+
+describe("the extra certificate authority", () => {
+  it("is trusted by the network only once the endpoints file names it", async () => {
+    const ca = await testCa();
+    const server = await startTestServer({ tls: { key: ca.key, cert: ca.cert } });
+    server.route("GET", "/ok", { body: "fine" });
+    try {
+      expect(trustedAgent()).toBeNull();
+      await expect(createNetworkHost({}).fetch(`${server.origin}/ok`)).rejects.toThrow();
+      useEndpoints({ trustedCa: ca.ca });
+      const answer = await createNetworkHost({}).fetch(`${server.origin}/ok`);
+      expect(await answer.text()).toBe("fine");
+      expect(trustedAgent()).not.toBeNull();
+    } finally {
+      await server.close();
+    }
   });
 });

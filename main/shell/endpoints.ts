@@ -6,6 +6,8 @@
 
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
+import tls from "node:tls";
+import { Agent } from "undici";
 
 export const ENDPOINTS_ENV = "VARDUNE_ENDPOINTS";
 
@@ -155,4 +157,19 @@ export function useEndpoints(endpoints: Endpoints): void {
 /** The endpoints of this process: empty unless the start set them. */
 export function endpoints(): Readonly<Endpoints> {
   return current;
+}
+
+/** The client options that add the endpoints file's certificate authority to the built-in ones; none without it. */
+export function trustOptions(): { connect?: { ca: string[] } } {
+  const extra = current.trustedCa;
+  return extra === undefined ? {} : { connect: { ca: [...tls.rootCertificates, extra] } };
+}
+
+let trusted: Agent | null = null;
+
+/** A shared client trusting the endpoints file's certificate authority; null without one. */
+export function trustedAgent(): Agent | null {
+  if (current.trustedCa === undefined) return null;
+  trusted ??= new Agent(trustOptions());
+  return trusted;
 }

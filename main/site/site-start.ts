@@ -34,6 +34,7 @@ import { SiteClient, type SiteResult } from "./client.js";
 import { DiskCache } from "./disk-cache.js";
 import { SiteHttp } from "./http.js";
 import type { HttpFetch } from "./http-client.js";
+import { trustedAgent } from "../shell/endpoints.js";
 import { undiciFetch } from "./http-client.js";
 import { debugSlowMs, loadInstallId, siteApiBase, slowFetch, userAgent, type Environment } from "./identity.js";
 import { createServerPinger } from "./ping/pinger.js";
@@ -195,7 +196,7 @@ export function startSite(
   let manager: AccountManager | null = null;
   const http = new SiteHttp({
     base,
-    fetch: slowFetch(options.fetch ?? undiciFetch(), debugSlowMs(packaged, env), sleep),
+    fetch: slowFetch(options.fetch ?? undiciFetch(trustedAgent() ?? undefined), debugSlowMs(packaged, env), sleep),
     headers: async () => ({ "User-Agent": agentText, "X-Launcher-Install": await installId }),
     cache,
     now,

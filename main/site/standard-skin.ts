@@ -5,6 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
 import { isValidVersionId } from "../../shared/validators.js";
+import { trustOptions } from "../shell/endpoints.js";
 import { readJarEntry as readZipEntry } from "../engine/jar-entry.js";
 import { isPng, writeBeside } from "./assets.js";
 import type { Log } from "./records.js";
@@ -47,7 +48,7 @@ export async function downloadTexture(
   dispatcher?: Dispatcher,
   timeoutMs = TEXTURE_TIMEOUT_MS,
 ): Promise<Uint8Array | null> {
-  const own = dispatcher ? null : new Agent();
+  const own = dispatcher ? null : new Agent(trustOptions());
   try {
     const answer = await request(address, {
       method: "GET",
