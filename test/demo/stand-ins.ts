@@ -25,7 +25,6 @@ import {
   type FakeVendor,
 } from "../fixtures/fake-vendor.js";
 import { catalogMod, modFile, skinModFile } from "../fixtures/mod-catalog.js";
-import { startModServer } from "../fixtures/mod-server.js";
 import { startStatusServer } from "../fixtures/status-server.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
 
@@ -98,12 +97,11 @@ export async function startStandIns(folder: string): Promise<StandIns> {
   await mkdir(folder, { recursive: true });
   const ca = await testCa();
   const tls = { tls: { key: ca.key, cert: ca.cert } };
-  const [site, foreign, vendor, fabric, mods, status, microsoft] = await Promise.all([
+  const [site, foreign, vendor, fabric, status, microsoft] = await Promise.all([
     startFakeSite(),
     startForeignHost(),
     startFakeVendor(tls),
     startFakeFabric(),
-    startModServer(),
     startStatusServer(),
     startFakeMicrosoft({ profile: { id: "069a79f444e94726a5befca90e38aaf5", name: "Notch" }, owns: true }),
   ]);
@@ -135,11 +133,11 @@ export async function startStandIns(folder: string): Promise<StandIns> {
   for (const library of libraries) fabric.serveLibrary(library);
   fabric.serveProfile(DEMO_VERSION, LOADER, fabric.profileOf(DEMO_VERSION, LOADER, libraries));
 
-  // The mod host: the skin mod and the one catalog mod.
+  // The site is the mod and skin host too (the launcher takes mod files from the site's hosts only).
   const skinJar = randomBytes(1200);
   const sodium = randomBytes(800);
-  mods.serve("/skins.jar", skinJar);
-  mods.serve("/sodium.jar", sodium);
+  site.onFile("GET", "/files/skins.jar", { body: skinJar });
+  site.onFile("GET", "/files/sodium.jar", { body: sodium });
 
   // The site: the sample catalog, then fourteen servers of its own over it.
   serveSampleCatalog(site, foreign);
@@ -184,7 +182,7 @@ export async function startStandIns(folder: string): Promise<StandIns> {
           files: [
             modFile({
               minecraft: DEMO_VERSION,
-              urls: [mods.url("/sodium.jar")],
+              urls: [`${site.origin}/files/sodium.jar`],
               sha256: sodiumFile.sha256,
               size: sodium.length,
               version: "0.6.0",
@@ -202,7 +200,7 @@ export async function startStandIns(folder: string): Promise<StandIns> {
           minecraft: DEMO_VERSION,
           loader: "fabric",
           loader_version: LOADER,
-          mod: skinModFile(skinJar, [mods.url("/skins.jar")]),
+          mod: skinModFile(skinJar, [`${site.origin}/files/skins.jar`]),
         },
       ],
     },
@@ -238,7 +236,7 @@ export async function startStandIns(folder: string): Promise<StandIns> {
     `stand-in picture host: ${foreign.origin}`,
     `stand-in vendor: ${vendor.origin} (version ${DEMO_VERSION}, the fake game)`,
     `stand-in Fabric meta: ${fabric.meta.origin}, maven: ${fabric.maven.origin}, libraries: ${fabric.libraries.origin}`,
-    `stand-in mod and skin host: ${mods.url("/")}`,
+    `stand-in mod and skin host: ${site.origin}/files/`,
     `stand-in status server: 127.0.0.1:${status.port}`,
     `stand-in Microsoft sign-in: ${microsoft.origin}`,
   ];
@@ -259,7 +257,6 @@ export async function startStandIns(folder: string): Promise<StandIns> {
         foreign.close(),
         vendor.close(),
         fabric.close(),
-        mods.close(),
         status.close(),
         microsoft.close(),
       ]);
