@@ -173,7 +173,7 @@ export const STARTERS: Starters = {
       background: start.background,
       beforeInstall: start.beforeInstall,
       report: start.report,
-      shell: { ipc: start.shell.ipc, app: start.shell.app },
+      shell: { ipc: start.shell.ipc, app: start.shell.app, system: start.shell.system },
       version: start.version,
       log: start.log,
     }),
