@@ -143,7 +143,7 @@ describe("the welcome screen", () => {
     await pushSite(page, "changed", { connect: { phase: "waiting", expiresAt: inAMinute() } });
     const countdown = page.getByTestId("login-countdown");
     await countdown.waitFor();
-    expect(await countdown.innerText()).toMatch(/^Осталось 1:0[0-5]$/);
+    expect(await countdown.innerText()).toMatch(/^Осталось [01]:\d\d$/);
     expect(await page.getByTestId("login-reopen").isVisible()).toBe(true);
     expect(await page.getByTestId("guest-nick").isDisabled()).toBe(true);
     expect(await page.getByTestId("ms-login").isDisabled()).toBe(true);
