@@ -379,6 +379,9 @@ export interface LauncherBridge {
     telemetryPreview(): Promise<SiteResult<TelemetryPreview>>;
     alertSettings(): Promise<SiteResult<AlertSettings, AccountError>>;
     setAlertSettings(settings: AlertSettings): Promise<Result<AlertSettings, AccountError>>;
+    vote(serverId: number, nick: string): Promise<Result<{ nextVoteAt: string; weight: number }, AccountError>>;
+    report(serverId: number, entry: { reason: string; note: string }): Promise<Result<{ at: string }, AccountError>>;
+    setWatch(serverId: number, watch: boolean): Promise<Result<boolean, AccountError>>;
     onChanged: Subscribe<SiteChange>;
   };
   account: Group & {

@@ -8,7 +8,7 @@ import { isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
 import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../site/fields.js";
 import { osName } from "../site/identity.js";
-import { MAX_COUNT, REPORT_REASON_CODE, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
+import { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
 import type { Ban } from "../site/site-error.js";
 
 // ---- Session records (kept in the session file) ----
@@ -697,30 +697,16 @@ export function userOf({ session, profile, look, favoritesCount }: UserParts): S
 
 // ---- Report drafts ----
 
-/** The code of a report reason, the same rule as the reasons that the site meta lists. */
-export const REPORT_REASON_PATTERN = REPORT_REASON_CODE;
-export const MAX_REPORT_NOTE_LENGTH = 1000;
-export const OTHER_REASON = "other";
-export const MIN_OTHER_NOTE_LENGTH = 10;
-
-export interface ReportDraft {
-  reason: string;
-  note: string;
-}
-
-export function isReportReason(value: unknown): value is string {
-  return typeof value === "string" && REPORT_REASON_PATTERN.test(value);
-}
-
-export function noteRequired(reason: string): boolean {
-  return reason === OTHER_REASON;
-}
-
-export function reportReady(draft: ReportDraft): boolean {
-  if (!isReportReason(draft.reason) || typeof draft.note !== "string") return false;
-  if (draft.note.length > MAX_REPORT_NOTE_LENGTH) return false;
-  return !noteRequired(draft.reason) || draft.note.trim().length >= MIN_OTHER_NOTE_LENGTH;
-}
+export {
+  REPORT_REASON_PATTERN,
+  MAX_REPORT_NOTE_LENGTH,
+  OTHER_REASON,
+  MIN_OTHER_NOTE_LENGTH,
+  isReportReason,
+  noteRequired,
+  reportReady,
+  type ReportDraft,
+} from "../../shared/report-rules.js";
 
 // ---- Device label ----
 

@@ -134,7 +134,10 @@ describe("the window page in Chromium", () => {
     await page.waitForFunction(() =>
       (window as unknown as { __fakeHost: FakeHost }).__fakeHost.answered.includes("site:server"),
     );
-    expect((await calls(page, "site:server")).map((call) => call.args)).toEqual([[12]]);
+    // the link's own check and the server page's load ask for that server alone
+    expect(new Set((await calls(page, "site:server")).map((call) => JSON.stringify(call.args)))).toEqual(
+      new Set(["[12]"]),
+    );
     await page.close();
   });
 
