@@ -270,7 +270,8 @@ describe("the server page", () => {
 
 describe("the home screen", () => {
   it("shows the hero and three favorites without the popular row, at both sizes", async () => {
-    const { page, errors } = await open("/");
+    // favorites that hold no top-slot server, so the top slot drawn at random takes none of them
+    const { page, errors } = await open("/", { tune: (answers) => (answers["site:favorites"] = ok([1, 2, 4])) });
     await page.getByTestId("home-hero").waitFor();
     await until("three favorites", async () =>
       (await page.getByTestId("home-favorites").locator(".server-card").count()) === 3 ? true : undefined,
