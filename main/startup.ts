@@ -49,6 +49,7 @@ import {
   type InstallMark,
 } from "./update/install-mark.js";
 import { appBundleOf, isWritable, macInstallBlocker, shouldOfferMove } from "./update/mac.js";
+import { gameRoot } from "./runtime/game-root.js";
 
 export interface StartupOptions {
   shell: Shell;
@@ -335,7 +336,9 @@ export class Startup {
       refreshTray: () => this.tray?.refresh(),
     };
     const autostart = autostartControl(autostartDeps);
-    registerSystemIpc(shell, devServerUrl, autostart);
+    // The game folder as the launch service resolves it.
+    const gameFolder = () => gameRoot({ packaged: shell.app.isPackaged, userData: shell.app.userDataPath() });
+    registerSystemIpc(shell, devServerUrl, autostart, undefined, gameFolder);
     this.inbox.listen(shell, devServerUrl);
     onTrusted(shell.ipc, IpcChannels.deepLink.ack, devServerUrl, (_page, id) => {
       if (typeof id === "number") log(`deep link: the page took link ${id}`);
