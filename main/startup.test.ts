@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventFrom, createFakeShell, type FakeShell, type FakeWindow } from "./platform/fake-shell.js";
 import type { LifecycleLaunchEvent } from "./shell/lifecycle.js";
 import { IpcChannels } from "./shell/channels.js";
@@ -127,6 +127,8 @@ const until = async (check: () => boolean) => {
 const windowOf = (r: Rig) => r.shell.windows.all()[0] as FakeWindow | undefined;
 
 describe("start", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
   it("a plain start opens the window, the tray and the site port, and takes down in order at the quit", async () => {
     const r = await rig();
     expect(windowOf(r)).toBeDefined();
@@ -222,6 +224,21 @@ describe("start", () => {
     expect(r.shell.dialogsShown.map((box) => box.message)).toEqual(["Закрыть игру и выйти?"]);
     expect(r.order).toEqual([]);
     r.shell.app.quit();
+  });
+
+  it("the system channels answer the game folder the launch service resolves, with and without VARDUNE_GAME_DIR", async () => {
+    const folderOf = async () => {
+      const r = await rig();
+      const answer = await r.shell.ipc.invoke(IpcChannels.system.invoke.gameFolder, eventFrom(windowOf(r)!.page));
+      r.shell.app.quit();
+      return { answer, userData: r.userData };
+    };
+    vi.stubEnv("VARDUNE_GAME_DIR", "");
+    const plain = await folderOf();
+    expect(plain.answer).toEqual({ ok: true, value: { path: join(plain.userData, "game") } });
+    const override = await tempDir();
+    vi.stubEnv("VARDUNE_GAME_DIR", override);
+    expect((await folderOf()).answer).toEqual({ ok: true, value: { path: override } });
   });
 
   it("takes the install mark: reports its outcome and remembers a version that did not come up", async () => {
