@@ -183,7 +183,7 @@ describe("the welcome screen", () => {
     await page.close();
   });
 
-  it("offers another account after a Microsoft 'not_owned' error, and a plain retry after any other", async () => {
+  it("offers another account after a Microsoft 'not_owned' error, and a plain retry after any other, worded even without a text of its own", async () => {
     const { page } = await open();
     await pushMicrosoft(page, "failed", { error: { code: "not_owned" } });
     await page.getByTestId("ms-error").waitFor();
@@ -192,6 +192,16 @@ describe("the welcome screen", () => {
     await until("a plain retry", async () =>
       (await page.getByTestId("ms-login").innerText()) === ru.welcome.retry ? true : undefined,
     );
+    // A code the texts have no entry for still shows an alert: the general failure.
+    await pushMicrosoft(page, "failed", { error: { code: "server_error" } });
+    await until("the general failure", async () =>
+      (await page.getByTestId("ms-error").count()) &&
+      (await page.getByTestId("ms-error").innerText()).includes(ru.microsoft.errors.failed.title)
+        ? true
+        : undefined,
+    );
+    expect(await page.getByTestId("ms-error").innerText()).toContain(ru.microsoft.errors.failed.text);
+    expect(await page.getByTestId("ms-login").innerText()).toBe(ru.welcome.retry);
     await pushMicrosoft(page, "changed", { login: { phase: "exchanging" } });
     await page.getByTestId("login-wait").waitFor();
     expect(await page.getByTestId("login-countdown").count()).toBe(0);
