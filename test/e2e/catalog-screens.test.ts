@@ -268,6 +268,113 @@ describe("the server page", () => {
   });
 });
 
+describe("the server page's panels", () => {
+  it("the mods popup: a switch that fails to save says so, Escape closes it with the focus back, a press outside closes it", async () => {
+    const { page } = await open("/server/12", {
+      tune: (answers) => {
+        answers["site:server"] = ok(serverCard(12));
+        answers["mods:set-server-optional"] = { ok: false, error: { code: "invalid-request" } };
+      },
+    });
+    const summary = page.getByTestId("mods-summary").locator("button").first();
+    await summary.focus();
+    await page.keyboard.press("Enter");
+    const popup = page.getByRole("group", { name: ru.mods.serverList });
+    await popup.waitFor();
+    const minimap = popup.getByRole("switch", { name: "Мини-карта" });
+    expect(await minimap.getAttribute("aria-checked")).toBe("false");
+    await minimap.click();
+    await popup.getByRole("alert").waitFor();
+    expect(plain(await popup.getByRole("alert").innerText())).toBe(plain(ru.mods.saveFailed));
+    expect((await calls(page, "mods:set-server-optional"))[0]?.args).toEqual([12, "xaero-minimap", true]);
+    // the real state comes back from the reloaded view
+    expect(await minimap.getAttribute("aria-checked")).toBe("false");
+    await page.keyboard.press("Escape");
+    await until("the popup closed", async () => ((await popup.count()) === 0 ? true : undefined));
+    expect(await summary.getAttribute("aria-expanded")).toBe("false");
+    expect(await summary.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await popup.waitFor();
+    expect(await popup.getByRole("alert").count()).toBe(0);
+    await page.getByTestId("server-name").click();
+    await until("closed by the press outside", async () => ((await popup.count()) === 0 ? true : undefined));
+    await page.close();
+  });
+
+  it("a daily limit turns into the status line, and the report link comes back at its reset time", async () => {
+    const { page } = await open("/server/12", {
+      tune: (answers) => {
+        answers["site:server"] = ok(serverCard(12));
+        answers["site:report"] = {
+          ok: false,
+          error: { code: "daily_limit", limit: 3, resetsAt: "2027-03-10T15:30:00.000Z" },
+        };
+      },
+    });
+    await page.getByTestId("report-link").click();
+    await page.getByLabel(/Читы/).check();
+    await page.getByTestId("report-submit").click();
+    const status = page.getByTestId("report-status");
+    await until("the limit line", async () => (plain(await status.innerText()).includes("в 18:30") ? true : undefined));
+    expect(plain(await status.innerText())).toBe(
+      plain(fill(ru.report.limitToday, { count: "3", unit: "жалобы", time: "18:30" })),
+    );
+    expect(await page.getByTestId("report-form").count()).toBe(0);
+    expect(await page.getByTestId("report-link").count()).toBe(0);
+    await page.clock.fastForward(3.5 * 3600_000 - 60_000);
+    expect(await page.getByTestId("report-link").count()).toBe(0);
+    await page.clock.fastForward(60_000);
+    await page.getByTestId("report-link").waitFor();
+    expect(plain(await status.innerText())).toBe("");
+    await page.close();
+  });
+});
+
+describe("the screens at the smallest window", () => {
+  const size = { width: 960, height: 600 };
+  it("cut nothing: row versions and chips fit, block buttons keep their height, the server's name and card actions fit", async () => {
+    const catalog = await open("/servers", { size });
+    await until("fifty rows", async () =>
+      (await catalog.page.getByTestId("server-row").count()) >= 50 ? true : undefined,
+    );
+    const rows = await catalog.page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="server-row"]')).map((row) => {
+        const cell = row.querySelector(".server-row__version")!.getBoundingClientRect();
+        const chip = row.querySelector(".server-row__version > *")!.getBoundingClientRect();
+        const chips = row.querySelector(".server-row__chips") as HTMLElement;
+        return { versionFits: chip.right <= cell.right + 0.5, chipsCut: chips.scrollWidth - chips.clientWidth };
+      }),
+    );
+    expect(rows.filter((row) => !row.versionFits)).toEqual([]);
+    expect(rows.filter((row) => row.chipsCut > 0)).toEqual([]);
+    expect((await catalog.page.getByTestId("show-more").boundingBox())?.height).toBeGreaterThanOrEqual(38);
+    await catalog.page.close();
+
+    const server = await open("/server/12", { size });
+    const name = server.page.getByTestId("server-name");
+    await name.waitFor();
+    expect(await name.evaluate((title) => title.scrollWidth <= title.clientWidth)).toBe(true);
+    expect((await server.page.getByTestId("vote-button").boundingBox())?.height).toBeGreaterThanOrEqual(38);
+    await server.page.close();
+
+    const home = await open("/", { size, tune: (answers) => (answers["site:favorites"] = ok([1, 2, 4])) });
+    await until("three favorites", async () =>
+      (await home.page.getByTestId("home-favorites").locator(".server-card").count()) === 3 ? true : undefined,
+    );
+    const spills = await home.page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll(".server-card")).filter((card) => {
+          const box = card.getBoundingClientRect();
+          return Array.from(card.querySelectorAll(".server-card__foot > *")).some(
+            (part) => part.getBoundingClientRect().right > box.right + 0.5,
+          );
+        }).length,
+    );
+    expect(spills).toBe(0);
+    await home.page.close();
+  });
+});
+
 describe("the home screen", () => {
   it("shows the hero and three favorites without the popular row, at both sizes", async () => {
     // favorites that hold no top-slot server, so the top slot drawn at random takes none of them
