@@ -63,6 +63,19 @@ describe("the settings screen", () => {
     await page.screenshot({ path: "/tmp/settings-1100x700.png" });
     await page.setViewportSize({ width: 960, height: 600 });
     await page.screenshot({ path: "/tmp/settings-960x600.png" });
+    // At the smallest window the privacy rows stack, so the Why and Off texts keep whole words.
+    const cellWidths = (): Promise<number[]> =>
+      page
+        .locator('[data-row="telemetry"] td')
+        .evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
+    expect(Math.min(...(await cellWidths()))).toBeGreaterThan(300);
+    const pageHeight = () => page.evaluate(() => document.scrollingElement!.scrollHeight - innerHeight);
+    // Only the frame's main area scrolls: nothing stretches the page below the window.
+    expect(await pageHeight()).toBe(0);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    expect(Math.max(...(await cellWidths()))).toBeLessThan(500);
+    expect(await pageHeight()).toBe(0);
+    await page.setViewportSize({ width: 960, height: 600 });
     expect(await current(page)).toBe("section-game");
     // 16 000 MB of memory: at most 14 GB for the game.
     expect(await page.getByTestId("ram-knob").getAttribute("aria-valuemax")).toBe("14");
