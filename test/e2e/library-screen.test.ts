@@ -87,8 +87,12 @@ describe("the library screen", () => {
     await page.locator('[data-trash="server-5"]').click();
     await waitUntil("the focus on No", async () => (await focused(page)) === "server-5");
     expect(await page.getByRole("alertdialog").count()).toBe(1);
+    // What the question covers shows neither through it nor to Tab.
+    expect(await page.locator('[data-play="server-5"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-trash="server-5"]').isVisible()).toBe(false);
     await page.keyboard.press("Escape");
     await page.getByRole("alertdialog").waitFor({ state: "detached" });
+    expect(await page.locator('[data-play="server-5"]').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-trash"))).toBe("server-5");
     expect((await calls(page)).some((c) => c.channel === "instances:remove")).toBe(false);
     await page.close();
