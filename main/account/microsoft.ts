@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { fetch as undiciFetch, type Dispatcher } from "undici";
-import { trustedAgent } from "../shell/endpoints.js";
+import { trustedAgent } from "../shell/trusted-agent.js";
 import { rejected, type Result } from "../../shared/result.js";
 import { isAccountId } from "../../shared/validators.js";
 import { isRecord } from "../site/fields.js";

@@ -10,15 +10,8 @@ import { fetchVersionManifest, VERSION_MANIFEST_URL } from "../engine/version-ma
 import { loaderSourcesOf } from "../launch/start.js";
 import { resolveAssetInstallFiles } from "../runtime/install-files.js";
 import { DEFAULT_LIBRARY_HOST, libraryHost } from "../runtime/version.js";
-import {
-  ENDPOINTS_ENV,
-  EndpointsError,
-  endpoints,
-  parseEndpoints,
-  readEndpoints,
-  trustedAgent,
-  useEndpoints,
-} from "./endpoints.js";
+import { ENDPOINTS_ENV, EndpointsError, endpoints, parseEndpoints, readEndpoints, useEndpoints } from "./endpoints.js";
+import { trustedAgent } from "./trusted-agent.js";
 
 afterEach(() => useEndpoints({}));
 

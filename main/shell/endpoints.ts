@@ -7,7 +7,6 @@
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import tls from "node:tls";
-import { Agent } from "undici";
 
 export const ENDPOINTS_ENV = "VARDUNE_ENDPOINTS";
 
@@ -163,13 +162,4 @@ export function endpoints(): Readonly<Endpoints> {
 export function trustOptions(): { connect?: { ca: string[] } } {
   const extra = current.trustedCa;
   return extra === undefined ? {} : { connect: { ca: [...tls.rootCertificates, extra] } };
-}
-
-let trusted: Agent | null = null;
-
-/** A shared client trusting the endpoints file's certificate authority; null without one. */
-export function trustedAgent(): Agent | null {
-  if (current.trustedCa === undefined) return null;
-  trusted ??= new Agent(trustOptions());
-  return trusted;
 }

@@ -34,7 +34,7 @@ import { SiteClient, type SiteResult } from "./client.js";
 import { DiskCache } from "./disk-cache.js";
 import { SiteHttp } from "./http.js";
 import type { HttpFetch } from "./http-client.js";
-import { trustedAgent } from "../shell/endpoints.js";
+import { trustedAgent } from "../shell/trusted-agent.js";
 import { undiciFetch } from "./http-client.js";
 import { debugSlowMs, loadInstallId, siteApiBase, slowFetch, userAgent, type Environment } from "./identity.js";
 import { createServerPinger } from "./ping/pinger.js";
