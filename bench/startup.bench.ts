@@ -1,43 +1,32 @@
 // Start-up benchmark: the launcher spawned from the build until it reports "page loaded", beside
 // a bare browser spawned with the same switches on a blank page until that page has loaded, both
 // headless and alternately in one run. Reports the ratio of the medians.
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtemp, mkdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { CdpConnection } from "../main/platform/cdp.js";
 import { findChromium, launchBrowser } from "../main/platform/chromium-launch.js";
-import { UNREACHABLE_SITE_BASE } from "../test/fixtures/fake-site.js";
+import {
+  buildLauncher,
+  headlessEnv,
+  launcherEntry,
+  median,
+  printResults,
+  workFolder,
+  type WorkFolder,
+} from "./launcher-bench.js";
 
 const RUNS = 7;
 const TARGET = 1.3;
-const repo = path.resolve(import.meta.dirname, "..");
-let work = "";
+let work: WorkFolder | undefined;
 let chromium = "";
 const results: string[] = [];
 
-/** A folder for one run, with a temporary folder of its own (browser profiles go there). */
-async function runFolder(name: string): Promise<string> {
-  const folder = path.join(work, name);
-  await mkdir(path.join(folder, "tmp"), { recursive: true });
-  return folder;
-}
-
 /** Milliseconds from the spawn of the launcher to its "page loaded" line. */
 async function launcher(folder: string): Promise<number> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VARDUNE_CHROMIUM: chromium,
-    VARDUNE_API_BASE: UNREACHABLE_SITE_BASE,
-    XDG_CONFIG_HOME: folder,
-    TMPDIR: path.join(folder, "tmp"),
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(repo, "build/node/main/index.js")], {
-    env,
+  const child = spawn(process.execPath, [launcherEntry], {
+    env: headlessEnv(folder, chromium),
     stdio: ["ignore", "ignore", "pipe"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -96,23 +85,15 @@ async function bareBrowser(folder: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 beforeAll(async () => {
-  // The build the launcher starts from: the benchmark runner's own NODE_ENV would give a development page.
-  const build = spawnSync("npm", ["run", "build"], {
-    cwd: repo,
-    stdio: "inherit",
-    env: { ...process.env, NODE_ENV: "production" },
-  });
-  if (build.status !== 0) throw new Error("the build failed");
+  buildLauncher();
   chromium = findChromium();
-  work = await mkdtemp(path.join(tmpdir(), "vardune-bench-start-"));
+  work = await workFolder("start");
 }, 120_000);
 
 afterAll(async () => {
-  await rm(work, { recursive: true, force: true, maxRetries: 3 });
-  process.stdout.write(`\n${results.join("\n")}\n`);
+  await work?.remove();
+  printResults(results);
 });
 
 describe("start-up", () => {
@@ -123,8 +104,8 @@ describe("start-up", () => {
       const bareMs: number[] = [];
       // A first pair warms the disk caches and is not counted.
       for (let run = 0; run <= RUNS; run++) {
-        const bare = await bareBrowser(await runFolder(`bare-${run}`));
-        const ours = await launcher(await runFolder(`launcher-${run}`));
+        const bare = await bareBrowser(await work!.run(`bare-${run}`));
+        const ours = await launcher(await work!.run(`launcher-${run}`));
         if (run === 0) continue;
         bareMs.push(bare);
         launcherMs.push(ours);
