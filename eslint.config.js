@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import globals from "globals";
+import prettier from "eslint-config-prettier/flat";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "build/**", "coverage/**"] },
@@ -20,9 +21,8 @@ export default tseslint.config(
       // Site text is always text.
       "vue/no-v-html": "error",
       "vue/multi-word-component-names": "off",
-      "vue/max-attributes-per-line": "off",
-      "vue/singleline-html-element-content-newline": "off",
-      "vue/html-self-closing": "off",
     },
   },
+  // Prettier owns the layout: its config turns off every rule that would fight it, the Vue template ones too.
+  prettier,
 );
