@@ -47,6 +47,8 @@ export interface EngineOptions {
   now: () => number;
   /** The installer's telemetry sink. */
   report: (event: TelemetryEvent) => void;
+  /** Where the installer's log lines go; stderr when absent. */
+  log?: (line: string) => void;
 }
 
 export interface Engine {
@@ -76,6 +78,7 @@ export function createEngine(options: EngineOptions): Engine {
     deps,
     now: options.now,
     report: options.report,
+    ...(options.log ? { log: options.log } : {}),
   });
   const sessions = new GameSessions({
     layout: options.layout,

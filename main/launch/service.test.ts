@@ -572,8 +572,8 @@ describe("launch service: neighbours", () => {
     expect(attempts).toBe(2);
   });
 
-  it("creates the engine once, with the layout, the options and a report sink into telemetry", async () => {
-    const { service, engine, creations, telemetry, root } = await setup({ systemLanguages: () => ["ru-RU"] });
+  it("creates the engine once, with the layout, the options, a report sink into telemetry and the service's log", async () => {
+    const { service, engine, creations, telemetry, root, logs } = await setup({ systemLanguages: () => ["ru-RU"] });
     const [a, b] = await Promise.all([service.loadEngine(), service.loadEngine()]);
     expect(a).toBe(b);
     expect(creations()).toBe(1);
@@ -581,6 +581,8 @@ describe("launch service: neighbours", () => {
     expect(await engine.options?.systemLanguages?.()).toEqual(["ru-RU"]);
     engine.options?.report({ type: "install.finished", at: "2027-01-01T00:00:00.000Z" });
     expect(telemetry).toEqual([{ type: "install.finished", at: "2027-01-01T00:00:00.000Z" }]);
+    engine.options?.log?.("launch: server-5 record not saved");
+    expect(logs).toContain("launch: server-5 record not saved");
   });
 
   it("maps a started game to its client-mod build, blocks builds and waits for crash checks", async () => {

@@ -887,6 +887,7 @@ export class GameLaunchService {
         overrides: options.dependencies ?? {},
         now: this.now,
         report: (event) => this.safely(event),
+        log: this.log,
       });
       this.engine = engine;
       return engine;
