@@ -427,4 +427,15 @@ describe("the move to Applications", () => {
     expect(await offerMoveToApplications(settings(), bundle, (line) => logs.push(line), failing)).toBe("stay");
     expect(logs).toEqual(["move to Applications failed Permission denied"]);
   });
+
+  it("stays when a message box fails to show, the question or the information box", async () => {
+    for (const installed of [null, "1.4.0"]) {
+      const logs: string[] = [];
+      const shell = moveShell(installed, () => true);
+      shell.showMessageBox = () => Promise.reject(new Error("window closed"));
+      expect(await offerMoveToApplications(settings(), bundle, (line) => logs.push(line), shell)).toBe("stay");
+      expect(shell.opened).toEqual([]);
+      expect(logs).toEqual(["move to Applications: the message box failed window closed"]);
+    }
+  });
 });

@@ -561,7 +561,14 @@ export async function offerMoveToApplications(
   const readVersion = shell.installedVersion ?? installedVersion;
   const installed = join(shell.applicationsDir ?? APPLICATIONS_DIR, basename(bundle));
   const version = readVersion(installed);
-  if (version !== null && !replacesInstalled(version, shell.version)) return openInstalled(installed, version, shell);
+  // A box that fails to show (the window went away, the shell refused it) leaves the launcher where it is.
+  const stay = (error: unknown): "stay" => {
+    log(`move to Applications: the message box failed ${error instanceof Error ? error.message : String(error)}`);
+    return "stay";
+  };
+  if (version !== null && !replacesInstalled(version, shell.version)) {
+    return openInstalled(installed, version, shell).catch(stay);
+  }
   const answer = await whilePromptOpen(() =>
     shell.showMessageBox({
       type: "question",
@@ -573,7 +580,8 @@ export async function offerMoveToApplications(
       cancelId: 1,
       checkboxLabel: ru.moveToApplications.dontAsk,
     }),
-  );
+  ).catch(stay);
+  if (typeof answer === "string") return answer;
   if (answer.response !== 0) {
     if (answer.checkboxChecked) await settings.markHint("moveDeclined").catch(() => undefined);
     return "stay";
