@@ -12,6 +12,8 @@ import { rawRequest } from "../../test/fixtures/raw-http.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
 import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createNetworkHost } from "../platform/network.js";
+import { useEndpoints } from "../shell/endpoints.js";
 import { LaunchFailure } from "../shell/launch-error.js";
 import { httpsOnly, networkFetch } from "./microsoft.js";
 import { MicrosoftManager, type MicrosoftEvent } from "./microsoft-manager.js";
@@ -22,6 +24,7 @@ import { startRedirectListener } from "./redirect-listener.js";
 const UUID = "8667ba71b85a4004af54457a9734eed7";
 let fake: FakeMicrosoft | undefined;
 afterEach(async () => {
+  useEndpoints({});
   await fake?.close();
   fake = undefined;
 });
@@ -263,10 +266,13 @@ function startMicrosoftFor(manager: MicrosoftManager) {
 }
 
 describe("startMicrosoft", () => {
-  it("signs in from the page, keeps microsoft.json encrypted, resolves the player, and forgets a removed active player", async () => {
+  it("signs in from the page over the shell's network, keeps microsoft.json encrypted, resolves the player, and forgets a removed active player", async () => {
     const f = (fake = await startFakeMicrosoft());
     const dir = await tempDir();
     const shell = createFakeShell({ userDataPath: dir });
+    // The shell's own network reaches the stand-in through the endpoints file's trusted authority.
+    useEndpoints({ trustedCa: f.ca });
+    shell.network = createNetworkHost({});
     shell.keyring = fakeCipher();
     shell.external.openExternal = async (url) => {
       void follow(f, url).catch(() => undefined);
@@ -274,7 +280,6 @@ describe("startMicrosoft", () => {
     const removed: string[] = [];
     const runtime = startMicrosoft(shell, null, (id) => removed.push(id), {
       env: { VARDUNE_MS_CLIENT_ID: FAKE_CLIENT_ID },
-      fetch: httpsOnly(networkFetch(f.dispatcher)),
       endpoints: f.endpoints,
       log: () => {},
     });

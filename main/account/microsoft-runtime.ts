@@ -18,7 +18,6 @@ import {
   httpsOnly,
   isMicrosoftAccountId,
   msClientId,
-  networkFetch,
   type MicrosoftEndpoints,
   type MicrosoftFetch,
 } from "./microsoft.js";
@@ -70,7 +69,7 @@ export interface MicrosoftStartOptions {
 }
 
 export function startMicrosoft(
-  shell: Pick<Shell, "app" | "ipc" | "external" | "safeStorage">,
+  shell: Pick<Shell, "app" | "ipc" | "external" | "safeStorage" | "network">,
   devServerUrl: string | null | undefined,
   onRemoved: (id: string) => unknown,
   options: MicrosoftStartOptions = {},
@@ -85,7 +84,8 @@ export function startMicrosoft(
   const manager = new MicrosoftManager({
     clientId: msClientId(shell.app.isPackaged, options.env ?? process.env, built),
     store,
-    fetch: options.fetch ?? httpsOnly(networkFetch()),
+    // The shell's network: its proxy and the endpoints file's trusted authority; https only on top.
+    fetch: options.fetch ?? httpsOnly((url, init) => shell.network.fetch(url, init)),
     openBrowser: (address) => openHttps(shell.external, address),
     listen: (listening) => startRedirectListener(listening),
     now: () => Date.now(),

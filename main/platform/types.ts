@@ -433,6 +433,8 @@ export interface TrayHost {
 export interface NetworkRequest {
   method?: string;
   headers?: Record<string, string>;
+  body?: string;
+  cache?: "no-store";
   signal?: AbortSignal;
   redirect?: "follow" | "manual" | "error";
   credentials?: "omit" | "include" | "same-origin";
