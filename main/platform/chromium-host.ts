@@ -94,6 +94,8 @@ export interface ChromiumShell extends Shell {
   evaluate(page: HostPage, expression: string): Promise<unknown>;
   /** Sends a raw protocol command on the page's session (diagnostics and tests). */
   protocol(page: HostPage, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A PNG picture of what the page's window shows now (diagnostics and tests). */
+  capture(page: HostPage): Promise<Buffer>;
 }
 
 const QUIT_WAIT_MS = 5000;
@@ -991,6 +993,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     browserPid: () => host.browserPid(),
     evaluate: (page, expression) => host.evaluate(page, expression),
     protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),
+    capture: async (page) => {
+      const answer = await host.command("Page.captureScreenshot", { format: "png" }, host.sessionOf(page));
+      if (typeof answer.data !== "string") throw new Error("the browser answered no picture");
+      return Buffer.from(answer.data, "base64");
+    },
   };
 }
 

@@ -33,7 +33,7 @@ export const DEMO_VERSION = "1.21.4";
 const LOADER = "0.16.10";
 
 /** The sample servers: name, tags and online count; the server with mods is the third. */
-const SERVERS: { name: string; tags: string[]; online: number }[] = [
+const SERVERS: { name: string; tags: string[]; online: number; licenseOnly?: boolean }[] = [
   { name: "Северный Край", tags: ["survival", "vanilla"], online: 312 },
   { name: "Кубоград", tags: ["rpg", "economy"], online: 221 },
   { name: "Технолит", tags: ["mods", "tech"], online: 184 },
@@ -45,7 +45,7 @@ const SERVERS: { name: string; tags: string[]; online: number }[] = [
   { name: "Тихая Гавань", tags: ["survival", "family"], online: 23 },
   { name: "Драконья Гора", tags: ["rpg", "quests"], online: 176 },
   { name: "Новый Мир", tags: ["vanilla"], online: 12 },
-  { name: "Ледяной Пик", tags: ["hardcore"], online: 7 },
+  { name: "Ледяной Пик", tags: ["hardcore"], online: 7, licenseOnly: true },
   { name: "Весёлая Ферма", tags: ["creative", "family"], online: 35 },
   { name: "Крепость", tags: ["pvp", "factions"], online: 88 },
 ];
@@ -81,7 +81,7 @@ function row(id: number, site: FakeSite, statusPort: number) {
     max_players: 500,
     points: 1000 - id * 10,
     votes_month: 50 - id,
-    access: { license: true, nick: true },
+    access: { license: true, nick: server.licenseOnly !== true },
     cover: { scene: "plains", time: "auto" },
     launch: {
       kind: "direct",
@@ -92,8 +92,28 @@ function row(id: number, site: FakeSite, statusPort: number) {
   };
 }
 
+export interface StandInOptions {
+  /**
+   * A file whose lines the fake game adds to its switches when it starts, so a run can script
+   * each launch (stay until a quit file appears, crash out of memory); absent means none.
+   */
+  gameScript?: string;
+}
+
+/** The rows of a server list query: the name search, the access filter and the sort by online. */
+function listed(rows: ReturnType<typeof row>[], query: URLSearchParams) {
+  const q = (query.get("q") ?? "").toLocaleLowerCase("ru");
+  const access = query.get("access");
+  const found = rows.filter(
+    (server) =>
+      server.name.toLocaleLowerCase("ru").includes(q) &&
+      (access === "nolicense" ? server.access.nick : access === "license" ? server.access.license : true),
+  );
+  return query.get("sort") === "online" ? [...found].sort((a, b) => b.online - a.online) : found;
+}
+
 /** Starts every stand-in; `folder` receives the endpoints file and the CA certificate. */
-export async function startStandIns(folder: string): Promise<StandIns> {
+export async function startStandIns(folder: string, options: StandInOptions = {}): Promise<StandIns> {
   await mkdir(folder, { recursive: true });
   const ca = await testCa();
   const tls = { tls: { key: ca.key, cert: ca.cert } };
@@ -115,6 +135,7 @@ export async function startStandIns(folder: string): Promise<StandIns> {
     edit: (document) => {
       const game = (document.arguments as { game: string[] }).game;
       game.push("--accessToken", "${auth_access_token}", "--gameDir", "${game_directory}", "--fake-gap-ms", "60");
+      if (options.gameScript !== undefined) game.push("--fake-args-file", options.gameScript);
     },
   });
   vendor.addJson(VERSION_MANIFEST_PATH, {
@@ -143,13 +164,16 @@ export async function startStandIns(folder: string): Promise<StandIns> {
   serveSampleCatalog(site, foreign);
   site.onFile("GET", /^\/pictures\/icon-\d+\.png$/, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
   const rows = SERVERS.map((_, index) => row(index + 1, site, status.port));
-  site.on("GET", "/servers", {
-    body: {
-      data: rows,
-      top_slots: { diamond: [], gold: [] },
-      top_slots_free: { diamond: 1, gold: 2 },
-      meta: { page: 1, per_page: 24, total: rows.length, online_total: SERVERS.reduce((n, s) => n + s.online, 0) },
-    },
+  site.on("GET", "/servers", (request) => {
+    const data = listed(rows, new URL(request.url, site.origin).searchParams);
+    return {
+      body: {
+        data,
+        top_slots: { diamond: [], gold: [] },
+        top_slots_free: { diamond: 1, gold: 2 },
+        meta: { page: 1, per_page: 24, total: data.length, online_total: data.reduce((n, s) => n + s.online, 0) },
+      },
+    };
   });
   site.on("GET", /^\/servers\/\d+$/, (request) => {
     const id = Number(/(\d+)$/.exec(request.path)![1]);
