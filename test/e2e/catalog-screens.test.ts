@@ -7,6 +7,7 @@ import { fill, ru } from "../../shared/texts/index.js";
 import { fakeBridgeScript, type LoggedCall } from "../fixtures/fake-bridge.js";
 import {
   DOWN_SERVER_ID,
+  liveCounts,
   serverCard,
   windowScenario,
   WINDOW_NOW,
@@ -179,6 +180,29 @@ describe("the server page", () => {
       plain(await button.innerText()) === plain(fill(ru.serverPage.voteAgainIn, { time: "1 мин" })) ? true : undefined,
     );
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a refused vote that names the next time keeps its wait through the live count's refresh", async () => {
+    const next = new Date(NOW_MS + 10 * 3600_000).toISOString();
+    const { page } = await open("/server/12", {
+      tune: (answers) => {
+        answers["site:server"] = card(12, { my_vote: { can_vote_at: null } });
+        answers["site:vote"] = { ok: false, error: { code: "vote_paused", nextVoteAt: next } };
+        answers["site:live"] = ok(liveCounts([12]));
+      },
+    });
+    const button = page.getByTestId("vote-button");
+    await button.waitFor();
+    await button.click();
+    const waiting = plain(fill(ru.serverPage.voteAgainIn, { time: "10 ч" }));
+    await until("the wait", async () => (plain(await button.innerText()) === waiting ? true : undefined));
+    const asked = (await calls(page, "site:live")).length;
+    await page.clock.fastForward(20_000);
+    await until("the live count", async () => ((await calls(page, "site:live")).length > asked ? true : undefined));
+    await page.clock.fastForward(1000);
+    expect(plain(await button.innerText())).not.toBe(ru.serverPage.vote);
+    expect(await button.isDisabled()).toBe(true);
     await page.close();
   });
 
