@@ -61,6 +61,7 @@ export function loaderSourcesOf(moved: Readonly<Endpoints> = endpoints()): Loade
     ...(moved.fabricMeta === undefined ? {} : { fabricMeta: moved.fabricMeta }),
     ...(moved.fabricMaven === undefined ? {} : { fabricMaven: moved.fabricMaven }),
     ...(moved.libraries === undefined ? {} : { libraryHost: moved.libraries }),
+    ...(moved.fabricMirrors === undefined ? {} : { siteUrl: moved.fabricMirrors }),
   };
   return Object.keys(hosts).length === 0 ? processSources : new LoaderSources(hosts);
 }

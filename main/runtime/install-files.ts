@@ -88,7 +88,8 @@ export function resolveLibraryDownloadUrls(library: ResolvedLibrary, options: In
   if (hosted !== undefined && normalizeArray(hosted).length > 0) return unique(normalizeArray(hosted) as string[]);
   const download = library.download;
   const mavens = normalizeArray(options.mavenHost).map((root) => joinUrl(root, download.path));
-  const central = DEFAULT_MAVENS.map((root) => joinUrl(root, download.path));
+  const fallback = endpoints().maven;
+  const central = (fallback === undefined ? DEFAULT_MAVENS : [fallback]).map((root) => joinUrl(root, download.path));
   return unique([...mavens, download.url, ...central]);
 }
 

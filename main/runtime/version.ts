@@ -17,13 +17,17 @@ export { getCompatibleJavaVersion, JAVA_COMPONENTS, type JavaVersion } from "./v
 
 /** The root of the vendor's library host; library addresses are this followed by the path. */
 export const DEFAULT_LIBRARY_HOST = "https://libraries.minecraft.net/";
-/** Where libraries of the group "net.minecraftforge" live when their record gives no address. */
 /** The library host of this process: the endpoints file's, else the vendor's. */
 export function libraryHost(): string {
   return endpoints().libraries ?? DEFAULT_LIBRARY_HOST;
 }
 
+/** Where libraries of the group "net.minecraftforge" live when their record gives no address. */
 export const FORGE_LIBRARY_HOST = "https://files.minecraftforge.net/maven/";
+/** The Forge library host of this process: the endpoints file's, else Forge's own. */
+export function forgeLibraryHost(): string {
+  return endpoints().forgeLibraries ?? FORGE_LIBRARY_HOST;
+}
 
 export type VersionRoot = string | MinecraftFolder | { root: string };
 
@@ -230,7 +234,7 @@ function resolveLibrary(library: unknown, platform: PlatformInfo = getPlatform()
     if (!downloads || !isRecord(downloads.artifact)) {
       throw new Error(`Corrupted library: ${JSON.stringify(library)}`);
     }
-    const host = info.groupId === "net.minecraftforge" ? FORGE_LIBRARY_HOST : libraryHost();
+    const host = info.groupId === "net.minecraftforge" ? forgeLibraryHost() : libraryHost();
     return {
       name,
       download: download(downloads.artifact, info.path, (path) => host + path, library),

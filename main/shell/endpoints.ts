@@ -1,5 +1,5 @@
 // The development endpoints file: in unpackaged runs, VARDUNE_ENDPOINTS may name a JSON file that
-// moves the vendor, Fabric and sign-in addresses to other hosts (local stand-ins) and
+// moves the vendor, library, Fabric, texture and sign-in addresses to other hosts (local stand-ins) and
 // adds one more trusted certificate authority. It is read once at start; without it every
 // built-in address holds and nothing more is trusted. The page has no way to set it and nothing
 // it names is saved.
@@ -20,10 +20,18 @@ export interface Endpoints {
   resources?: string;
   /** The vendor's library host, with a trailing "/". */
   libraries?: string;
+  /** The library host of the group "net.minecraftforge", with a trailing "/". */
+  forgeLibraries?: string;
+  /** The fallback Maven repository root (in place of Maven Central), with a trailing "/". */
+  maven?: string;
   /** Fabric's metadata origin, without a trailing "/". */
   fabricMeta?: string;
   /** Fabric's Maven origin, without a trailing "/". */
   fabricMaven?: string;
+  /** The address the site's Fabric mirror paths hang from (in place of the site's), without a trailing "/". */
+  fabricMirrors?: string;
+  /** The game's texture server (the standard skin's host), without a trailing "/". */
+  textures?: string;
   /** Sign-in endpoints: any of authority, userAuth, xsts, gameServices. */
   microsoft?: Partial<Record<MicrosoftField, string>>;
   /** The PEM text of one more trusted certificate authority. */
@@ -32,13 +40,14 @@ export interface Endpoints {
 
 type MicrosoftField = "authority" | "userAuth" | "xsts" | "gameServices";
 const MICROSOFT_FIELDS: readonly MicrosoftField[] = ["authority", "userAuth", "xsts", "gameServices"];
-const ORIGIN_FIELDS = ["resources", "fabricMeta", "fabricMaven"] as const;
+const ORIGIN_FIELDS = ["resources", "fabricMeta", "fabricMaven", "fabricMirrors", "textures"] as const;
+const FOLDER_FIELDS = ["libraries", "forgeLibraries", "maven"] as const;
 const KNOWN = new Set<string>([
   "versionManifest",
   "javaRuntimes",
-  "libraries",
   "microsoft",
   "trustedCa",
+  ...FOLDER_FIELDS,
   ...ORIGIN_FIELDS,
 ]);
 
@@ -83,9 +92,10 @@ export function parseEndpoints(text: string, file: string, read: (path: string) 
   if (json.versionManifest !== undefined)
     out.versionManifest = address(json.versionManifest, "versionManifest", fail).href;
   if (json.javaRuntimes !== undefined) out.javaRuntimes = address(json.javaRuntimes, "javaRuntimes", fail).href;
-  if (json.libraries !== undefined) {
-    const href = address(json.libraries, "libraries", fail).href;
-    out.libraries = href.endsWith("/") ? href : `${href}/`;
+  for (const field of FOLDER_FIELDS) {
+    if (json[field] === undefined) continue;
+    const href = address(json[field], field, fail).href;
+    out[field] = href.endsWith("/") ? href : `${href}/`;
   }
   for (const field of ORIGIN_FIELDS) {
     if (json[field] === undefined) continue;

@@ -5,7 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
 import { isValidVersionId } from "../../shared/validators.js";
-import { trustOptions } from "../shell/endpoints.js";
+import { endpoints, trustOptions } from "../shell/endpoints.js";
 import { readJarEntry as readZipEntry } from "../engine/jar-entry.js";
 import { isPng, writeBeside } from "./assets.js";
 import type { Log } from "./records.js";
@@ -27,6 +27,12 @@ export const TEXTURE_TIMEOUT_MS = 10_000;
 /** The standard skin's address on a texture server. */
 export function standardSkinUrl(host: string = TEXTURE_HOST): string {
   return `https://${host}${STANDARD_SKIN_PATH}`;
+}
+
+/** The standard skin's address in this process: on the endpoints file's texture server, else the game's. */
+export function standardSkinAddress(): string {
+  const moved = endpoints().textures;
+  return moved === undefined ? STANDARD_SKIN_URL : `${moved}${STANDARD_SKIN_PATH}`;
 }
 
 /** A PNG of at most 100 KiB whose header says 64 by 64. */
@@ -86,7 +92,7 @@ export interface StandardSkinDeps {
   file: string;
   readJarEntry?: (jar: string, names: readonly string[]) => Promise<Uint8Array | null>;
   download?: (address: string, maxBytes: number) => Promise<Uint8Array | null>;
-  /** The standard skin's address; STANDARD_SKIN_URL unless a build names another texture host. */
+  /** The standard skin's address; the process's own (`standardSkinAddress`) when absent. */
   url?: string;
   log: Log;
 }
@@ -135,7 +141,7 @@ export class StandardSkin {
     }
     if (found === null) {
       const download = this.deps.download ?? ((address, max) => downloadTexture(address, max));
-      const bytes = await download(this.deps.url ?? STANDARD_SKIN_URL, MAX_SKIN_BYTES).catch(() => null);
+      const bytes = await download(this.deps.url ?? standardSkinAddress(), MAX_SKIN_BYTES).catch(() => null);
       if (bytes === null) {
         this.deps.log("skins: standard skin not loaded");
         return false;

@@ -24,6 +24,7 @@ import {
   startFakeVendor,
   type FakeVendor,
 } from "../fixtures/fake-vendor.js";
+import { STANDARD_SKIN_PATH } from "../../main/site/standard-skin.js";
 import { catalogMod, modFile, skinModFile } from "../fixtures/mod-catalog.js";
 import { startStatusServer } from "../fixtures/status-server.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
@@ -163,6 +164,8 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
   // The site: the sample catalog, then fourteen servers of its own over it.
   serveSampleCatalog(site, foreign);
   site.onFile("GET", /^\/pictures\/icon-\d+\.png$/, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
+  // The game's standard skin, as its texture server serves it.
+  site.onFile("GET", STANDARD_SKIN_PATH, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
   const rows = SERVERS.map((_, index) => row(index + 1, site, status.port));
   site.on("GET", "/servers", (request) => {
     const data = listed(rows, new URL(request.url, site.origin).searchParams);
@@ -240,8 +243,12 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
         javaRuntimes: vendor.url(JAVA_RUNTIME_INDEX_PATH),
         resources: vendor.url(ASSET_OBJECTS_PATH),
         libraries: `${fabric.libraries.origin}/`,
+        forgeLibraries: `${fabric.libraries.origin}/`,
+        maven: `${fabric.libraries.origin}/`,
         fabricMeta: fabric.meta.origin,
         fabricMaven: fabric.maven.origin,
+        fabricMirrors: fabric.site.origin,
+        textures: site.origin,
         microsoft: {
           authority: microsoft.endpoints.authority,
           userAuth: microsoft.endpoints.userAuth,
