@@ -2,7 +2,24 @@
 // scenes; the picture cache gets their sources (the https address of every layer and thumbnail).
 
 import { bool, fraction, httpsUrl, integer, isRecord, line, list, oneOf } from "./fields.js";
-import { SCENE_TIMES, type SceneTime } from "../../shared/validators.js";
+import { SCENE_TIMES } from "../../shared/validators.js";
+import {
+  LAYER_ANIMATIONS,
+  SCENE_PURPOSES,
+  type LayerAnimation,
+  type PerTime,
+  type Scene,
+  type SceneLayer,
+} from "../../shared/scenes.js";
+
+export {
+  LAYER_ANIMATIONS,
+  SCENE_PURPOSES,
+  type LayerAnimation,
+  type PerTime,
+  type Scene,
+  type SceneLayer,
+} from "../../shared/scenes.js";
 import type { Log } from "./records.js";
 
 export const MAX_SCENES = 500;
@@ -19,62 +36,7 @@ export const SKY = /^#[0-9a-fA-F]{6}$/;
 export const MONTH_DAY = /^(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 export const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export const SCENE_PURPOSES = ["library", "pulse", "holiday", "mood", "studio"] as const;
 export const SCENE_MOODS = ["calm", "waiting", "night", "welcome"] as const;
-export const LAYER_ANIMATIONS = [
-  "alt",
-  "blip",
-  "bob",
-  "burst",
-  "drift",
-  "fall",
-  "flash",
-  "flicker",
-  "ignite",
-  "launch",
-  "liftoff",
-  "meteor",
-  "puff",
-  "pulse",
-  "quarter",
-  "rise",
-  "sway",
-  "twinkle",
-] as const;
-
-export type PerTime<T> = Record<SceneTime, T>;
-
-export interface LayerAnimation {
-  type: (typeof LAYER_ANIMATIONS)[number] | "still";
-  dur: number;
-  delay: number;
-  amp: number;
-  dir: 1 | -1;
-  still: number;
-  steps?: number;
-}
-
-export interface SceneLayer {
-  name: string;
-  depth: number;
-  anim?: LayerAnimation;
-}
-
-export interface Scene {
-  key: string;
-  name: string;
-  pack: string;
-  purpose: (typeof SCENE_PURPOSES)[number];
-  focus: number;
-  skies: PerTime<string>;
-  layers: PerTime<SceneLayer[]>;
-  in_library?: boolean;
-  hour?: number;
-  dates?: { from: string; to: string };
-  time?: { from: string; to: string };
-  priority?: number;
-  moods?: string[];
-}
 
 export interface SceneSources {
   /** Layer name to address; a Map, since a layer may be named like an object's own keys. */

@@ -1,64 +1,13 @@
 // Background scenes: the time of day in Moscow time, the choice of a scene for a purpose
 // (holiday, pulse hour, mood), the layers of one time of day with their motion, the scale,
 // the focus shift and the parallax. Plain functions; the store and the landscape use them.
+import type { AnimationKind, LayerAnimation, Scene } from "../../shared/scenes.js";
 import type { SceneTime } from "../../shared/validators.js";
 import { formatTime, moscowHour, moscowMonthDay } from "../format/format.js";
 
 export type { SceneTime } from "../../shared/validators.js";
-export type ScenePurpose = "library" | "pulse" | "holiday" | "mood" | "studio";
+export type { AnimationKind, LayerAnimation, Scene, SceneLayer, ScenePurpose } from "../../shared/scenes.js";
 export type SceneTimeSetting = SceneTime | "auto";
-
-export type AnimationKind =
-  | "alt"
-  | "blip"
-  | "bob"
-  | "burst"
-  | "drift"
-  | "fall"
-  | "flash"
-  | "flicker"
-  | "ignite"
-  | "launch"
-  | "liftoff"
-  | "meteor"
-  | "puff"
-  | "pulse"
-  | "quarter"
-  | "rise"
-  | "sway"
-  | "twinkle";
-
-export interface LayerAnimation {
-  type: AnimationKind | "still";
-  dur: number;
-  delay: number;
-  amp: number;
-  dir: 1 | -1;
-  still: number;
-  steps?: number;
-}
-
-export interface SceneLayer {
-  name: string;
-  depth: number;
-  anim?: LayerAnimation;
-}
-
-export interface Scene {
-  key: string;
-  name: string;
-  pack: string;
-  purpose: ScenePurpose;
-  focus: number;
-  skies: Record<SceneTime, string>;
-  layers: Record<SceneTime, SceneLayer[]>;
-  in_library?: boolean;
-  hour?: number;
-  dates?: { from: string; to: string };
-  time?: { from: string; to: string };
-  priority?: number;
-  moods?: string[];
-}
 
 export interface SceneChoice {
   scene: Scene;
