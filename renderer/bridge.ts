@@ -4,6 +4,8 @@
 // Members the page does not read in detail yet are typed as plain invokes; the records read by
 // the page are typed with the fields it reads.
 import type { LaunchError } from "../shared/launch-error.js";
+import type { GameSession, LaunchEvent, LaunchRequest, LaunchState } from "../shared/launch-state.js";
+import type { PlaySource } from "../shared/vocab.js";
 import type { ErrorRecord, Result } from "../shared/result.js";
 import type { LauncherSettings, SettingsPatch } from "../shared/settings.js";
 import type { ServerAddress } from "../shared/server-address.js";
@@ -16,85 +18,27 @@ import type { Scene } from "./scenes/rules.js";
 import type { SceneTime } from "../shared/validators.js";
 
 export type { CrashAnalysis } from "../shared/crash.js";
-export type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
+export type { ModLabel } from "../shared/launch-error.js";
+export type { ProgressSnapshot, StepStatus } from "../shared/launch-progress.js";
+export type {
+  GameEvent,
+  GameSession,
+  LaunchAccount,
+  LaunchErrorRecord,
+  LaunchEvent,
+  LaunchPhase,
+  LaunchRequest,
+  LaunchState,
+  LaunchTarget,
+} from "../shared/launch-state.js";
+export type { ModChoices, ShaderChoice, SkinsStatus } from "../shared/mod-ids.js";
 export type { SkinModTable } from "../shared/skin-rules.js";
+export type { PlaySource } from "../shared/vocab.js";
 
 /** An invoke whose answer the page does not read in detail here. */
 export type Invoke = (...args: unknown[]) => Promise<unknown>;
 /** A subscription: starts listening and returns the function that stops it. */
 export type Subscribe<T> = (listener: (payload: T) => void) => () => void;
-
-export type LaunchPhase = "idle" | "preparing" | "running";
-export type StepStatus = "wait" | "active" | "done" | "failed" | "skipped";
-export type SkinsStatus = "on" | "license" | "server" | "user" | "loader" | "table" | "version" | "unavailable";
-
-export interface LaunchTarget {
-  kind: "server";
-  serverId: number;
-  minecraft: string;
-  address: string;
-}
-
-export type LaunchAccount = { kind: "nick"; nick: string } | { kind: "account"; id: string };
-
-export interface LaunchRequest {
-  target: LaunchTarget;
-  account: LaunchAccount;
-  memoryMb?: number;
-  joinServer?: boolean;
-  serverSkins?: boolean;
-  serverModpack?: boolean;
-  launcherOnly?: boolean;
-  launchId?: string;
-  name?: string;
-}
-
-/** The record of a started game; the page only keeps it and passes it on. */
-export type GameSession = Record<string, unknown> & { memoryMb?: number };
-
-/** The launch progress as the main process reports it; its parts are read by the launch screen. */
-export type ProgressSnapshot = Record<string, unknown> & { percent: number };
-
-export interface ModLabelRecord {
-  slug: string;
-  short: string | null;
-  title: string | null;
-}
-
-export interface LaunchErrorRecord {
-  error: LaunchError;
-  source: "operation" | "process";
-  operationId: string | null;
-  at: string;
-}
-
-export interface LaunchState {
-  seq: number;
-  phase: LaunchPhase;
-  operationId: string | null;
-  target: LaunchTarget | null;
-  progress: ProgressSnapshot | null;
-  session: GameSession | null;
-  skins: SkinsStatus | null;
-  windowReady: boolean;
-  windowSlow: boolean;
-  windowDialog: boolean;
-  lastError: LaunchErrorRecord | null;
-  lastCrash: { code: string | null; reportPath: string | null; at: string } | null;
-  blockedClientMods?: { minecraft: string; sha256: string }[];
-  modsWaiting?: ModLabelRecord[];
-}
-
-export type GameEvent = { type: "crash"; code: string | null; reportPath: string | null } | { type: string };
-
-export type LaunchEvent =
-  | { kind: "phase"; phase: LaunchPhase; operationId: string | null; state: LaunchState }
-  | { kind: "progress"; state: LaunchState }
-  | { kind: "failed"; error: LaunchError; source: "operation" | "process"; state: LaunchState }
-  | { kind: "game"; event: GameEvent; state: LaunchState };
-
-export type PlaySource =
-  "catalog" | "top_slot" | "home_hero" | "home_popular" | "favorites" | "server_page" | "deeplink" | "other";
 
 export interface PlayLink {
   kind: "play";

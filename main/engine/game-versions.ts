@@ -3,6 +3,7 @@
 // which old Intel adapters cannot give that profile, and which older version such a machine
 // launches instead.
 
+import type { JoinMode } from "../../shared/launch-state.js";
 import { withDeadline } from "../shell/async.js";
 import { gpuList, type GpuRecord } from "../shell/device-profile.js";
 import { failure } from "../shell/launch-error.js";
@@ -34,7 +35,7 @@ export const WEEKLY_SNAPSHOT = /^([0-9]{2})[wW]([0-9]{2})[a-zA-Z]$/;
 export const RELEASE = /^([0-9]+)\.([0-9]+)(?:\.([0-9]+))?(?:[-_ ][\s\S]*)?$/;
 export const NUMBERED = /^([0-9]+)\.([0-9]+)(?:\.([0-9]+|[xX]))?(?:[-_ ][\s\S]*)?$/;
 
-export type JoinMode = "quick-play" | "legacy";
+export type { JoinMode } from "../../shared/launch-state.js";
 
 /** A game version and, when known, the manifest's release time. */
 export interface VersionMoment {

@@ -5,7 +5,7 @@
 
 import type { ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import type { SkinsStatus } from "../../shared/mod-ids.js";
+import type { GameSession } from "../../shared/launch-state.js";
 import type { LaunchError } from "../../shared/launch-error.js";
 import type { ServerAddress } from "../../shared/server-address.js";
 import type { GameWindow } from "../../shared/validators.js";
@@ -57,21 +57,7 @@ export interface SpawnRequest {
   release: () => void;
 }
 
-/** The public summary of a started game. */
-export interface GameSession {
-  pid: number;
-  /** "server-" and the server id. */
-  instance: string;
-  nick: string;
-  minecraft: string;
-  loader: "vanilla" | "fabric";
-  memoryMb: number;
-  /** The join as requested (without the port that old versions get added); null when not joining. */
-  join: { mode: JoinMode; address: ServerAddress } | null;
-  skins: SkinsStatus | null;
-  /** ISO 8601. */
-  startedAt: string;
-}
+export type { GameSession } from "../../shared/launch-state.js";
 
 /** The launch service's record of a running game. */
 export interface RunningGame {

@@ -3,7 +3,9 @@
 
 import { failure } from "../shell/launch-error.js";
 
-export type LaunchAccount = { kind: "nick"; nick: string } | { kind: "account"; id: string };
+import type { LaunchAccount } from "../../shared/launch-state.js";
+
+export type { LaunchAccount } from "../../shared/launch-state.js";
 
 export interface PlayerResolution {
   nick: string;

@@ -16,29 +16,9 @@ import { isLaunchId } from "../../shared/vocab.js";
 import { isAllowedMemoryMb } from "../runtime/instance-memory.js";
 import { serverIdOfFolder } from "../runtime/instance-files.js";
 import { failure } from "../shell/launch-error.js";
-import type { LaunchAccount } from "./player.js";
+import type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";
 
-/** What to launch: a catalog server with its game version and address. */
-export type LaunchTarget = {
-  kind: "server";
-  serverId: number;
-  minecraft: string;
-  address: string;
-};
-
-export type { LaunchAccount };
-
-export type LaunchRequest = {
-  target: LaunchTarget;
-  account: LaunchAccount;
-  memoryMb?: number;
-  joinServer?: boolean;
-  serverSkins?: boolean;
-  serverModpack?: boolean;
-  launcherOnly?: true;
-  launchId?: string;
-  name?: string;
-};
+export type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";
 
 export type Refusal = { ok: false; error: { code: "invalid-request"; field: string } };
 

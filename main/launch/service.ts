@@ -3,9 +3,9 @@
 // launch with their deadlines, cancellation, the wait for the game's window, the events that
 // carry the whole launch state, and the two telemetry events of a launch.
 
-import type { LaunchError, ModLabel } from "../../shared/launch-error.js";
-import type { ProgressSnapshot } from "../../shared/launch-progress.js";
-import { optionalOffFor, type ClientModStatus, type ModChoices, type SkinsStatus } from "../../shared/mod-ids.js";
+import type { LaunchError } from "../../shared/launch-error.js";
+import type { LaunchChange, LaunchErrorRecord, LaunchEvent, LaunchState } from "../../shared/launch-state.js";
+import { optionalOffFor, type ClientModStatus, type ModChoices } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
 import { skinsOffBeforeTable, wantsClientMod, type SkinModTable } from "../../shared/skin-rules.js";
@@ -49,8 +49,6 @@ export const CRASH_CHECK_TIMEOUT_MS = 15_000;
 export const WINDOW_FAILURE_GRACE_MS = 3000;
 /** Game output at least this long after the dialog notice ends the dialog state. */
 export const DIALOG_QUIET_MS = 1000;
-
-export type LaunchPhase = "idle" | "preparing" | "running";
 
 export type { EngineOptions, GameExit, GameSession, RunningGame };
 
@@ -110,45 +108,15 @@ export interface LaunchServiceOptions {
   log?: (line: string) => void;
 }
 
-export interface LaunchErrorRecord {
-  error: LaunchError;
-  source: "operation" | "process";
-  operationId: number;
-  at: string;
-}
-
-export interface LaunchState {
-  seq: number;
-  phase: LaunchPhase;
-  operationId: number;
-  target: LaunchTarget | null;
-  progress: ProgressSnapshot | null;
-  session: GameSession | null;
-  skins: SkinsStatus | null;
-  windowReady: boolean;
-  windowSlow: boolean;
-  windowDialog: boolean;
-  lastError: LaunchErrorRecord | null;
-  lastExit: { code: number | null; signal: string | null; at: string } | null;
-  lastCrash: { code: number | null; reportPath: string | null; at: string } | null;
-  blockedClientMods: ClientModRun[];
-  modsWaiting?: ModLabel[];
-}
-
-export type GameEvent =
-  | { type: "started"; pid: number; session: GameSession }
-  | { type: "window-ready"; afterMs: number }
-  | { type: "connecting"; host: string; port: number }
-  | { type: "crash"; code: number | null; reportPath: string | null }
-  | { type: "exit"; code: number | null; signal: string | null; byUser: boolean; gameDialog?: true };
-
-export type LaunchChange =
-  | { kind: "phase"; phase: LaunchPhase; operationId: number }
-  | { kind: "progress" }
-  | { kind: "failed"; error: LaunchError; source: "operation" | "process" }
-  | { kind: "game"; event: GameEvent };
-
-export type LaunchEvent = LaunchChange & { state: LaunchState };
+export type {
+  ClientModRun,
+  GameEvent,
+  LaunchChange,
+  LaunchErrorRecord,
+  LaunchEvent,
+  LaunchPhase,
+  LaunchState,
+} from "../../shared/launch-state.js";
 
 type Status =
   | { phase: "idle" }

@@ -3,6 +3,7 @@
 // from the tray with no window open, or on the player's restart). It does no file, network or
 // process work itself; all of that comes in through its options.
 
+import type { LaunchPhase } from "../../shared/launch-state.js";
 import { isUpdateVersion, UPDATE_CHECK_INTERVAL_MS, UPDATE_FIRST_CHECK_MS } from "../../shared/vocab.js";
 import type { UpdateChannel } from "../../shared/settings.js";
 import type { UpdateFailure, UpdateStage, UpdateVia } from "../../shared/vocab.js";
@@ -32,7 +33,7 @@ export type UpdateStatus =
   | { kind: "ready"; version: string; notes: string | null }
   | { kind: "error"; code: UpdateErrorCode; version: string | null };
 
-export type LaunchPhase = "idle" | "preparing" | "running";
+export type { LaunchPhase } from "../../shared/launch-state.js";
 export type InstallBlock = "game" | "install";
 
 export interface UpdateState {

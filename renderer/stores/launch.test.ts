@@ -20,7 +20,7 @@ const request = (serverId: number) => ({
   target: serverTarget(serverId),
   account: { kind: "nick", nick: "Steve" },
 });
-const failure = (operationId: string, at: string, code = "network") => ({
+const failure = (operationId: number, at: string, code = "network") => ({
   error: { code, url: null, reason: "dns" },
   source: "operation",
   operationId,
@@ -72,7 +72,7 @@ describe("LaunchStore mirrors pushed and read states", () => {
     bridge.push(EVENT, {
       kind: "phase",
       phase: "running",
-      operationId: "op",
+      operationId: 1,
       state: launchState({ seq: 3, phase: "running" }),
     });
     bridge.release("launch:state");
@@ -138,17 +138,17 @@ describe("LaunchStore errors", () => {
   it("shows the state error of the current operation only, and keeps a dismissed one hidden", async () => {
     const store = makeStore();
     await settle();
-    const first = failure("op-1", "2027-01-01T10:00:00.000Z");
-    bridge.push(EVENT, { kind: "failed", state: launchState({ seq: 1, operationId: "op-1", lastError: first }) });
+    const first = failure(1, "2027-01-01T10:00:00.000Z");
+    bridge.push(EVENT, { kind: "failed", state: launchState({ seq: 1, operationId: 1, lastError: first }) });
     expect(store.error?.code).toBe("network");
     store.dismiss();
     expect(store.error).toBeNull();
-    bridge.push(EVENT, { kind: "phase", state: launchState({ seq: 2, operationId: "op-1", lastError: first }) });
+    bridge.push(EVENT, { kind: "phase", state: launchState({ seq: 2, operationId: 1, lastError: first }) });
     expect(store.error).toBeNull();
-    const second = failure("op-2", "2027-01-01T10:05:00.000Z", "disk-full");
-    bridge.push(EVENT, { kind: "failed", state: launchState({ seq: 3, operationId: "op-2", lastError: second }) });
+    const second = failure(2, "2027-01-01T10:05:00.000Z", "disk-full");
+    bridge.push(EVENT, { kind: "failed", state: launchState({ seq: 3, operationId: 2, lastError: second }) });
     expect(store.error?.code).toBe("disk-full");
-    bridge.push(EVENT, { kind: "phase", state: launchState({ seq: 4, operationId: "op-3", lastError: second }) });
+    bridge.push(EVENT, { kind: "phase", state: launchState({ seq: 4, operationId: 3, lastError: second }) });
     expect(store.error).toBeNull();
   });
 
@@ -203,11 +203,11 @@ describe("LaunchStore.start", () => {
       event: { type: "crash", code: "oom", reportPath: null },
       state: launchState({
         seq: 1,
-        operationId: "op-1",
+        operationId: 1,
         target: serverTarget(5),
         skins: "on",
         progress: { percent: 100 },
-        lastError: failure("op-1", "t1"),
+        lastError: failure(1, "t1"),
       }),
     });
     expect(store.crashed).toBe("server-5");
@@ -217,7 +217,7 @@ describe("LaunchStore.start", () => {
     // the same failure pushed again stays dismissed
     bridge.push(EVENT, {
       kind: "phase",
-      state: launchState({ seq: 2, phase: "preparing", operationId: "op-1", lastError: failure("op-1", "t1") }),
+      state: launchState({ seq: 2, phase: "preparing", operationId: 1, lastError: failure(1, "t1") }),
     });
     expect(store.error).toBeNull();
   });

@@ -11,7 +11,7 @@ import type {
   LaunchPhase,
   LaunchRequest,
   LaunchState,
-  ModLabelRecord,
+  ModLabel,
   ProgressSnapshot,
   SkinsStatus,
 } from "../bridge.js";
@@ -35,7 +35,7 @@ export interface LaunchStore {
   readonly session: GameSession | null;
   readonly skins: SkinsStatus | null;
   readonly blockedClientMods: { minecraft: string; sha256: string }[];
-  readonly modsWaiting: ModLabelRecord[] | null;
+  readonly modsWaiting: ModLabel[] | null;
   readonly windowReady: boolean;
   readonly windowSlow: boolean;
   readonly windowDialog: boolean;
@@ -92,7 +92,7 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
     session: null as GameSession | null,
     skins: null as SkinsStatus | null,
     blockedClientMods: [] as { minecraft: string; sha256: string }[],
-    modsWaiting: null as ModLabelRecord[] | null,
+    modsWaiting: null as ModLabel[] | null,
     windowReady: false,
     windowSlow: false,
     windowDialog: false,

@@ -94,7 +94,7 @@ describe("library", () => {
     s.bridge.answer("instances:list", { ok: true, value: [entry(2)] });
     expect(await s.library.remove(row)).toBe(true);
     expect([s.library.entries.length, s.library.error]).toEqual([1, null]);
-    s.bridge.push("launch:event", { kind: "phase", phase: "idle", operationId: null, state: launchState({ seq: 1 }) });
+    s.bridge.push("launch:event", { kind: "phase", phase: "idle", operationId: 0, state: launchState({ seq: 1 }) });
     await settle();
     expect(s.bridge.callsOn("instances:list")).toHaveLength(3);
     s.bridge.answer("instances:list", rejectWith("crashed"));

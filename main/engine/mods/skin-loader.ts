@@ -2,6 +2,7 @@
 // placing their jars into one set folder with the skin loader's settings, and the Fabric loader
 // version that what was placed needs.
 
+import type { ClientModRun } from "../../../shared/launch-state.js";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { ClientModStatus, SkinsStatus } from "../../../shared/mod-ids.js";
@@ -24,10 +25,7 @@ import {
 } from "./skins.js";
 
 /** One build of the site's client mod on one game version. */
-export interface ClientModRun {
-  minecraft: string;
-  sha256: string;
-}
+export type { ClientModRun } from "../../../shared/launch-state.js";
 
 export interface SkinsRequest {
   auth: "nick" | "license";

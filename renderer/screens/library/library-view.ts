@@ -1,5 +1,6 @@
 // The library screen's orders and lines: rows sorted by last play, name (Russian rules) or size,
 // the header summary and each row's status line.
+import type { ProgressSnapshot } from "../../../shared/launch-progress.js";
 import { fill, ru } from "../../../shared/texts/index.js";
 import { capitalize, formatCount, formatDaysAgo, formatDuration, momentMs } from "../../format/format.js";
 import { formatBytes } from "../../format/units.js";
@@ -52,7 +53,9 @@ export function statusLine(
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** The byte line of a running installation, and its remaining time when above 0 seconds. */
-export function installLines(progress: Record<string, unknown> | null): { bytes: string; remaining: string | null } {
+export function installLines(
+  progress: Partial<Pick<ProgressSnapshot, "bytesDone" | "bytesTotal" | "remainingSeconds">> | null,
+): { bytes: string; remaining: string | null } {
   const bytes = fill(ru.library.installProgress, {
     done: formatBytes(count(progress?.bytesDone)),
     total: formatBytes(count(progress?.bytesTotal)),
