@@ -102,7 +102,7 @@ export interface RuleFamily {
   layouts?: readonly Layout[];
 }
 
-export type Layout = "one line" | "lines of 1 KiB";
+export type Layout = "one line" | "lines of 1 KiB" | "lines of one fragment";
 
 const ORDINARY_LINES = Array.from({ length: 70 }, (_, i) => `[12:00:00] [Render thread/INFO]: line ${i}`);
 
@@ -191,6 +191,13 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     layouts: ["lines of 1 KiB"],
   },
   {
+    name: 'mod loader wrong versions, one head with an empty list ("…present: !") a line',
+    unit: "'a' (b) c requires x of y, but only the wrong version is present: ",
+    lineEnd: "!",
+    decides: null,
+    layouts: ["lines of one fragment"],
+  },
+  {
     name: "mod loader incompatibilities",
     unit: "'a' (b) c is incompatible with 'q' (r) ",
     decides: null,
@@ -232,8 +239,9 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
 
 /** A log of about `mib` MiB of a family's fragment in the given layout. */
 export function familyLog(family: RuleFamily, layout: Layout, mib = 4): string[] {
-  const lineLength = layout === "one line" ? mib * MIB : 1024;
   const end = family.lineEnd ?? "";
+  const lineLength =
+    layout === "one line" ? mib * MIB : layout === "lines of 1 KiB" ? 1024 : family.unit.length + end.length;
   const fill = family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength - end.length) + end;
   const count = Math.max(1, Math.round((mib * MIB) / (lineLength + 1)));
   const lines = Array.from({ length: count }, () => fill);

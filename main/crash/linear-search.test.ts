@@ -198,6 +198,12 @@ const HANDWRITTEN = [
   "'a' (b) c requires x of 'p' (q) c requires y of z, which is missing!",
   "'a' (b) c is incompatible with x of mod 'y",
   "'a' (b) c requires x of y, but only the wrong version is present: 1\n!",
+  // A list runs to the first "!" of its line, past later lists that are empty or end at a break.
+  "'a' (b) c requires x of y, but only the wrong version is present: !\n'd' (e) f requires x of z, but only the wrong version is present: 2!",
+  "'a' (b) c requires x of y, but only the wrong version is present: 1, but only the wrong version is present: !",
+  "'a' (b) c requires x of y, but only the wrong version is present: 1 'd' (e) f requires x of z, but only the wrong versions are present: 2!",
+  "'a' (b) c requires x of y, but only the wrong version is present: 1\r'd' (e) f requires x of z, but only the wrong version is present: !",
+  "'a' (b) c requires x of y, but only the wrong version was present: 1 'd' (e) f requires x of z, but only the wrong version is present: 2!",
   "'a\nb' (c) d requires x of y, which is missing!",
   "'a\nb' (c) d requires x of y, but only the wrong version is present: 1!\n'e\rf' (g) h is incompatible with x of y",
   "'a' (b) c requires x of 'y\nz' (w), but only the wrong version is present: 2! 'p\nq' (r) s requires t\n of u, which is missing!",

@@ -583,6 +583,41 @@ function* literalPlaces(text: string, literal: string, bound = text.length): Gen
 }
 
 /**
+ * The stretches of a text that a tail's `next` must lie in: each match of `pattern` that
+ * `endsBefore` follows. The pattern begins with `next` and runs to the end of its stretch, so
+ * every `next` in a stretch shares that end; the search passes over each stretch once.
+ */
+export interface Stretches {
+  pattern: string;
+  endsBefore: string;
+}
+
+/** Where the next `next` in a kept stretch lies at or after a position (-1 when none), while positions grow. */
+function stretchFinder(text: string, next: string, stretches: Stretches, bound: number): (from: number) => number {
+  const search = new RegExp(stretches.pattern, "g");
+  const end = stretches.endsBefore.charCodeAt(0);
+  let from = 0;
+  let to = 0;
+  return (at) => {
+    for (;;) {
+      if (at < to) {
+        const found = text.indexOf(next, Math.max(at, from));
+        if (found >= 0 && found < to) return found;
+      }
+      // Only the stretches that begin before the bound are wanted.
+      if (Math.max(at, to) >= bound) return -1;
+      search.lastIndex = Math.max(at, to);
+      let match = search.exec(text);
+      while (match !== null && text.charCodeAt(match.index + match[0].length) !== end) match = search.exec(text);
+      if (match === null) return -1;
+      from = match.index;
+      to = from + match[0].length;
+      at = from;
+    }
+  };
+}
+
+/**
  * Where a tail that reads " of ", a mod reference (an optional "mod ", then "'name' (id)" or an
  * id of [\w.-] characters) and then `next` may begin, in order: a superset of the places where
  * it does. Found from each `next` backwards: past the id to " of " (or "mod " and " of "), or
@@ -590,9 +625,15 @@ function* literalPlaces(text: string, literal: string, bound = text.length): Gen
  * one (a name holds none). Each id is read once and the quotes in one walk forward, so a text
  * where " of " stands everywhere and `next` seldom costs little more than finding `next`. Only
  * the `next` before `bound` are read: a tail that has ended by then holds its `next` before it.
+ * With `stretches`, only the `next` in the stretches kept are read, so a text full of `next`
+ * whose rest the tail can never take (an empty list, a line that ends first) costs one search.
  */
-export function modRefPlaces(next: string): (text: string, bound?: number) => number[] {
+export function modRefPlaces(next: string, stretches?: Stretches): (text: string, bound?: number) => number[] {
   return (text, bound = text.length) => {
+    const nextAt =
+      stretches === undefined
+        ? (from: number) => text.indexOf(next, from)
+        : stretchFinder(text, next, stretches, bound);
     const places: number[] = [];
     const quoteAfter = literalFinder(text, "'");
     let quote = -1;
@@ -623,7 +664,7 @@ export function modRefPlaces(next: string): (text: string, bound?: number) => nu
       if (ofAt(end - 4)) add(end - 4);
       else if (modAt(end - 4) && ofAt(end - 8)) add(end - 8);
     };
-    for (let at = text.indexOf(next); at >= 0 && at < bound; at = text.indexOf(next, at + 1)) {
+    for (let at = nextAt(0); at >= 0 && at < bound; at = nextAt(at + 1)) {
       const quoted = text.charCodeAt(at - 1) === 41;
       const idEnd = quoted ? at - 1 : at;
       let id = idEnd;

@@ -532,7 +532,10 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
         `${FABRIC_MOD} requires `,
         " of ",
         listUntilBangTail(` of ${MOD_REF}, but only the wrong versions? (?:is|are) present: `),
-        modRefPlaces(", but only the wrong version"),
+        modRefPlaces(", but only the wrong version", {
+          pattern: String.raw`, but only the wrong versions? (?:is|are) present: [^!\r\n]+`,
+          endsBefore: "!",
+        }),
       ),
     },
   ),
