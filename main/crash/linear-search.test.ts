@@ -180,6 +180,12 @@ const HANDWRITTEN = [
   "MixinApplyError mixins.a.json mixins..json mixin.json",
   "MixinApplyError amixins.a.json a-mixin.b.json",
   "InjectionError x.mixinz.json a.mixins-b.json a..mixin.json",
+  // Runs passed over up to the first ".json" that a "mixin" before it may end a name with.
+  "MixinApplyError mixins.json mixin..json x.mixins.json",
+  "MixinApplyError mixin.a.b-mixin.json",
+  "MixinApplyError a.mixin.bxmixin.c.json a-mixin.json",
+  "MixinApplyError a.json.mixin.b.json mixins.c.mixin.json",
+  "InjectionError mixin.a-mixin.jsonx mixins.b.mixins-mixin.json",
   ".json mixins.a.json] FAILED during x.mixin.json] FAILED during",
   "mixins.a.json:b$c] FAILED during x.json.mixin.json:a] FAILED during mixin.a.json:] FAILED during",
   `mixin.a.json:${"a".repeat(200)}] FAILED during mixin.a.json:${"a".repeat(201)}] FAILED during`,

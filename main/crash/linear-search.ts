@@ -213,7 +213,25 @@ function nameEndFinder(text: string): (from: number) => number {
     lastJson = json;
     return endsFrom <= json;
   };
-  // Every ".json" is looked at in order, once; those a name may end with are kept.
+  // Where the run of name characters before a ".json" begins, read back no further than the
+  // end of the last ".json" looked at.
+  const runStart = (json: number): number => {
+    const lastEnd = lastJson < 0 ? 0 : lastJson + 5;
+    let at = json;
+    while (at > lastEnd) {
+      const code = text.charCodeAt(at - 1);
+      if (code >= 128 || NAME_CHARACTERS[code] !== 1) break;
+      at--;
+    }
+    return at;
+  };
+  // A "mixin" with a dot after it, then the first ".json" of its run: that dot's, after a dot
+  // with a [\w-] character before the "mixin", else one past it at the earliest; the search
+  // from one such "mixin" goes on no further than the next one (or the ".json" of its dot), so
+  // each character is read by the search from the nearest such "mixin" before it.
+  const mixinThenJson = /mixins?(?:(?<=[\w-]\.mixins?)\.json|\.(?:(?!mixins?\.)[\w.-])*?(?:mixins?)?\.json)/g;
+  // Every ".json" is looked at in order, once; those a name may end with are kept, and the
+  // runs that hold no "mixin" before their ".json" are passed over.
   const kept: number[] = [];
   let next = 0;
   let done = false;
@@ -222,9 +240,24 @@ function nameEndFinder(text: string): (from: number) => number {
     while (next < kept.length && (kept[next] ?? 0) < from) next++;
     if (next < kept.length) return kept[next] ?? -1;
     while (!done) {
-      const json = jsonAfter(lastJson + 1);
-      if (json < 0) done = true;
-      else if (ends(json)) {
+      let json = jsonAfter(lastJson + 1);
+      if (json < 0) {
+        done = true;
+        break;
+      }
+      const start = runStart(json);
+      if (start > (lastJson < 0 ? 0 : lastJson + 5) || lastJson < 0) {
+        // A run of its own: the next ".json" that a name may end with follows a "mixin" and a
+        // dot in its run, found by one search from this run's start.
+        mixinThenJson.lastIndex = start;
+        const found = mixinThenJson.exec(text);
+        if (found === null) {
+          done = true;
+          break;
+        }
+        json = found.index + found[0].length - 5;
+      }
+      if (ends(json)) {
         kept.push(json);
         if (json >= from) return json;
         next = kept.length;
