@@ -249,6 +249,27 @@ describe("download engine", () => {
     },
   );
 
+  // The file is opened while the answer is awaited; its failure counts only when a body came for it.
+  it.each([
+    ["answers", "/f", { code: "ENAMETOOLONG" }],
+    ["refuses the file", "/missing", { statusCode: 404 }],
+    ["is not there", null, { code: "ECONNREFUSED" }],
+  ] as const)(
+    "fails a file that cannot be opened where the server %s with that failure",
+    async (_name, route, shape) => {
+      const dir = await tempDir();
+      vendor.addFile("/f", "0123456789");
+      const url = route === null ? "http://127.0.0.1:9/f" : vendor.url(route);
+      const [result] = await downloadFiles({
+        transfers: [{ urls: [url], destination: path.join(dir, "x".repeat(300)), expectedTotal: 10 }],
+        dispatcher: agent,
+      });
+      expect(result?.status).toBe("rejected");
+      expect((result as PromiseRejectedResult).reason).toMatchObject(shape);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
   it("follows redirects with its own dispatcher", async () => {
     const dir = await tempDir();
     vendor.addFile("/real", "moved here");

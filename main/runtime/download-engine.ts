@@ -448,8 +448,9 @@ interface FetchContext {
 
 /**
  * The body of one response, written to the file as it comes while its digest is taken. The file
- * is ready once `ready` settles; each chunk is handed to the file at once and hashed once written,
- * and while a write is pending the response is held back, so a transfer holds a chunk or two.
+ * is ready once `ready` settles; each chunk is handed to the file at once (those that came while a
+ * write was pending, in one write) and hashed once written, and while a write is pending the
+ * response is held back, so a transfer holds a chunk or two.
  */
 function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, limit: number): Writable {
   let sink: Sink | null = null;
@@ -461,24 +462,40 @@ function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccesso
       }, done);
     },
     write(chunk: Buffer, _encoding, done) {
-      const current = sink as Sink;
-      if (current.written + chunk.length > limit) {
-        done(
-          new DownloadError(`Body larger than ${limit} bytes from ${url}`, {
-            downloadUrl: url,
-            code: "ERR_DOWNLOAD_OVERSIZE",
-          }),
-        );
-        return;
-      }
-      current.pending = current.file.write(chunk, 0, chunk.length, current.written).then(() => {
-        current.hash?.update(chunk);
-        current.written += chunk.length;
-        accessor.progress = current.written;
-        done();
-      }, done);
+      put(sink as Sink, [chunk], chunk.length, done);
+    },
+    writev(chunks, done) {
+      const buffers = chunks.map(({ chunk }) => chunk as Buffer);
+      put(
+        sink as Sink,
+        buffers,
+        buffers.reduce((sum, buffer) => sum + buffer.length, 0),
+        done,
+      );
     },
   });
+
+  function put(current: Sink, buffers: Buffer[], size: number, done: (error?: Error | null) => void): void {
+    if (current.written + size > limit) {
+      done(
+        new DownloadError(`Body larger than ${limit} bytes from ${url}`, {
+          downloadUrl: url,
+          code: "ERR_DOWNLOAD_OVERSIZE",
+        }),
+      );
+      return;
+    }
+    const writing =
+      buffers.length === 1
+        ? current.file.write(buffers[0] as Buffer, 0, size, current.written)
+        : current.file.writev(buffers, current.written);
+    current.pending = writing.then(() => {
+      for (const buffer of buffers) current.hash?.update(buffer);
+      current.written += size;
+      accessor.progress = current.written;
+      done();
+    }, done);
+  }
 }
 
 /** Bytes of a refused answer's body read past before its connection is given up instead. */
@@ -552,8 +569,26 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
   let validator: string | undefined;
   let resumes = 0;
   let idleResumes = 0;
+  const openSink = (previous: Sink | null): Promise<Sink> => {
+    const ready = (async () => {
+      if (previous) await previous.file.close();
+      const sink: Sink = { file: await target.open(), hash: createHash(STREAM_DIGEST), written: 0, pending: null };
+      state.sink = sink;
+      return sink;
+    })();
+    // Judged where the body is written, or closed at the end when none is.
+    ready.catch(() => undefined);
+    return ready;
+  };
+  // The first request's file is opened while its answer is awaited: a body is written from its
+  // first chunk. Until a body is written into it, it is fresh.
+  let fresh = false;
   try {
     for (;;) {
+      if (state.ready === null) {
+        state.ready = openSink(null);
+        fresh = true;
+      }
       const written = state.sink?.written ?? 0;
       const headers: Record<string, string> = {};
       if (written > 0) {
@@ -561,6 +596,7 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
         if (validator) headers["if-range"] = validator;
       }
       let answered = false;
+      let writing = false;
       let refused: DownloadError | null = null;
       let before = written;
       try {
@@ -595,31 +631,25 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
             const length = Number(header(responseHeaders, "content-length"));
             accessor.total = expected > 0 ? expected : Number.isFinite(length) && length >= 0 ? length : 0;
             before = 0;
-            const previous = state.sink;
-            state.sink = null;
-            state.ready = (async () => {
-              if (previous) await previous.file.close();
-              const sink: Sink = {
-                file: await target.open(),
-                hash: createHash(STREAM_DIGEST),
-                written: 0,
-                pending: null,
-              };
-              state.sink = sink;
-              return sink;
-            })();
+            if (!fresh) {
+              const previous = state.sink;
+              state.sink = null;
+              state.ready = openSink(previous);
+            }
+            fresh = false;
           }
           accessor.url = url;
+          writing = true;
           return bodyWriter(state.ready as Promise<Sink>, url, accessor, limit);
         });
       } catch (error) {
-        // A file that could not be opened fails the address as it is.
+        // A file that could not be opened for a body fails the address as it is.
         const openFailure: unknown = await state.ready?.then(
           () => null,
           (failure: unknown) => failure ?? error,
         );
         if (refused) throw refused;
-        if (openFailure) throw openFailure;
+        if (openFailure && writing) throw openFailure;
         // A chunk still on its way to the file counts before the rest is asked from its end.
         await state.sink?.pending;
         if (error instanceof DownloadStalledError) throw error;
