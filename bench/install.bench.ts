@@ -3,7 +3,8 @@
 // (about 4,000 and 16,000 files), each run in a fresh process over the compiled code. Side by side
 // in the same run: a naive pool of 16 workers that fetch and hash the same files, the 16-slot limit
 // of the added latency, and, warm, a floor that stats every file once and hashes the jar and the
-// document. Every line is a ratio of two measures taken here.
+// document. Every line is a ratio of two measures taken here; at 25 ms a line also splits each
+// request's time into the wait for its headers, its body and the slots' idle time.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createHash, randomBytes } from "node:crypto";
@@ -53,6 +54,10 @@ interface Measure {
   peakRssMb: number;
   longestStallMs: number;
   requests: number;
+  /** Per request, with a timeline: the wait for the headers, the body, and each slot's idle time. */
+  headersMs?: number;
+  bodyMs?: number;
+  idleMs?: number;
 }
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -128,7 +133,13 @@ async function serveVersion(served: string, size: Size): Promise<BenchVersion> {
 let runs = 0;
 
 /** One run in a fresh Node process: its wall and CPU time, peak memory, longest stall and requests. */
-async function measure(mode: "road" | "naive" | "floor", root: string, version: BenchVersion, lock?: number) {
+async function measure(
+  mode: "road" | "naive" | "floor",
+  root: string,
+  version: BenchVersion,
+  lock?: number,
+  timeline = false,
+) {
   await control("reset=1");
   const configFile = path.join(work, `run-${runs++}.json`);
   const config = {
@@ -138,6 +149,7 @@ async function measure(mode: "road" | "naive" | "floor", root: string, version: 
     assetsHost: `${origin}/assets`,
     lock: lock ?? null,
     files: version.files,
+    timeline,
   };
   await writeFile(configFile, JSON.stringify(config));
   const child = spawn(process.execPath, [path.join(import.meta.dirname, "road-run.mjs"), configFile], {
@@ -153,6 +165,9 @@ async function measure(mode: "road" | "naive" | "floor", root: string, version: 
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const perRequest = (name: string, run: Measure) =>
+  `${name} ${run.headersMs?.toFixed(2)} ms to the headers, ${run.bodyMs?.toFixed(2)} ms of body, ` +
+  `${run.idleMs?.toFixed(2)} ms of each slot idle`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 beforeAll(async () => {
@@ -194,7 +209,7 @@ describe("install", () => {
           for (const mode of ["naive", "road"] as const) {
             const root = path.join(work, `root-${size.name}-${mode}`);
             await rm(root, { recursive: true, force: true });
-            runsOf[`${mode}-${latency}`] = await measure(mode, root, version);
+            runsOf[`${mode}-${latency}`] = await measure(mode, root, version, undefined, latency > 0);
           }
         }
         cold[size.name] = runsOf;
@@ -211,6 +226,7 @@ describe("install", () => {
             `${ratio(road25.wallMs, limitMs)} (target 1.1 or less); naive ${seconds(naive25.wallMs)} = ${ratio(naive25.wallMs, limitMs)}; ` +
             `road / naive ${ratio(road25.wallMs, naive25.wallMs)}; ${road25.requests} requests, ` +
             `peak rss ${road25.peakRssMb.toFixed(0)} MB, longest stall ${road25.longestStallMs.toFixed(0)} ms`,
+          `${size.name}, cold at ${LATENCY_MS} ms, per request: ${perRequest("road", road25)}; ${perRequest("naive", naive25)}`,
         );
         // Warm, on the root the road installed at 25 ms.
         const root = path.join(work, `root-${size.name}-road`);

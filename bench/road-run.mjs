@@ -5,11 +5,15 @@
 //   index, files, then verification on a transfer of its own, the two sharing the install's memo;
 // - naive: a plain pool of 16 workers that fetch each file, hash it on the way and write it;
 // - floor: one status query per file, and the jar and the document hashed.
+// With `timeline`, each request's times are taken too (the HTTP client's diagnostics channels):
+// the mean wait for the headers, the mean time from the headers to the body's end, and the time
+// each of the 16 slots stood idle per request over the run's requests.
 // Prints one JSON line of measures.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { channel } from "node:diagnostics_channel";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -86,6 +90,35 @@ async function floor() {
   );
 }
 
+/** Each request's creation, headers and end, in ms. */
+const requests = [];
+if (config.timeline) {
+  const times = new WeakMap();
+  channel("undici:request:create").subscribe(({ request }) => times.set(request, { created: performance.now() }));
+  channel("undici:request:headers").subscribe(({ request }) => {
+    const time = times.get(request);
+    if (time) time.headers = performance.now();
+  });
+  channel("undici:request:trailers").subscribe(({ request }) => {
+    const time = times.get(request);
+    if (time?.headers === undefined) return;
+    time.ended = performance.now();
+    requests.push(time);
+  });
+}
+
+function timeline() {
+  if (requests.length === 0) return {};
+  const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const busy = requests.reduce((sum, time) => sum + time.ended - time.created, 0);
+  const span = Math.max(...requests.map((time) => time.ended)) - Math.min(...requests.map((time) => time.created));
+  return {
+    headersMs: mean(requests.map((time) => time.headers - time.created)),
+    bodyMs: mean(requests.map((time) => time.ended - time.headers)),
+    idleMs: (CONCURRENCY * span - busy) / requests.length,
+  };
+}
+
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 const cpu = process.cpuUsage();
@@ -100,5 +133,6 @@ process.stdout.write(
     cpuMs: (used.user + used.system) / 1000,
     peakRssMb: (process.resourceUsage().maxRSS * 1024) / 2 ** 20,
     longestStallMs: delay.max / 1e6,
+    ...timeline(),
   })}\n`,
 );
