@@ -184,6 +184,16 @@ function mixinNameEnd(text: string, at: number): number {
 }
 
 /**
+ * A "mixin" with a dot after it, then the first ".json" of its run that a name holding that
+ * "mixin" may end with: that dot's, after a dot with a [\w-] character before the "mixin", else
+ * one past it at the earliest. The search from one such "mixin" goes on no further than the next
+ * one (or the ".json" of that one's dot), so each character is read by the search from the
+ * nearest such "mixin" before it, and every ".json" a name may end with is the first one found
+ * from some "mixin" in its run.
+ */
+const MIXIN_THEN_JSON = String.raw`mixins?(?:(?<=[\w-]\.mixins?)\.json|\.(?:(?!mixins?\.)[\w.-])*?(?:mixins?)?\.json)`;
+
+/**
  * Where the next ".json" that a name may end with lies at or after a position (-1 when none),
  * remembered while positions only grow. A name ends with ".json" in one run of name characters
  * and holds "mixin" with a dot after it (an "s" between them at most): at the name's start with
@@ -225,11 +235,7 @@ function nameEndFinder(text: string): (from: number) => number {
     }
     return at;
   };
-  // A "mixin" with a dot after it, then the first ".json" of its run: that dot's, after a dot
-  // with a [\w-] character before the "mixin", else one past it at the earliest; the search
-  // from one such "mixin" goes on no further than the next one (or the ".json" of its dot), so
-  // each character is read by the search from the nearest such "mixin" before it.
-  const mixinThenJson = /mixins?(?:(?<=[\w-]\.mixins?)\.json|\.(?:(?!mixins?\.)[\w.-])*?(?:mixins?)?\.json)/g;
+  const mixinThenJson = new RegExp(MIXIN_THEN_JSON, "g");
   // Every ".json" is looked at in order, once; those a name may end with are kept, and the
   // runs that hold no "mixin" before their ".json" are passed over.
   const kept: number[] = [];
@@ -363,7 +369,10 @@ function failedRunStart(text: string, at: number, floor: number): number {
 export function* failedDuringMatches(text: string): Generator<RegExpExecArray> {
   let searchedTo = 0;
   const names = new NameSearch(text, FAILED_DURING);
-  for (let at = text.indexOf(FAILED_DURING_LITERAL); at >= 0; at = text.indexOf(FAILED_DURING_LITERAL, at + 1)) {
+  // Only the literals that a ".json" a name may end with comes before (with its mixin) are read.
+  const literals = new RegExp(`${MIXIN_THEN_JSON}${FAILED_DURING}`, "g");
+  for (let found = literals.exec(text); found !== null; found = literals.exec(text)) {
+    const at = found.index + found[0].length - FAILED_DURING_LITERAL.length;
     const from = failedRunStart(text, at, searchedTo);
     if (from < 0) continue;
     const name = names.first(from, at - 1);
