@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventFrom, createFakeShell, type FakeShell, type FakeWindow } from "./platform/fake-shell.js";
@@ -9,6 +9,9 @@ import { offlineSite, type LaunchService, type SiteRuntime, type Starters } from
 import { aliveStateOf, startReason, Startup } from "./startup.js";
 import { resolveOfflinePlayer } from "./launch/service.js";
 import { INSTALL_MARK_FILE } from "./update/install-mark.js";
+import { gameLayout } from "./runtime/game-root.js";
+import { javaHome } from "./runtime/runtime-services.js";
+import { JAVA_COMPONENTS } from "./runtime/version-java.js";
 import { tempDir } from "../test/fixtures/tmp.js";
 
 const flush = async () => {
@@ -239,6 +242,20 @@ describe("start", () => {
     const override = await tempDir();
     vi.stubEnv("VARDUNE_GAME_DIR", override);
     expect((await folderOf()).answer).toEqual({ ok: true, value: { path: override } });
+  });
+
+  it("the system channels find the Java runtimes under that same game folder", async () => {
+    vi.stubEnv("VARDUNE_GAME_DIR", "");
+    const r = await rig({
+      beforeStart: async (rig) => {
+        const bin = join(javaHome(gameLayout(join(rig.userData, "game")), JAVA_COMPONENTS[21]!), "bin");
+        await mkdir(bin, { recursive: true });
+        await writeFile(join(bin, "java"), "#!/bin/sh\n", { mode: 0o755 });
+      },
+    });
+    const answer = await r.shell.ipc.invoke(IpcChannels.system.invoke.java, eventFrom(windowOf(r)!.page));
+    expect(answer).toEqual({ ok: true, value: { installed: [21] } });
+    r.shell.app.quit();
   });
 
   it("takes the install mark: reports its outcome and remembers a version that did not come up", async () => {

@@ -49,7 +49,8 @@ import {
   type InstallMark,
 } from "./update/install-mark.js";
 import { appBundleOf, isWritable, macInstallBlocker, shouldOfferMove } from "./update/mac.js";
-import { gameRoot } from "./runtime/game-root.js";
+import { gameLayout, gameRoot } from "./runtime/game-root.js";
+import { installedJavaMajors } from "./runtime/java-runtime.js";
 
 export interface StartupOptions {
   shell: Shell;
@@ -338,7 +339,9 @@ export class Startup {
     const autostart = autostartControl(autostartDeps);
     // The game folder as the launch service resolves it.
     const gameFolder = () => gameRoot({ packaged: shell.app.isPackaged, userData: shell.app.userDataPath() });
-    registerSystemIpc(shell, devServerUrl, autostart, undefined, gameFolder);
+    // The installed Java runtimes are looked for under that same folder.
+    const installedJava = () => installedJavaMajors(gameLayout(gameFolder()), process.platform);
+    registerSystemIpc(shell, devServerUrl, autostart, installedJava, gameFolder);
     this.inbox.listen(shell, devServerUrl);
     onTrusted(shell.ipc, IpcChannels.deepLink.ack, devServerUrl, (_page, id) => {
       if (typeof id === "number") log(`deep link: the page took link ${id}`);
