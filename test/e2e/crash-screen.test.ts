@@ -135,6 +135,8 @@ describe("the crash screen", () => {
     await page.getByTestId("crash-report").waitFor();
     const panel = await textOf(page, "crash-report");
     expect(panel).toContain(report.path);
+    // A report of a few kilobytes does not read as 0 MB.
+    expect(panel).toContain(plain(fill(ru.crash.reportNote, { path: report.path, size: "0,1 МБ" })));
     expect(panel).toContain('"note": "<b>x</b>"');
     expect(await page.getByTestId("crash-report").locator("b").count()).toBe(0);
     expect(await textOf(page, "crash-message")).toBe(
