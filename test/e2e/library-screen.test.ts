@@ -4,7 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fill, ru } from "../../shared/texts/index.js";
-import { fakeBridgeScript, type LoggedCall } from "../fixtures/fake-bridge.js";
+import { fakeBridgeScript, launchState, serverTarget, type LoggedCall } from "../fixtures/fake-bridge.js";
+import { launchProgress } from "../fixtures/launch-data.js";
 import { instances, windowScenario } from "../fixtures/window-data.js";
 import { builtPageInChromium } from "./built-page.js";
 import { expectScreenDrawn } from "./screen-check.js";
@@ -111,6 +112,41 @@ describe("the library screen", () => {
       ["server-1"],
     ]);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows a running installation in its card instead of the buttons; a running game keeps Remove disabled", async () => {
+    const { page, errors } = await open();
+    const push = (fields: Record<string, unknown>) =>
+      page.evaluate(
+        ({ fields, base }) => {
+          const host = (window as unknown as { __fakeHost: { push(c: string, p: unknown): void; nextSeq(): number } })
+            .__fakeHost;
+          host.push("launch:event", { kind: "progress", state: { ...base, ...fields, seq: host.nextSeq() } });
+        },
+        { fields, base: launchState({ seq: 0 }) },
+      );
+    const progress = launchProgress(
+      { java: "done", files: "active" },
+      { percent: 37, bytesDone: 412_000_000, bytesTotal: 1_100_000_000, remainingSeconds: 95 },
+    );
+    await push({ phase: "preparing", operationId: "op-1", target: serverTarget(5), progress });
+    await page.getByTestId("install-lines").waitFor();
+    expect(plain((await page.getByTestId("install-lines").textContent()) ?? "").trim()).toBe(
+      plain(
+        `${fill(ru.library.installProgress, { done: "393 МБ", total: "1,02 ГБ" })} · ${fill(ru.library.installRemaining, { time: "1 мин 35 с" })}`,
+      ),
+    );
+    expect(await page.locator('[data-row="server-5"]').getByText(ru.library.installing).count()).toBe(1);
+    expect(await page.locator('[data-trash="server-5"], [data-play="server-5"]').count()).toBe(0);
+    expect(await page.locator('[data-trash="server-1"]').isDisabled()).toBe(false);
+
+    // The game runs in that folder: the buttons are back, Remove stays disabled.
+    await push({ phase: "running", operationId: "op-1", target: serverTarget(5), progress: null });
+    await page.locator('[data-trash="server-5"]').waitFor();
+    expect(await page.locator('[data-trash="server-5"]').isDisabled()).toBe(true);
+    expect(await page.getByTestId("install-lines").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
