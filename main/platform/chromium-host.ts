@@ -140,6 +140,12 @@ class ChromiumHost {
       isMainFrame: (session, frameId) => this.isMainFrame(session, frameId),
     });
     this.bridge = new BridgeWiring(this);
+    // The browser the entry started answers while the rest of the launcher starts: its first
+    // window is attached and made ready for the page meanwhile, so that the window opens at once.
+    if (this.prestarted && !this.prestarted.cdp.closed) {
+      this.starting = this.startBrowser(null);
+      this.firstPage = this.attachFirstPage(this.starting);
+    }
   }
 
   browserPid(): number | null {
@@ -178,11 +184,17 @@ class ChromiumHost {
   // ----- browser -----
 
   private prestarted: Browser | null;
+  /** The first window of the entry's browser, attached ahead of the window; null once taken. */
+  private firstPage: Promise<{ browser: Browser; page: Page; windowId: number } | null> | null = null;
+  /** Whether the running browser's own first window was taken by a window already. */
+  private firstTaken = false;
 
-  private async startBrowser(options: WindowOptions): Promise<Browser> {
+  /** Starts the browser, or takes the entry's; without options only the entry's, while it still runs. */
+  private async startBrowser(options: WindowOptions | null): Promise<Browser> {
     // The browser the entry started is taken once, while it still runs.
     const early = this.prestarted;
     this.prestarted = null;
+    if (options === null && (!early || early.cdp.closed)) throw new Error("the browser is not running");
     const browser =
       early && !early.cdp.closed
         ? early
@@ -193,7 +205,7 @@ class ChromiumHost {
               browserArgs: this.options.browserArgs ?? [],
               log: this.log,
             },
-            options,
+            options!,
           );
     const { cdp } = browser;
     cdp.on((event) => this.onEvent(event));
@@ -230,16 +242,35 @@ class ChromiumHost {
     if (this.browser !== browser) return;
     this.browser = null;
     this.starting = null;
+    this.firstTaken = false;
     this.stopGpuWatch();
     for (const window of [...this.windows.values()]) this.windowGone(window);
     for (const session of this.sessionsById.values()) session.destroyAll();
     this.sessionsById.clear();
   }
 
-  private async ensureBrowser(options: WindowOptions): Promise<{ browser: Browser; fresh: boolean }> {
-    if (this.browser && !this.browser.cdp.closed) return { browser: this.browser, fresh: false };
-    if (!this.starting) this.starting = this.startBrowser(options);
-    return { browser: await this.starting, fresh: true };
+  /** The running browser, or the one starting; a start that failed stays failed until the browser goes. */
+  private ensureBrowser(options: WindowOptions): Promise<Browser> {
+    this.starting ??= this.startBrowser(options);
+    return this.starting;
+  }
+
+  /** The page of the entry's browser's first window, attached without the bridge; null when it cannot be. */
+  private async attachFirstPage(
+    starting: Promise<Browser>,
+  ): Promise<{ browser: Browser; page: Page; windowId: number } | null> {
+    try {
+      const browser = await starting;
+      const targetId = await this.firstPageTarget();
+      const [page, found] = await Promise.all([
+        this.attachPage(targetId, null),
+        this.command("Browser.getWindowForTarget", { targetId }),
+      ]);
+      return { browser, page, windowId: Number(found.windowId) };
+    } catch {
+      // the window then opens the usual way
+      return null;
+    }
   }
 
   // ----- the graphics process -----
@@ -288,24 +319,39 @@ class ChromiumHost {
 
   async createWindow(options: WindowOptions): Promise<Window> {
     if (this.quitting) throw new Error("the application is quitting");
-    const { fresh } = await this.ensureBrowser(options);
-    let targetId: string;
-    if (fresh) {
-      targetId = await this.firstPageTarget();
+    const early = this.firstPage;
+    this.firstPage = null;
+    const prepared = early ? await early : null;
+    let page: Page;
+    let windowId: number;
+    if (prepared && prepared.browser === this.browser && !prepared.browser.cdp.closed && !this.firstTaken) {
+      this.firstTaken = true;
+      ({ page, windowId } = prepared);
+      await this.installBridge(page.session, options.additionalArguments ?? []);
     } else {
-      const made = await this.command("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        width: options.width,
-        height: options.height,
-      });
-      targetId = String(made.targetId);
+      await this.ensureBrowser(options);
+      let targetId: string;
+      if (!this.firstTaken) {
+        this.firstTaken = true;
+        targetId = await this.firstPageTarget();
+      } else {
+        const made = await this.command("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          width: options.width,
+          height: options.height,
+        });
+        targetId = String(made.targetId);
+      }
+      const [attached, found] = await Promise.all([
+        this.attachPage(targetId, options.additionalArguments ?? []),
+        this.command("Browser.getWindowForTarget", { targetId }),
+      ]);
+      page = attached;
+      windowId = Number(found.windowId);
     }
-    const [page, found] = await Promise.all([
-      this.attachPage(targetId, options),
-      this.command("Browser.getWindowForTarget", { targetId }),
-    ]);
-    const window = new Window(this, page, Number(found.windowId), this.pollMs);
+    const targetId = page.targetId;
+    const window = new Window(this, page, windowId, this.pollMs);
     this.windows.set(targetId, window);
     // Before anything loads into the page: so a guard set here sees every navigation.
     this.newPage.emit(this.log, page);
@@ -327,7 +373,8 @@ class ChromiumHost {
     }
   }
 
-  private async attachPage(targetId: string, options: WindowOptions): Promise<Page> {
+  /** Attaches a page and prepares it; with `args` null the bridge is left for `installBridge`. */
+  private async attachPage(targetId: string, args: string[] | null): Promise<Page> {
     const [attached, info] = await Promise.all([
       this.command("Target.attachToTarget", { targetId, flatten: true }),
       this.command("Target.getTargetInfo", { targetId }),
@@ -337,7 +384,7 @@ class ChromiumHost {
     const page = new Page(this, targetId, sessionId, url);
     this.sessionsById.set(sessionId, page.session);
     await Promise.all([
-      this.prepareSession(page.session, options.additionalArguments ?? []),
+      this.prepareSession(page.session, args),
       this.command("Network.enable", {}, sessionId),
       this.command(
         "Target.setAutoAttach",
@@ -353,12 +400,20 @@ class ChromiumHost {
    * The commands go out together and the browser takes them in the order sent, so the
    * session waits for one round trip and not for each; the first failure is answered.
    */
-  private async prepareSession(session: Session, args: string[]): Promise<void> {
+  private async prepareSession(session: Session, args: string[] | null): Promise<void> {
     const id = session.id;
     await Promise.all([
       this.command("Page.enable", {}, id),
       this.command("Runtime.enable", {}, id),
       this.serving.enableFetch(id),
+      args === null ? undefined : this.installBridge(session, args),
+    ]);
+  }
+
+  /** The bridge of the session's next documents: the binding and the script that defines `launcher`. */
+  private async installBridge(session: Session, args: string[]): Promise<void> {
+    const id = session.id;
+    await Promise.all([
       this.command("Runtime.addBinding", { name: this.bridge.binding }, id),
       this.command(
         "Page.addScriptToEvaluateOnNewDocument",
