@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// Bundles the compiled main process (tsc's output in build/node) from its entry into
+// build/node/main/index.js and a few chunks beside it, the HTTP, zip and tar libraries
+// included: a start then reads and compiles a handful of files instead of some two hundred
+// modules, which is most of the main process's own start-up time. The compiled modules stay
+// where tsc wrote them (tests and benchmarks use them one by one); a module that asks for its
+// own address (import.meta.url) still gets the address of its compiled file.
+import { readdirSync, rmSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { rolldown } from "rolldown";
+
+const root = resolve(import.meta.dirname, "..");
+const mainDir = join(root, "build", "node", "main");
+const CHUNK_PREFIX = "bundle-";
+
+const ownAddress = {
+  name: "own-address",
+  transform(code, id) {
+    if (!code.includes("import.meta.url")) return null;
+    const path = relative(mainDir, id).split(sep).join("/");
+    const address = `new URL(${JSON.stringify(path.startsWith(".") ? path : `./${path}`)}, import.meta.url).href`;
+    return { code: code.replaceAll("import.meta.url", address), map: null };
+  },
+};
+
+const bundle = await rolldown({
+  input: join(mainDir, "index.js"),
+  platform: "node",
+  plugins: [ownAddress],
+  // A module the launcher both imports and loads on first use stays where the import puts it: no news.
+  onLog(level, log, handler) {
+    if (log.code !== "INEFFECTIVE_DYNAMIC_IMPORT") handler(level, log);
+  },
+});
+// The chunks of the last bundle go first; tsc's own files are left alone.
+for (const name of readdirSync(mainDir)) {
+  if (name.startsWith(CHUNK_PREFIX)) rmSync(join(mainDir, name), { force: true });
+}
+await bundle.write({
+  dir: mainDir,
+  format: "esm",
+  entryFileNames: "index.js",
+  chunkFileNames: `${CHUNK_PREFIX}[name]-[hash].js`,
+  sourcemap: false,
+});
+await bundle.close();
+console.log(`main process bundled into ${relative(root, join(mainDir, "index.js"))} (chunks ${CHUNK_PREFIX}*.js)`);
