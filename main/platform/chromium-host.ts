@@ -260,8 +260,8 @@ class ChromiumHost {
     starting: Promise<Browser>,
   ): Promise<{ browser: Browser; page: Page; windowId: number } | null> {
     try {
-      const browser = await starting;
-      const targetId = await this.firstPageTarget();
+      // The window is looked for while the browser's own set-up is answered: both go out at once.
+      const [browser, targetId] = await Promise.all([starting, this.firstPageTarget()]);
       const [page, found] = await Promise.all([
         this.attachPage(targetId, null),
         this.command("Browser.getWindowForTarget", { targetId }),
