@@ -24,7 +24,8 @@ import {
   type ServerDetails,
   type SiteMeta,
 } from "./records.js";
-import { parseScenes, type ParsedScene, type Scene } from "./scenes.js";
+import type { Scene } from "../../shared/scenes.js";
+import { parseScenes, type ParsedScene } from "./scenes.js";
 import type { SiteError } from "./site-error.js";
 
 export const LIST_TTL_MS = 20_000;

@@ -11,15 +11,6 @@ import {
   type Scene,
   type SceneLayer,
 } from "../../shared/scenes.js";
-
-export {
-  LAYER_ANIMATIONS,
-  SCENE_PURPOSES,
-  type LayerAnimation,
-  type PerTime,
-  type Scene,
-  type SceneLayer,
-} from "../../shared/scenes.js";
 import type { Log } from "./records.js";
 
 export const MAX_SCENES = 500;

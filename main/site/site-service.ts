@@ -33,7 +33,7 @@ import type {
   ServerDetails,
   SiteMeta,
 } from "./records.js";
-import type { Scene } from "./scenes.js";
+import type { Scene } from "../../shared/scenes.js";
 import type { TelemetryPreview } from "./telemetry-queue.js";
 import type { ServerAddress } from "../../shared/server-address.js";
 
