@@ -13,7 +13,8 @@ import type { ModsAnswer } from "../shared/validators.js";
 import type { CrashAnalysis } from "../shared/crash.js";
 import type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
 import type { SkinModTable } from "../shared/skin-rules.js";
-import type { InstalledRuntime } from "./format/server-fact.js";
+import type { InstanceEntry } from "../shared/instances.js";
+import type { NavigationEvent } from "../shared/navigation.js";
 import type { Scene } from "./scenes/rules.js";
 import type { SceneTime } from "../shared/validators.js";
 
@@ -33,6 +34,8 @@ export type {
 } from "../shared/launch-state.js";
 export type { ModChoices, ShaderChoice, SkinsStatus } from "../shared/mod-ids.js";
 export type { SkinModTable } from "../shared/skin-rules.js";
+export type { InstalledRuntime, InstanceEntry } from "../shared/instances.js";
+export type { NavigationEvent } from "../shared/navigation.js";
 export type { PlaySource } from "../shared/vocab.js";
 
 /** An invoke whose answer the page does not read in detail here. */
@@ -53,13 +56,6 @@ export interface PendingLink {
   id: number;
   link: PlayLink;
 }
-
-export type NavigationEvent =
-  | { kind: "idle" }
-  | { kind: "restore" }
-  | { kind: "settings"; section: "about" | null }
-  | { kind: "settings-changed" }
-  | { kind: "crash"; instanceId: string };
 
 /** A change notice of the site stream; `topic` names what changed. */
 export type SiteChange = { topic: string } & Record<string, unknown>;
@@ -506,15 +502,6 @@ export interface OwnedServerDetail extends OwnedServer {
 }
 
 // ------------------------------------------------------------ instances, mods, update, crash
-
-/** One installed server folder. */
-export interface InstanceEntry {
-  folderId: string;
-  serverId: number;
-  lastPlayedAt: string | null;
-  installed: InstalledRuntime | null;
-  sizeBytes: number;
-}
 
 export interface CatalogViewMod {
   slug: string;

@@ -1,5 +1,6 @@
 // The per-instance settings file "vardune-instance.json": memory and Java overrides and the record
 // of what is installed in the folder. Unknown keys are kept whenever the file is rewritten.
+import type { InstalledLoader, InstalledRuntime, LoaderKind } from "../../shared/instances.js";
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
@@ -10,8 +11,8 @@ import { failure } from "../shell/launch-error.js";
 import { instanceOverridesFile, SERVER_FOLDER } from "./game-root.js";
 import { parseMemoryOverride } from "./instance-memory.js";
 
-export const LOADERS = Object.freeze(["vanilla", "fabric"] as const);
-export type LoaderKind = (typeof LOADERS)[number];
+export const LOADERS: readonly LoaderKind[] = Object.freeze(["vanilla", "fabric"] as const);
+export type { InstalledLoader, InstalledRuntime, LoaderKind } from "../../shared/instances.js";
 
 export const JAVA_MAJORS = Object.freeze([8, 16, 17, 21, 25] as const);
 export type JavaMajor = (typeof JAVA_MAJORS)[number];
@@ -43,17 +44,6 @@ export function serverIdOfFolder(name: string): number | null {
 
 export function isValidLoaderVersion(text: unknown): text is string {
   return typeof text === "string" && LOADER_VERSION.test(text) && !text.includes("..") && !text.endsWith(".");
-}
-
-export interface InstalledLoader {
-  kind: LoaderKind;
-  version: string | null;
-}
-
-/** What an instance folder holds. */
-export interface InstalledRuntime {
-  minecraft: string;
-  loader: InstalledLoader;
 }
 
 export interface InstanceOverrides {

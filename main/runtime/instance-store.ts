@@ -1,5 +1,6 @@
 // The in-memory keeper of instance folders: who holds which folder, which folder is being
 // removed, the list of installed servers with their sizes, and the size cache.
+import type { InstanceEntry } from "../../shared/instances.js";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isValidServerId, serverFolderId } from "../../shared/validators.js";
@@ -21,13 +22,7 @@ export const SHARED_FILES_KEY = ":shared";
 /** How long a measured size is reused. */
 export const SIZE_CACHE_MS = 30_000;
 
-export interface InstanceEntry {
-  folderId: string;
-  serverId: number;
-  lastPlayedAt: string | null;
-  installed: InstalledRuntime | null;
-  sizeBytes: number;
-}
+export type { InstanceEntry } from "../../shared/instances.js";
 
 export interface InstanceStoreOptions {
   layout: GameLayout;

@@ -8,6 +8,7 @@
 // script and sandboxed by the browser itself, and has no embedded web views. Developer
 // tools exist only with a development server, and whether they are open cannot be told, so
 // in such runs an unresponsive page is never ended.
+import type { NavigationEvent } from "../../shared/navigation.js";
 import type {
   ChildProcessGone,
   HostPage,
@@ -44,12 +45,7 @@ export function windowUrl(devServerUrl: string | null | undefined): string {
 }
 
 /** A message from the main process to the page (on "app:navigate"). */
-export type NavigationEvent =
-  | { kind: "idle" }
-  | { kind: "restore" }
-  | { kind: "settings"; section: "about" | null }
-  | { kind: "settings-changed" }
-  | { kind: "crash"; instanceId: string };
+export type { NavigationEvent } from "../../shared/navigation.js";
 
 export interface MainWindowOptions {
   devServerUrl?: string | null;

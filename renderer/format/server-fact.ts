@@ -1,14 +1,11 @@
 // The one status line of a server (down, wiped, to be updated) and the game update it implies.
+import type { InstalledRuntime } from "../../shared/instances.js";
 import { fill, ru } from "../../shared/texts/index.js";
 import { isPlainRecord } from "../../shared/validators.js";
 import type { CatalogServer } from "../bridge.js";
 import { capitalize, formatDayMonth, formatTime, momentMs, sameMoscowDay, type Moment } from "./format.js";
 
-/** What an instance folder holds. */
-export interface InstalledRuntime {
-  minecraft: string;
-  loader: { kind: "vanilla" | "fabric"; version: string | null };
-}
+export type { InstalledRuntime } from "../../shared/instances.js";
 
 export interface RuntimeUpdate {
   from: InstalledRuntime;
