@@ -14,6 +14,7 @@ import type { CrashAnalysis } from "../shared/crash.js";
 import type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
 import type { SkinModTable } from "../shared/skin-rules.js";
 import type { InstanceEntry } from "../shared/instances.js";
+import type { MicrosoftEvent, MicrosoftState } from "../shared/microsoft-state.js";
 import type { NavigationEvent } from "../shared/navigation.js";
 import type { Scene } from "./scenes/rules.js";
 import type { SceneTime } from "../shared/validators.js";
@@ -35,6 +36,11 @@ export type {
 export type { ModChoices, ShaderChoice, SkinsStatus } from "../shared/mod-ids.js";
 export type { SkinModTable } from "../shared/skin-rules.js";
 export type { InstalledRuntime, InstanceEntry } from "../shared/instances.js";
+export type {
+  MicrosoftAccountView as MicrosoftAccount,
+  MicrosoftEvent,
+  MicrosoftState,
+} from "../shared/microsoft-state.js";
 export type { NavigationEvent } from "../shared/navigation.js";
 export type { PlaySource } from "../shared/vocab.js";
 
@@ -193,28 +199,6 @@ export interface SiteAccountState {
 export interface SiteAccountEvent {
   change: "changed" | "signed-in" | "signed-out" | "expired";
   state: SiteAccountState;
-}
-
-export interface MicrosoftAccount {
-  id: string;
-  nick: string;
-  uuid: string;
-  status: "ready" | "needs-login";
-}
-
-export interface MicrosoftState {
-  seq: number;
-  available: boolean;
-  encryptionAvailable: boolean;
-  accounts: MicrosoftAccount[];
-  login: { phase: "waiting"; expiresAt: string } | { phase: "exchanging" } | null;
-  error: { code: string } | null;
-}
-
-export interface MicrosoftEvent {
-  change: "changed" | "failed" | "signed-in" | "removed" | "expired";
-  accountId: string | null;
-  state: MicrosoftState;
 }
 
 /** The site's verdict on playing a server or a nick. */

@@ -2,6 +2,7 @@
 // accounts kept encrypted in microsoft.json, a fresh game-services session for each launch, and
 // the state the window sees, pushed as events with a rising seq.
 
+import type { MicrosoftChange, MicrosoftEvent, MicrosoftState } from "../../shared/microsoft-state.js";
 import { randomBytes } from "node:crypto";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { endpoints } from "../shell/endpoints.js";
@@ -60,29 +61,12 @@ interface PendingLogin {
   phase: "waiting" | "exchanging";
 }
 
-export interface MicrosoftAccountView {
-  id: string;
-  nick: string;
-  uuid: string;
-  status: "ready" | "needs-login";
-}
-
-export interface MicrosoftState {
-  seq: number;
-  available: boolean;
-  encryptionAvailable: boolean;
-  accounts: MicrosoftAccountView[];
-  login: { phase: "waiting"; expiresAt: string } | { phase: "exchanging" } | null;
-  error: { code: MicrosoftErrorCode } | null;
-}
-
-export type MicrosoftChange = "changed" | "failed" | "signed-in" | "removed" | "expired";
-
-export interface MicrosoftEvent {
-  change: MicrosoftChange;
-  accountId: string | null;
-  state: MicrosoftState;
-}
+export type {
+  MicrosoftAccountView,
+  MicrosoftChange,
+  MicrosoftEvent,
+  MicrosoftState,
+} from "../../shared/microsoft-state.js";
 
 export interface GameAuth {
   nick: string;

@@ -8,34 +8,9 @@ import { trustedAgent } from "../shell/trusted-agent.js";
 import { rejected, type Result } from "../../shared/result.js";
 import { isAccountId } from "../../shared/validators.js";
 import { isRecord } from "../site/fields.js";
+import type { MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 
-export const MICROSOFT_ERROR_CODES = Object.freeze([
-  "unavailable",
-  "encryption_unavailable",
-  "storage_failed",
-  "port_busy",
-  "browser_failed",
-  "cancelled",
-  "timeout",
-  "state_mismatch",
-  "no_xbox_profile",
-  "xbox_region",
-  "xbox_adult_required",
-  "xbox_child",
-  "xbox_failed",
-  "app_not_approved",
-  "not_owned",
-  "no_profile",
-  "relogin_required",
-  "offline",
-  "not_found",
-  "accounts_limit",
-  "invalid_request",
-  "forbidden",
-  "failed",
-] as const);
-
-export type MicrosoftErrorCode = (typeof MICROSOFT_ERROR_CODES)[number];
+export { MICROSOFT_ERROR_CODES, type MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 
 /** The one failure of the Microsoft side. Its message is the code and nothing else. */
 export class MicrosoftFailure extends Error {
