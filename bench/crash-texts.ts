@@ -122,7 +122,7 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     unit: "java.lang.OutOfMemoryError: Java heap space Out of Memory Error ",
     tail: ORDINARY_LINES,
     decides: null,
-    layouts: ["lines of 1 KiB"],
+    layouts: ["lines of 1 KiB", "lines of one fragment"],
   },
   {
     name: "out of memory, unfinished",

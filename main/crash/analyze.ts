@@ -107,6 +107,7 @@ function* matchesOf(rule: CrashRule, text: string, skip: Skip): Generator<RegExp
     return;
   }
   const pattern = globalOf(rule.pattern);
+  pattern.lastIndex = skip.to;
   for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
     if (m.index < skip.to) {
       // No match of these patterns runs over a line feed, so none begins before the place
@@ -122,7 +123,7 @@ function* matchesOf(rule: CrashRule, text: string, skip: Skip): Generator<RegExp
 export function matchRule(rule: CrashRule, texts: readonly SourceText[], context: RuleContext): RuleMatch | null {
   for (const { source, text } of texts) {
     if (rule.needs !== undefined && !text.includes(rule.needs)) continue;
-    const skip: Skip = { to: 0 };
+    const skip: Skip = { to: rule.nullBefore?.(text, source) ?? 0 };
     for (const match of matchesOf(rule, text, skip)) {
       const cause = rule.cause({ match, text, source, context });
       if (cause !== null) return { rule, cause, source, evidence: lineAt(text, match.index) };

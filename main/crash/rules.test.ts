@@ -186,6 +186,40 @@ describe("position of an out-of-memory line in the log", () => {
     const found = matchRule(rule, [{ source: "log", text }], context);
     expect(found?.evidence ?? null).toBe(line === null ? null : (marked as Record<number, string>)[line]);
   });
+
+  // The search starts at the first line that may count; from the text's start it finds the same.
+  it.each(["java-heap", "out-of-memory-error"])("%s gives what a search from the start gives", (id) => {
+    const rule = CRASH_RULES.find((each) => each.id === id)!;
+    const fromStart = { ...rule, nullBefore: undefined };
+    const error = id === "java-heap" ? OOM : "Out of Memory Error";
+    const uncaught = `Exception in thread "main" ${error}`;
+    const short = (lines: string[]) => lines.join("\n");
+    const texts = [
+      logWith({ 10: error, 69: error }),
+      logWith({ 10: error, 70: error }),
+      logWith({ 5: error, 30: uncaught, 69: error }),
+      logWith({ 5: error, 30: 'Exception in thread "main"', 31: error, 100: uncaught }),
+      logWith({ 0: uncaught, 129: error }),
+      logWith({ 20: `${error} in Exception in thread "main"`, 129: error }),
+      logWith({ 128: error, 129: "" }),
+      `${logWith({ 69: error })}\n`,
+      short([error, error]),
+      short(["", error]),
+      short(["\n", error, uncaught]),
+      error,
+    ];
+    const verdicts = texts.map((text) => {
+      const sources = [{ source: "log" as const, text }];
+      const [found, plain] = [rule, fromStart].map((each) => {
+        const match = matchRule(each, sources, context);
+        return match && { cause: match.cause, evidence: match.evidence };
+      });
+      expect(found).toEqual(plain);
+      return found?.evidence ?? null;
+    });
+    expect(verdicts.filter((verdict) => verdict !== null).length).toBeGreaterThan(6);
+    expect(verdicts[0]).toBeNull();
+  });
 });
 
 describe("mod names as real logs write them", () => {

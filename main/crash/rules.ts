@@ -62,6 +62,12 @@ export interface CrashRule {
    * "all" when every match would. The search steps over them.
    */
   readonly nullHolds?: "line" | "all";
+  /**
+   * Where the matches that may give a cause begin at the earliest in a text of a source: the
+   * builder gives null for every match before it, so the search starts there (always at the
+   * start of a line, as these patterns' matches never run over a line feed).
+   */
+  readonly nullBefore?: (text: string, source: CrashSource) => number;
 }
 
 export interface ExitCodeRule {
@@ -282,6 +288,8 @@ function lineFeedsOf(hit: RuleHit): LineFeeds {
   return made;
 }
 
+const UNCAUGHT = "Exception in thread";
+
 /** Whether an out-of-memory match is the crash itself rather than an earlier, survived error. */
 export function isCrashPosition(hit: RuleHit): boolean {
   const { text, match, source } = hit;
@@ -297,9 +305,26 @@ export function isCrashPosition(hit: RuleHit): boolean {
   if (lines.line !== line) {
     const start = line > 0 ? (lines.feeds[line - 1] ?? -1) + 1 : 0;
     lines.line = line;
-    lines.uncaught = text.slice(start, lines.feeds[line]).includes("Exception in thread");
+    lines.uncaught = text.slice(start, lines.feeds[line]).includes(UNCAUGHT);
   }
   return lines.uncaught;
+}
+
+/**
+ * Where the first line lies that `isCrashPosition` holds for: in a log, the first of the last
+ * lines and the first line that tells of an uncaught exception; elsewhere the text's start.
+ */
+export function crashPositionsFrom(text: string, source: CrashSource): number {
+  if (source !== "log") return 0;
+  // The last lines begin after the line feed that this many line feeds follow.
+  let feed = text.length;
+  for (let count = 0; count < CRASH_POSITION_LINES && feed >= 0; count++) {
+    feed = feed > 0 ? text.lastIndexOf("\n", feed - 1) : -1;
+  }
+  const lastLines = feed < 0 ? 0 : feed + 1;
+  const uncaught = text.indexOf(UNCAUGHT);
+  if (uncaught < 0 || uncaught >= lastLines) return lastLines;
+  return text.lastIndexOf("\n", uncaught) + 1;
 }
 
 // ---- cause builders ----
@@ -374,7 +399,7 @@ function rule(
   id: string,
   pattern: RegExp | string,
   cause: (hit: RuleHit) => CrashCause | null,
-  hints: Pick<CrashRule, "needs" | "find" | "nullHolds"> = {},
+  hints: Pick<CrashRule, "needs" | "find" | "nullHolds" | "nullBefore"> = {},
 ): CrashRule {
   return Object.freeze({ id, pattern: typeof pattern === "string" ? new RegExp(pattern) : pattern, cause, ...hints });
 }
@@ -409,11 +434,12 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "java-heap",
     /java\.lang\.OutOfMemoryError(?::[ \t]*([^\r\n]+))?/,
     (hit) => (isCrashPosition(hit) ? heap(hit, group(hit, 1)) : null),
-    { needs: "java.lang.OutOfMemoryError", nullHolds: "line" },
+    { needs: "java.lang.OutOfMemoryError", nullHolds: "line", nullBefore: crashPositionsFrom },
   ),
   rule("out-of-memory-error", /Out of Memory Error/, (hit) => (isCrashPosition(hit) ? heap(hit, null) : null), {
     needs: "Out of Memory Error",
     nullHolds: "line",
+    nullBefore: crashPositionsFrom,
   }),
   rule(
     "disk-full",
