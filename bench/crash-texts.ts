@@ -203,6 +203,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: 'mod loader incompatibilities, one head with a name left open after " of " a line',
+    unit: "'a' (b) c is incompatible with x of 'y",
+    decides: null,
+    layouts: ["lines of one fragment"],
+  },
+  {
     name: "conflicting mods",
     unit: "Found conflicting mods: a conflicts with  Found conflicting mods: Found conflicting mods: b conflicts wit ",
     decides: null,

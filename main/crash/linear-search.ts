@@ -619,6 +619,22 @@ function allTails(
   };
 }
 
+/**
+ * The places before `bound` where a tail given by a pattern matches, in order, found by one
+ * search of the pattern that steps on from each place it finds (so tails that overlap are all
+ * found). For a pattern that tried at any place reads past that place no more than a run that a
+ * later try from a place of the same literal does not read again.
+ */
+export function patternPlaces(source: string): (text: string, bound?: number) => Generator<number> {
+  return function* (text, bound = text.length) {
+    const search = new RegExp(source, "g");
+    for (let found = search.exec(text); found !== null && found.index < bound; found = search.exec(text)) {
+      yield found.index;
+      search.lastIndex = found.index + 1;
+    }
+  };
+}
+
 /** The places of a literal before `bound`. */
 function* literalPlaces(text: string, literal: string, bound = text.length): Generator<number> {
   for (let at = text.indexOf(literal); at >= 0 && at < bound; at = text.indexOf(literal, at + 1)) yield at;

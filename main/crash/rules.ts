@@ -20,6 +20,7 @@ import {
   listUntilBangTail,
   modRefPlaces,
   mixinFailureMatches,
+  patternPlaces,
   patternTail,
 } from "./linear-search.js";
 import type { LogOrder } from "./records.js";
@@ -539,7 +540,12 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
       dependencyCause(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), fabricRange(required(hit, 3)), null),
     {
       needs: ", which is missing!",
-      find: headGapTailMatches(`${FABRIC_MOD} requires `, " of ", patternTail(` of ${MOD_REF}, which is missing!`)),
+      find: headGapTailMatches(
+        `${FABRIC_MOD} requires `,
+        " of ",
+        patternTail(` of ${MOD_REF}, which is missing!`),
+        patternPlaces(` of ${MOD_REF}, which is missing!`),
+      ),
     },
   ),
   rule(
@@ -586,7 +592,12 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     (hit) => modConflict(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), false),
     {
       needs: " is incompatible with ",
-      find: headGapTailMatches(`${FABRIC_MOD} is incompatible with `, " of ", patternTail(` of ${MOD_REF}`)),
+      find: headGapTailMatches(
+        `${FABRIC_MOD} is incompatible with `,
+        " of ",
+        patternTail(` of ${MOD_REF}`),
+        patternPlaces(` of ${MOD_REF}`),
+      ),
     },
   ),
   rule(
