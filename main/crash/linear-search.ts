@@ -779,6 +779,8 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
       if (found !== null) {
         const from = start + found[0].length;
         const at = stop(from);
+        // With no "]" or "}" after this head, none comes after any later one.
+        if (at >= text.length) return;
         const end = text[at] === "}" ? at + 1 : text.startsWith("]}", at) ? at + 2 : -1;
         if (end > 0) {
           const match = [text.slice(start, end), ...found.slice(1), text.slice(from, at)] as unknown as RegExpExecArray;
