@@ -227,6 +227,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: 'mixin failed phases, one ".json" that no mixin lets a name end with a line',
+    unit: "x mixin.json] FAILED during",
+    decides: null,
+    layouts: ["lines of one fragment"],
+  },
+  {
     name: "java too new",
     unit:
       "Unsupported class file major version x; java.lang.ClassCastException: class jd; java.base/jd; " +
