@@ -376,8 +376,12 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       firstMemory = game.command.find((arg) => arg.startsWith("-Xmx")) ?? "";
       await until("the crash", () => (games(from).some((event) => event.type === "crash") ? true : undefined));
       await until("the launch to end in idle", () => (idleAfter(from) ? true : undefined));
-      if (!(await exists('[data-screen="crash"]'))) await click('[data-testid="crash-notice"] button');
-      await screen("crash");
+      // The launcher comes back with the crash screen; the launch screen's notice leads there too.
+      await until("the crash screen", async () => {
+        if (await exists('[data-screen="crash"]')) return true;
+        await evaluate(`document.querySelector('[data-testid="crash-notice"] button')?.click()`);
+        return undefined;
+      });
       const title = crashRu.causes["out-of-memory"].title.replace(/[\u00a0\u202f]/g, " ");
       await until("the cause on the crash screen", async () =>
         (await textOf('[data-testid="crash-title"]')) === title ? true : undefined,

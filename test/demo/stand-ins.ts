@@ -26,6 +26,7 @@ import {
 } from "../fixtures/fake-vendor.js";
 import { STANDARD_SKIN_PATH } from "../../main/site/standard-skin.js";
 import { catalogMod, modFile, skinModFile } from "../fixtures/mod-catalog.js";
+import { encodePng } from "../fixtures/png.js";
 import { startStatusServer } from "../fixtures/status-server.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
 
@@ -50,6 +51,28 @@ const SERVERS: { name: string; tags: string[]; online: number; licenseOnly?: boo
   { name: "Весёлая Ферма", tags: ["creative", "family"], online: 35 },
   { name: "Крепость", tags: ["pvp", "factions"], online: 88 },
 ];
+/** A server's icon: a block of 8 by 8 cells in two shades of the server's own colour. */
+function iconOf(id: number): Buffer {
+  const hue = (id * 47) % 360;
+  const shade = (light: number) => {
+    // HSL with full saturation, enough for a test picture
+    const c = (1 - Math.abs(2 * light - 1)) * 0.8;
+    const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
+    const [r, g, b] = [
+      [c, x, 0],
+      [x, c, 0],
+      [0, c, x],
+      [0, x, c],
+      [x, 0, c],
+      [c, 0, x],
+    ][Math.floor(hue / 60) % 6]!;
+    const m = light - c / 2;
+    return [r! + m, g! + m, b! + m, 1].map((v) => Math.round(v * 255));
+  };
+  const [dark, light] = [shade(0.35), shade(0.6)];
+  return encodePng(64, 64, (x, y) => (((x >> 3) * 7 + (y >> 3) * 3 + id) % 5 < 2 ? light : dark) as number[]);
+}
+
 /** The id of the server whose launches take a catalog mod. */
 export const MODDED_SERVER = 3;
 
@@ -163,7 +186,13 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
 
   // The site: the sample catalog, then fourteen servers of its own over it.
   serveSampleCatalog(site, foreign);
-  site.onFile("GET", /^\/pictures\/icon-\d+\.png$/, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
+  // No scenes of the site's own: the sample's single library scene would leave the welcome screen and
+  // the home hero without a picture, where an empty list lets the page's built-in landscape show.
+  site.on("GET", "/scenes", { body: { data: [] } });
+  site.onFile("GET", /^\/pictures\/icon-\d+\.png$/, (request) => ({
+    body: iconOf(Number(/(\d+)\.png$/.exec(request.path)![1])),
+    headers: { "content-type": "image/png" },
+  }));
   // The game's standard skin, as its texture server serves it.
   site.onFile("GET", STANDARD_SKIN_PATH, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
   const rows = SERVERS.map((_, index) => row(index + 1, site, status.port));
