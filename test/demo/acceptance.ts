@@ -331,6 +331,14 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         `the game connected to ${connecting.host}:${connecting.port}`,
       );
       expect(isAlive(game.pid), "the game is not running");
+      const checks = site.site.calls("/play/check", "POST").map((request) => request.body.toString("utf8"));
+      expect(
+        checks.some((body) => {
+          const asked = JSON.parse(body) as { server_id?: number; nick?: string; auth?: string };
+          return asked.server_id === SERVER.id && asked.nick === NICK && asked.auth === "nick";
+        }),
+        `the site's play gate was not asked for ${NICK} on server ${SERVER.id}: ${checks.join(", ")}`,
+      );
       // The launcher steps aside while the game runs (hidden to the tray, the page on its empty route).
       await until("the launcher to step aside while the game runs", async () =>
         !window!.isVisible() && (await evaluate("location.hash")) === "#/idle" ? true : undefined,
@@ -396,6 +404,9 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         `the analysis offers no memory fix: ${JSON.stringify(last)}`,
       );
       fixMb = fix!.mb!;
+      await until("the crash report to reach the site", () =>
+        site.site.calls("/crash-reports", "POST").length > 0 ? true : undefined,
+      );
       expect(await exists('[data-testid="crash-apply-0"]'), "the crash screen offers no fix to apply");
       await picture("crash");
     });

@@ -104,6 +104,7 @@ function row(id: number, site: FakeSite, statusPort: number) {
     online: server.online,
     max_players: 500,
     points: 1000 - id * 10,
+    rank: id,
     votes_month: 50 - id,
     access: { license: true, nick: server.licenseOnly !== true },
     cover: { scene: "plains", time: "auto" },
@@ -248,6 +249,9 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
       ],
     },
   });
+  site.on("POST", "/crash-reports", { status: 201 });
+  // The play gate: every nick may play, with a play code of its own for each launch.
+  site.on("POST", "/play/check", () => ({ body: { ok: true, play_code: `demo-${randomBytes(8).toString("hex")}` } }));
   site.on("GET", "/skin-mod", {
     body: {
       service_root: `${site.origin}/skins/`,
