@@ -1,0 +1,71 @@
+// The host over a browser the entry started before the rest of the launcher loaded: the first
+// window is that browser's own window, prepared while the launcher starts, and still opens
+// (over a browser of its own) when the entry's browser has ended first.
+import { afterEach, describe, expect, it } from "vitest";
+import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
+import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
+import { IpcChannels } from "../../main/shell/channels.js";
+import { findChromium } from "./chromium.js";
+import { until } from "./until.js";
+
+const PAGE = `<!doctype html><html><head><title>early</title></head><body><div id="app"><p>up</p></div></body></html>`;
+
+describe("the host over the entry's browser", () => {
+  const shells: { shell: ChromiumShell; exited: () => boolean }[] = [];
+
+  afterEach(async () => {
+    for (const { shell, exited } of shells.splice(0)) {
+      if (!exited()) shell.app.exit(0);
+      await until("the host to exit", () => (exited() ? true : undefined));
+    }
+  });
+
+  function hostOver(browser: Browser): ChromiumShell {
+    let done = false;
+    const shell = createChromiumShell({
+      chromiumPath: findChromium(),
+      headless: true,
+      browser,
+      log: () => {},
+      onExit: () => {
+        done = true;
+      },
+    });
+    shells.push({ shell, exited: () => done });
+    shell.scheme.registerPrivileged("app", { corsEnabled: false });
+    shell.scheme.handle("app", () => new Response(PAGE, { headers: { "content-type": "text/html; charset=utf-8" } }));
+    return shell;
+  }
+
+  const pageTargets = async (browser: Browser) => {
+    const { targetInfos } = (await browser.cdp.send("Target.getTargets")) as { targetInfos: { type: string }[] };
+    return targetInfos.filter((info) => info.type === "page").length;
+  };
+
+  it.each([
+    { name: "takes that browser's own window while it runs", endsFirst: false },
+    { name: "opens over a browser of its own when that browser ended first", endsFirst: true },
+  ])("$name, with the window's arguments in its bridge", async ({ endsFirst }) => {
+    const early = openBrowser({ headless: true, browserArgs: [], log: () => {} }, { width: 800, height: 600 });
+    const shell = hostOver(early);
+    if (endsFirst) {
+      early.launched.process.kill("SIGKILL");
+      await early.exited;
+    }
+    const reports: unknown[] = [];
+    shell.ipc.on(IpcChannels.smoke.ready, (_event, record) => reports.push(record));
+    const window = await shell.windows.create({ width: 800, height: 600, additionalArguments: ["--vardune-smoke"] });
+    await window.page.loadURL("app://launcher/index.html");
+    expect(await until("the self-check report", () => (reports.length ? reports : undefined))).toEqual([
+      { mounted: true },
+    ]);
+    expect(await shell.evaluate(window.page, "document.title")).toBe("early");
+    if (endsFirst) {
+      expect(shell.browserPid()).not.toBe(early.launched.process.pid);
+    } else {
+      expect(shell.browserPid()).toBe(early.launched.process.pid);
+      // the browser's first window became the launcher's: no blank window is left beside it
+      expect(await pageTargets(early)).toBe(1);
+    }
+  });
+});
