@@ -12,6 +12,7 @@ import { recordedCounters, testTransfer } from "../../test/fixtures/test-transfe
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { DIRECT_NETWORK } from "../launch/operation.js";
 import { LaunchFailure, toLaunchError } from "../shell/launch-error.js";
+import { TRANSFERS_AHEAD } from "../runtime/download-adapter.js";
 import { DigestMemo } from "../runtime/download-engine.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import type { InstallFile, InstallRuntime, MaterializeOperation } from "../runtime/plan-types.js";
@@ -294,9 +295,10 @@ describe("tracked transfer", () => {
       const error = await rejectionOf(transfer.execute(filesPlan("client", files)));
       expect(toLaunchError(error)).toMatchObject({ code: "network", reason: "connection" });
       expect(sentWhenDead).toBeGreaterThan(0);
-      // Each attempt spends one request with its retries per slot on the dead server, not one per
-      // file; the requests in flight at the death may each take one resume on top.
-      expect(sent - sentWhenDead).toBeLessThanOrEqual(3 * MAX_CONCURRENCY * (1 + MAX_RETRIES) + MAX_CONCURRENCY);
+      // Each attempt spends one request with its retries per transfer under way on the dead
+      // server, not one per file; the requests in flight at the death may each take one resume on top.
+      const underWay = MAX_CONCURRENCY + TRANSFERS_AHEAD;
+      expect(sent - sentWhenDead).toBeLessThanOrEqual(3 * underWay * (1 + MAX_RETRIES) + MAX_CONCURRENCY);
     } finally {
       clearInterval(killer);
       await client.close();

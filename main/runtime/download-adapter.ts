@@ -13,6 +13,12 @@ import type { ProgressTrackerMultiple } from "./download-progress.js";
 import type { InstallFile } from "./plan-types.js";
 
 export const DEFAULT_MAX_CONCURRENCY = 32;
+/**
+ * Transfers under way beyond the requests in flight. Their requests wait at the limiter, so a
+ * slot freed at a response's end goes at once to the next request while the transfer that had
+ * it still closes its file.
+ */
+export const TRANSFERS_AHEAD = 4;
 
 export interface FileTransferDownloadOptions {
   signal?: AbortSignal;
@@ -48,8 +54,9 @@ export function createFileTransferInstallDownload(
       })),
       dispatcher,
       stalls,
-      // The transfers take turns at the limiter's bound, so the requests waiting for a slot are few.
-      concurrency: Math.max(1, Math.floor(Number.isFinite(maxConcurrency) ? maxConcurrency : 1)),
+      // The transfers take turns a few beyond the limiter's bound, so the requests waiting for a
+      // slot are few.
+      concurrency: Math.max(1, Math.floor(Number.isFinite(maxConcurrency) ? maxConcurrency : 1)) + TRANSFERS_AHEAD,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.tracker ? { tracker: options.tracker } : {}),
       ...(options.rangePolicy ? { rangePolicy: options.rangePolicy } : {}),
