@@ -254,7 +254,8 @@ export interface LauncherBridge {
     list(): Promise<Result<InstanceEntry[], LaunchError>>;
     sharedFiles(): Promise<Result<{ bytes: number }, LaunchError>>;
     remove(folderId: string): Promise<Result<null, LaunchError>>;
-    launchOptions(instanceId: string): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
+    /** `memoryMb`: the folder's own memory (a crash fix saves it), or null; older answers lack it. */
+    launchOptions(instanceId: string): Promise<Result<{ withoutMods: boolean; memoryMb?: number | null }, LaunchError>>;
     setWithoutMods(instanceId: string, withoutMods: boolean): Promise<Result<{ withoutMods: boolean }, LaunchError>>;
   };
   crash: Group & {

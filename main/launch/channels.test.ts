@@ -8,7 +8,7 @@ import { gameLayout } from "../runtime/game-root.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import type { AtomicFileSystem } from "../shell/files.js";
 import { registerInstanceIpc, registerLaunchIpc, type LaunchChannelService } from "./channels.js";
-import { GameInstanceService, launchOptionsFile, LaunchOptionsStore } from "./instances.js";
+import { GameInstanceService, instanceMemoryOverride, launchOptionsFile, LaunchOptionsStore } from "./instances.js";
 
 const GIB = 1024 ** 3;
 const target = { kind: "server", serverId: 7, minecraft: "1.21.1", address: "mc.example.net" };
@@ -145,6 +145,7 @@ async function instanceSetup() {
     launchOptions,
     activeInstance: () => state.active,
     checkingCrash: () => state.checking,
+    memoryOverride: instanceMemoryOverride(layout),
   });
   const shell = createFakeShell();
   registerInstanceIpc(shell, service, null);
@@ -209,19 +210,42 @@ describe("instance channels", () => {
     expect(list.value.map((entry) => entry.folderId).sort()).toEqual(["server-10", "server-9"]);
     expect(await call("instances:remove", "server-9")).toEqual({ ok: true, value: null });
     expect(await onDisk()).toEqual({ schemaVersion: 1, withoutMods: ["server-10"] });
-    expect(await call("instances:launch-options", "server-9")).toEqual({ ok: true, value: { withoutMods: false } });
+    expect(await call("instances:launch-options", "server-9")).toEqual({
+      ok: true,
+      value: { withoutMods: false, memoryMb: null },
+    });
   });
 
   it("answers false with no file, refuses a running launch's folder as busy, and writes a repeated choice once", async () => {
     const { call, state, files } = await instanceSetup();
-    expect(await call("instances:launch-options", "server-1")).toEqual({ ok: true, value: { withoutMods: false } });
+    expect(await call("instances:launch-options", "server-1")).toEqual({
+      ok: true,
+      value: { withoutMods: false, memoryMb: null },
+    });
     state.active = "server-1";
     expect(await call("instances:set-without-mods", "server-1", true)).toEqual({ ok: false, error: { code: "busy" } });
     state.active = null;
     await call("instances:set-without-mods", "server-1", true);
     await call("instances:set-without-mods", "server-1", true);
     expect(files.written).toHaveLength(1);
-    expect(await call("instances:launch-options", "server-1")).toEqual({ ok: true, value: { withoutMods: true } });
+    expect(await call("instances:launch-options", "server-1")).toEqual({
+      ok: true,
+      value: { withoutMods: true, memoryMb: null },
+    });
+  });
+
+  it.each([
+    ["a crash fix's memory", { memoryMb: 6144 }, 6144],
+    ["a memory below the smallest", { memoryMb: 512 }, null],
+    ["a memory written as text", { memoryMb: "6144" }, null],
+  ])("answers the folder's own memory: %s", async (_name, stored, memoryMb) => {
+    const { call, folder } = await instanceSetup();
+    const dir = await folder("server-3");
+    await writeFile(path.join(dir, "vardune-instance.json"), JSON.stringify(stored));
+    expect(await call("instances:launch-options", "server-3")).toEqual({
+      ok: true,
+      value: { withoutMods: false, memoryMb },
+    });
   });
 
   it("reads a broken file as empty", async () => {

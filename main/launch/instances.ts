@@ -1,10 +1,11 @@
 // The installed server folders as the page manages them: listing, measuring and removing them,
 // and the per-server choice to start a server without the launcher's mods, kept in
-// "launch-options.json" in the instances folder.
+// "launch-options.json" in the instances folder, read together with a folder's own memory.
 
 import path from "node:path";
 import type { Result } from "../../shared/result.js";
-import { instanceDir, type GameLayout } from "../runtime/game-root.js";
+import { instanceDir, SERVER_FOLDER, type GameLayout } from "../runtime/game-root.js";
+import { readInstanceOverrides } from "../runtime/instance-files.js";
 import type { InstanceEntry, InstanceStore } from "../runtime/instance-store.js";
 import { readJson, writeJsonAtomic, type AtomicWriteOptions } from "../shell/files.js";
 import { failure, toLaunchError } from "../shell/launch-error.js";
@@ -95,6 +96,14 @@ export class LaunchOptionsStore {
   }
 }
 
+/** Reads the memory override of a server folder; any id but a server folder's gives null. */
+export function instanceMemoryOverride(layout: GameLayout): (folderId: string) => Promise<number | null> {
+  return async (folderId) => {
+    if (!SERVER_FOLDER.test(folderId)) return null;
+    return (await readInstanceOverrides(instanceDir(layout, folderId))).memoryMb ?? null;
+  };
+}
+
 export interface GameInstanceServiceOptions {
   store: Pick<InstanceStore, "listServers" | "sharedSize" | "removeServer" | "isInUse">;
   launchOptions: Pick<LaunchOptionsStore, "get" | "setWithoutMods" | "forget">;
@@ -102,6 +111,15 @@ export interface GameInstanceServiceOptions {
   activeInstance(): string | null;
   /** Whether a crash check still runs (it may read a folder's logs and reports). */
   checkingCrash(): boolean;
+  /** The memory override saved in a server folder (a crash fix writes it), or null. */
+  memoryOverride(folderId: string): Promise<number | null>;
+}
+
+/** A server folder's launch options as the window reads them. */
+export interface InstanceLaunchOptions {
+  withoutMods: boolean;
+  /** The folder's own memory in MB, which a launch without a memory of its own runs with; null when none. */
+  memoryMb: number | null;
 }
 
 export class GameInstanceService {
@@ -129,8 +147,11 @@ export class GameInstanceService {
     });
   }
 
-  launchOptions(folderId: string): Promise<Result<{ withoutMods: boolean }, LaunchError>> {
-    return settle(() => this.options.launchOptions.get(folderId));
+  launchOptions(folderId: string): Promise<Result<InstanceLaunchOptions, LaunchError>> {
+    return settle(async () => {
+      const { withoutMods } = await this.options.launchOptions.get(folderId);
+      return { withoutMods, memoryMb: await this.options.memoryOverride(folderId) };
+    });
   }
 
   setWithoutMods(folderId: string, off: boolean): Promise<Result<{ withoutMods: boolean }, LaunchError>> {

@@ -20,7 +20,7 @@ import { InstanceStore } from "../runtime/instance-store.js";
 import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import { registerInstanceIpc, registerLaunchIpc } from "./channels.js";
-import { GameInstanceService, LaunchOptionsStore } from "./instances.js";
+import { GameInstanceService, instanceMemoryOverride, LaunchOptionsStore } from "./instances.js";
 import type { DownloadNetwork } from "./operation.js";
 import {
   createLaunchService,
@@ -128,6 +128,7 @@ export function startLaunchService(
     launchOptions,
     activeInstance: () => service.activeInstance(),
     checkingCrash: () => service.checkingCrash(),
+    memoryOverride: instanceMemoryOverride(layout),
   });
   registerLaunchIpc(shell, service, devServerUrl, totalMemoryBytes);
   registerInstanceIpc(shell, instances, devServerUrl);

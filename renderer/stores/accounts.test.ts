@@ -439,7 +439,7 @@ async function mountPlay(bridge: FakeBridge, clock?: TestClock, instance: string
     setup() {
       captured.play = usePlay().playServer;
       captured.withoutMods = useWithoutMods(() => id.value);
-      captured.memory = useGameMemory();
+      captured.memory = useGameMemory(() => id.value);
       return () => h("div");
     },
   });
@@ -674,6 +674,32 @@ describe("useGameMemory", () => {
       4096,
       fill(ru.serverPage.installMemoryAuto, { value: fill(ru.units.gb, { value: "4" }) }),
     ]);
+  });
+
+  it.each([
+    ["a crash fix's memory for the folder", undefined, 16384, 6144, 6144],
+    ["that memory held to what the machine gives", undefined, 4096, 6144, 3072],
+    ["the player's own memory over the folder's", 2048, 16384, 6144, 2048],
+    ["the default for a folder without one", undefined, 16384, null, 4096],
+  ] as const)("words %s", async (_name, manual, totalMb, folderMb, shownMb) => {
+    const bridge = playBridge(
+      {},
+      {
+        "system:memory": { ok: true, value: { totalMb, defaultGameMb: 4096 } },
+        "instances:launch-options": { ok: true, value: { withoutMods: false, memoryMb: folderMb } },
+      },
+    );
+    if (manual !== undefined)
+      bridge.answer("settings:get", {
+        ok: true,
+        value: { ...DEFAULT_SETTINGS, autoMemory: false, ramGb: manual / 1024 },
+      });
+    const view = await mountPlay(bridge, undefined, "server-5");
+    await settle();
+    const gb = fill(ru.units.gb, { value: String(shownMb / 1024) });
+    const text = folderMb === null ? fill(ru.serverPage.installMemoryAuto, { value: gb }) : gb;
+    expect([view.memory?.mb.value, view.memory?.text.value]).toEqual([shownMb, text]);
+    expect(bridge.callsOn("instances:launch-options").map((call) => call.args[0])).toContain("server-5");
   });
 
   it("says automatic while the default is unknown", async () => {

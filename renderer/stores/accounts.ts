@@ -932,24 +932,55 @@ export function useWithoutMods(instanceId: () => string | null): {
   return { off, set };
 }
 
-/** The game memory of a launch and its text: the player's own, or the main process's default. */
-export function useGameMemory(): { mb: Readonly<Ref<number | undefined>>; text: Readonly<Ref<string>> } {
+/**
+ * The game memory of a launch and its text: the player's own; else, for a server folder, the memory
+ * saved in that folder (a crash fix sets it; a launch runs with it, at most the machine allows);
+ * else the main process's default.
+ */
+export function useGameMemory(instanceId: () => string | null = () => null): {
+  mb: Readonly<Ref<number | undefined>>;
+  text: Readonly<Ref<string>>;
+} {
   const { api, demo } = useLauncherContext();
   const settings = useSettings();
   const defaultMb = ref<number | undefined>(undefined);
+  const totalMb = ref<number | undefined>(undefined);
+  const folderMb = ref<number | undefined>(undefined);
   onMounted(async () => {
     if (demo) return;
     try {
       const answer = await api.system.memory();
       const value = answer?.ok ? answer.value?.defaultGameMb : undefined;
       if (typeof value === "number" && Number.isFinite(value)) defaultMb.value = value;
+      const total = answer?.ok ? answer.value?.totalMb : undefined;
+      if (typeof total === "number" && Number.isFinite(total)) totalMb.value = total;
     } catch {
       // the default stays unknown
     }
   });
-  const mb = computed(() => settings.memoryMb ?? defaultMb.value);
+  watch(
+    instanceId,
+    async (id) => {
+      folderMb.value = undefined;
+      if (id === null || demo) return;
+      const stored = await api.instances.launchOptions(id).then(
+        (answer) => (answer?.ok === true ? answer.value?.memoryMb : undefined),
+        () => undefined,
+      );
+      if (instanceId() !== id) return;
+      if (typeof stored === "number" && Number.isFinite(stored)) folderMb.value = stored;
+    },
+    { immediate: true },
+  );
+  // the game never gets more than the machine's memory less 1 GiB (but at least 1 GiB)
+  const folderLaunchMb = computed(() => {
+    const own = folderMb.value;
+    if (own === undefined || totalMb.value === undefined) return own;
+    return Math.min(own, Math.max(totalMb.value - 1024, 1024));
+  });
+  const mb = computed(() => settings.memoryMb ?? folderLaunchMb.value ?? defaultMb.value);
   const text = computed(() => {
-    const manual = settings.memoryMb;
+    const manual = settings.memoryMb ?? folderLaunchMb.value;
     if (manual !== undefined) return formatMemoryMb(manual);
     if (defaultMb.value === undefined) return ru.install.memoryAuto;
     return fill(ru.serverPage.installMemoryAuto, { value: formatMemoryMb(defaultMb.value) });
