@@ -6,7 +6,13 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } from "./platform/host-browser.js";
+import {
+  defaultUserDataPath,
+  openBrowser,
+  RUNS_PACKAGED,
+  shouldRunHeadless,
+  type Browser,
+} from "./platform/host-browser.js";
 import { createInstanceLock, instanceSocketPath } from "./platform/single-instance.js";
 import { deviceReportPath } from "./shell/device-sources.js";
 import { failSmoke, isSmokeRun } from "./shell/smoke.js";
@@ -36,8 +42,8 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    // Read once, before any service starts; this build is never packaged.
-    useEndpoints(readEndpoints(env, false));
+    // Read once, before any service starts; a packaged run, decided as the host decides it, ignores the file.
+    useEndpoints(readEndpoints(env, RUNS_PACKAGED));
   } catch (error) {
     if (!(error instanceof EndpointsError)) throw error;
     log(`launcher: could not start: ${error.message}`);

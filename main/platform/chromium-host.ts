@@ -17,7 +17,7 @@ import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
 import { fromEngineUrl } from "./app-url.js";
 import type { CdpEvent } from "./cdp.js";
 import { BridgeWiring } from "./host-bridge.js";
-import { defaultUserDataPath, openBrowser, shouldRunHeadless, type Browser } from "./host-browser.js";
+import { defaultUserDataPath, openBrowser, RUNS_PACKAGED, shouldRunHeadless, type Browser } from "./host-browser.js";
 import { cancellable, describe, Emitter } from "./host-events.js";
 import { Frame, Page, Session } from "./host-page.js";
 import { PageServing } from "./host-serving.js";
@@ -848,7 +848,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   const app: AppLifecycle = {
-    isPackaged: options.isPackaged ?? false,
+    isPackaged: options.isPackaged ?? RUNS_PACKAGED,
     platform: process.platform,
     whenReady: () => Promise.resolve(),
     quit: () => host.quit(),

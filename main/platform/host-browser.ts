@@ -46,6 +46,9 @@ export function sweepStaleProfiles(dir: string, alive: (pid: number) => boolean 
   return removed;
 }
 
+/** Whether the launcher runs packaged unless its host is told otherwise: this build has no packaged form. */
+export const RUNS_PACKAGED = false;
+
 export function defaultUserDataPath(platform: NodeJS.Platform = process.platform, env = process.env): string {
   if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Vardune");
   if (platform === "darwin") return join(homedir(), "Library", "Application Support", "Vardune");

@@ -134,13 +134,15 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       String((await evaluate(`document.querySelector(${js(selector)})?.textContent ?? ""`)) ?? "")
         .replace(/[\u00a0\u202f]/g, " ")
         .trim();
-    const click = async (selector: string) => {
-      await until(`${selector} to be shown`, async () => ((await exists(selector)) ? true : undefined));
-      const clicked = await evaluate(
-        `(() => { const el = document.querySelector(${js(selector)}); if (!el || el.disabled) return false; el.click(); return true; })()`,
+    /** Clicks the element once it is shown and enabled; finding and clicking it is one page call. */
+    const click = (selector: string) =>
+      until(`${selector} to be shown and enabled`, async () =>
+        (await evaluate(
+          `(() => { const el = document.querySelector(${js(selector)}); if (!el || !el.isConnected || el.disabled) return false; el.click(); return true; })()`,
+        )) === true
+          ? true
+          : undefined,
       );
-      expect(clicked === true, `${selector} could not be clicked`);
-    };
     const type = async (selector: string, text: string) => {
       await until(`${selector} to be shown`, async () => ((await exists(selector)) ? true : undefined));
       await evaluate(
@@ -162,12 +164,22 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       await eyebrow(ru.install.eyebrowIdle);
     };
     let pictures = 0;
+    /**
+     * The notices that mean a screen shows an error: a failed state, and the launch screen's error
+     * and crash notices (the crash notice only where no crash is expected).
+     */
+    const errorNotices = (crashExpected: boolean) =>
+      [
+        '.state-notice[role="alert"]',
+        '[data-screen="launch"] [data-testid="error-notice"]',
+        ...(crashExpected ? [] : ['[data-screen="launch"] [data-testid="crash-notice"]']),
+      ].join(", ");
     /** Saves what the window shows and checks it is a drawn screen, not a blank or an error. */
-    const picture = async (name: string) => {
+    const picture = async (name: string, { crashExpected = false } = {}) => {
       // two frames, so what the last change asked for is drawn
       await evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
       const error = await evaluate(
-        `(() => { const el = document.querySelector('.state-notice[role="alert"]'); return el ? el.textContent : null; })()`,
+        `(() => { const el = document.querySelector(${js(errorNotices(crashExpected))}); return el ? el.textContent : null; })()`,
       );
       expect(error === null, `the screen shows an error: ${String(error).trim()}`);
       const png = await host.capture(window!.page);
@@ -199,8 +211,27 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       const port = command.indexOf("--port");
       return server >= 0 ? `${command[server + 1]}:${port >= 0 ? command[port + 1] : "25565"}` : "";
     };
-    const gameFiles = () =>
-      site.vendor.requests.filter((request) => !/\.json(?:$|\?)/.test(request.path)).map((request) => request.path);
+    /**
+     * Every file a launch fetched, in order: from the vendor, the Fabric hosts and the site's mod
+     * files. JSON documents are left out, as a launch may ask for them again.
+     */
+    const gameFiles = () => {
+      const document = /(?:\.json|\/json)(?:$|\?)/;
+      const hosts = [
+        ["vendor", site.vendor.requests],
+        ["Fabric maven", site.fabric.maven.requests],
+        ["libraries", site.fabric.libraries.requests],
+        ["Fabric mirror", site.fabric.site.requests],
+      ] as const;
+      return [
+        ...hosts.flatMap(([host, requests]) =>
+          requests.filter((request) => !document.test(request.path)).map((request) => `${host} ${request.path}`),
+        ),
+        ...site.site.requests
+          .filter((request) => request.path.startsWith("/files/"))
+          .map((request) => `site ${request.path}`),
+      ];
+    };
 
     /** The player's way back to the server and its Play: the catalog, the row, the server page. */
     const playFromServerPage = async () => {
@@ -359,8 +390,14 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     });
 
     await step("second play reuses the installed files", async () => {
-      const before = gameFiles().length;
-      expect(before > 0, "the first launch downloaded no game files from the vendor");
+      const first = gameFiles();
+      // the first launch took the game from the vendor, the loader from Fabric and the skin mod from the site
+      for (const host of ["vendor", "Fabric maven", "site"]) {
+        expect(
+          first.some((file) => file.startsWith(`${host} `)),
+          `the first launch downloaded no files from the ${host}`,
+        );
+      }
       from = events.length;
       await writeFile(script, "");
       await playFromServerPage();
@@ -368,7 +405,13 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       await until("the second launch to end in idle", () => (idleAfter(from) ? true : undefined));
       const exit = games(from).find((event) => event.type === "exit");
       expect(exit?.type === "exit" && exit.code === 0, `the second game did not end with 0: ${JSON.stringify(exit)}`);
-      const again = gameFiles().slice(before);
+      // what the second launch fetched: the requests beyond the first launch's, host by host
+      const left = [...first];
+      const again = gameFiles().filter((file) => {
+        const at = left.indexOf(file);
+        if (at >= 0) left.splice(at, 1);
+        return at < 0;
+      });
       expect(again.length === 0, `files were downloaded again: ${again.join(", ")}`);
       await backOnLaunchScreen();
       await picture("second-play");
@@ -408,7 +451,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         site.site.calls("/crash-reports", "POST").length > 0 ? true : undefined,
       );
       expect(await exists('[data-testid="crash-apply-0"]'), "the crash screen offers no fix to apply");
-      await picture("crash");
+      await picture("crash", { crashExpected: true });
     });
 
     await step("fix applied: the next launch carries it", async () => {
@@ -417,6 +460,10 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       await click('[data-testid="crash-apply-0"]');
       const game = await gameStarted(from);
       const memory = game.command.find((arg) => arg.startsWith("-Xmx")) ?? "";
+      expect(
+        memory !== firstMemory,
+        `the launch after the fix runs with the same ${memory || "no -Xmx"} as the crashed one`,
+      );
       expect(
         memory === `-Xmx${fixMb}M`,
         `the launch after the fix runs with ${memory || "no -Xmx"} (before: ${firstMemory}), not ${fixMb} MB`,

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { testCa } from "../fixtures/ca.js";
-import { libraryBytes, startFakeFabric, type FabricLibrary } from "../fixtures/fake-fabric.js";
+import { libraryBytes, startFakeFabric, type FabricLibrary, type FakeFabric } from "../fixtures/fake-fabric.js";
 import { fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";
 import { FAKE_CLIENT_ID, startFakeMicrosoft } from "../fixtures/fake-microsoft.js";
 import {
@@ -83,6 +83,8 @@ export interface StandIns {
   env: Record<string, string>;
   site: FakeSite;
   vendor: FakeVendor;
+  /** The Fabric hosts: metadata, Maven, the vendor's library host and the site's Fabric mirror. */
+  fabric: FakeFabric;
   /** The status server's port: every sample server's address is 127.0.0.1 on it. */
   statusPort: number;
   close(): Promise<void>;
@@ -300,6 +302,7 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     `stand-in picture host: ${foreign.origin}`,
     `stand-in vendor: ${vendor.origin} (version ${DEMO_VERSION}, the fake game)`,
     `stand-in Fabric meta: ${fabric.meta.origin}, maven: ${fabric.maven.origin}, libraries: ${fabric.libraries.origin}`,
+    `stand-in Fabric mirror: ${fabric.site.origin}`,
     `stand-in mod and skin host: ${site.origin}/files/`,
     `stand-in status server: 127.0.0.1:${status.port}`,
     `stand-in Microsoft sign-in: ${microsoft.origin}`,
@@ -314,6 +317,7 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     env,
     site,
     vendor,
+    fabric,
     statusPort: status.port,
     async close() {
       await Promise.allSettled([
