@@ -69,6 +69,14 @@ describe("the catalog screen", () => {
     expect(plain(await more.innerText())).toBe(plain(fill(ru.catalog.showMore, { count: "50" })));
     await expectScreenDrawn(page, { minFilled: 0.2 });
     await page.screenshot({ path: "/tmp/catalog-list-960x600.png" });
+    // In a tall window too only the main area scrolls; the page's scroll height equals the window height.
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const heights = await page.evaluate(() => {
+      const main = document.querySelector("main")!;
+      return { page: document.scrollingElement!.scrollHeight, main: main.scrollHeight - main.clientHeight };
+    });
+    expect(heights.page).toBe(900);
+    expect(heights.main).toBeGreaterThan(2000);
     await page.setViewportSize({ width: 1100, height: 700 });
     await page.screenshot({ path: "/tmp/catalog-list-1100x700.png" });
     await page.getByRole("button", { name: ru.catalog.viewCards }).click();

@@ -1,6 +1,7 @@
 // A look at a drawn screen: screenshots at the window's default and smallest size, decoded
 // here (node:zlib), must hold many colours, a fair share of pixels other than the background,
-// and the page must not overflow sideways. A blank or broken screen fails.
+// and the page must not overflow sideways nor downwards (only the frame's main area scrolls).
+// A blank or broken screen fails.
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { WINDOW_SIZE } from "../../main/shell/main-window.js";
@@ -112,6 +113,8 @@ export interface ScreenReport {
   stats: PictureStats;
   /** How far the page reaches past the window's width, in CSS pixels. */
   overflowX: number;
+  /** How far the page itself reaches below the window, in CSS pixels. */
+  overflowY: number;
   problems: string[];
 }
 
@@ -124,9 +127,12 @@ export async function screenCheck(page: Page, options: ScreenCheckOptions = {}):
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const stats = pictureStats(decodePng(await page.screenshot({ type: "png" })));
-    const overflowX = await page.evaluate(() => {
+    const { overflowX, overflowY } = await page.evaluate(() => {
       const root = document.documentElement;
-      return Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0) - root.clientWidth;
+      return {
+        overflowX: Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0) - root.clientWidth,
+        overflowY: Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0) - root.clientHeight,
+      };
     });
     const problems: string[] = [];
     const at = `${size.width}×${size.height}`;
@@ -135,7 +141,8 @@ export async function screenCheck(page: Page, options: ScreenCheckOptions = {}):
       problems.push(`${at}: ${(stats.filled * 100).toFixed(1)}% of pixels drawn, less than ${minFilled * 100}%`);
     }
     if (overflowX > 0) problems.push(`${at}: the page overflows sideways by ${overflowX}px`);
-    reports.push({ size, stats, overflowX, problems });
+    if (overflowY > 0) problems.push(`${at}: the page overflows downwards by ${overflowY}px`);
+    reports.push({ size, stats, overflowX, overflowY, problems });
   }
   return reports;
 }

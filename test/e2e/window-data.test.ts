@@ -61,7 +61,7 @@ describe("the built page over sample data", () => {
 });
 
 describe("screen check", () => {
-  it("fails a blank page and one that overflows sideways, and passes a drawn one", async () => {
+  it("fails a blank page and one that overflows sideways or downwards, and passes a drawn one", async () => {
     const page = await chromium.browser.newPage();
     await page.setContent("<html><body style='margin:0;background:#fff'></body></html>");
     const blank = await screenCheck(page);
@@ -71,12 +71,21 @@ describe("screen check", () => {
     ]);
     expect(blank.every((report) => report.problems.length === 2)).toBe(true);
     await page.setContent(`<html><body style="margin:0">
-      <div style="height:100vh;background:linear-gradient(90deg,#102040,#e08030,#30c070,#f0f0f0)"></div>
+      <div style="height:calc(100vh - 4px);background:linear-gradient(90deg,#102040,#e08030,#30c070,#f0f0f0)"></div>
       <div style="width:1000px;height:4px;background:#000"></div></body></html>`);
     const wide = await screenCheck(page);
     expect(wide[0]?.problems).toEqual([]);
     expect(wide[1]?.problems).toEqual(["960×600: the page overflows sideways by 40px"]);
     expect(wide[0]!.stats.colours).toBeGreaterThan(40);
+    // A hidden label placed against the page, below a scrolling area, stretches the page itself.
+    await page.setContent(`<!doctype html><html style="height:100%;overflow:hidden"><body style="margin:0;height:100%;overflow:hidden">
+      <main style="height:100%;overflow-y:auto;background:linear-gradient(90deg,#102040,#e08030,#30c070,#f0f0f0)">
+      <div style="height:${700 + 50}px"></div><div style="position:absolute;width:1px;height:1px"></div>
+      </main></body></html>`);
+    expect((await screenCheck(page)).map((report) => report.problems)).toEqual([
+      ["1100×700: the page overflows downwards by 51px"],
+      ["960×600: the page overflows downwards by 151px"],
+    ]);
     await page.close();
   });
 
