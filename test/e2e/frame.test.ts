@@ -246,6 +246,13 @@ describe("pills", () => {
       "true",
       ru.update.blockedGame,
     ]);
+    // It looks disabled too: grey, not the green of a restart that can be pressed.
+    const spread = await restart.evaluate((button) => {
+      const [r, g, b] = getComputedStyle(button).backgroundColor.match(/\d+/g)!.map(Number) as [number, number, number];
+      return Math.max(r, g, b) - Math.min(r, g, b);
+    });
+    expect(spread).toBeLessThan(40);
+    await page.screenshot({ path: "/tmp/frame-restart-blocked-1100x700.png" });
     await restart.dispatchEvent("click");
     expect((await calls(page)).filter((call) => call.channel === "update:restart")).toEqual([]);
     await page.close();
