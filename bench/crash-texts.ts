@@ -198,6 +198,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     layouts: ["lines of one fragment"],
   },
   {
+    name: 'older mod loader, one head whose "]" closes no "}" a line',
+    unit: "Could not find required mod: x requires {a @ [1]",
+    decides: null,
+    layouts: ["lines of one fragment"],
+  },
+  {
     name: "mod loader incompatibilities",
     unit: "'a' (b) c is incompatible with 'q' (r) ",
     decides: null,
@@ -225,6 +231,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
       "Mixin apply for mod a-b.c fail; Mixin apply failed mixins.json a-b.mixin.js; InjectionError mixin.a-b-c; " +
       "x-y.mixins.jso; [a.mixinz.json:b$c] FAILED during; a-b-c] FAILED during; ",
     decides: null,
+  },
+  {
+    name: "mixin names, one failure and a name that is no configuration a line",
+    unit: "Mixin apply failed mixins.json a-b.mixin.js",
+    decides: null,
+    layouts: ["lines of one fragment"],
   },
   {
     name: 'mixin failed phases, one ".json" that no mixin lets a name end with a line',
