@@ -103,6 +103,8 @@ const LOADER_PIECES = [
   "}",
   "]}",
   "*",
+  "a]b",
+  "]x",
 ];
 
 // The same for jar paths.
@@ -221,6 +223,13 @@ const HANDWRITTEN = [
   "Could not find required mod: a requires {b @ [1.0]x} Could not find required mod: c requires {d @ *}",
   "Could not find required mod: a requires {b @ [1\n2]}",
   "Could not find required mod: a requires {b @ [}",
+  // A "]" that closes no "}" fails every head that ends by it, but a head whose mod holds it.
+  "Could not find required mod: x requires {a @ [1]\nCould not find required mod: y requires {b @ [2]}",
+  "Could not find required mod: x requires {a @ [1]\nCould not find required mod: y]z requires {b @ 2}",
+  "Could not find required mod: a]b requires {c @ [1]} Could not find required mod: d]e requires {f @ ]}",
+  "Could not find required mod: a]b]c requires {d @ [1]x}\u00a0Could not find required mod: e]f\u00a0requires {g @ 1}",
+  "Could not find required mod: Could not find required mod: a]b requires {c @ 1]}",
+  "]x Could not find required mod: a requires {b]c @ 1} Could not find required mod: d requires {e @ ]x]}",
 ];
 
 type Found = [number, ...(string | undefined)[]][];

@@ -766,14 +766,36 @@ function charFinder(text: string, chars: string[]): (from: number) => number {
 
 /**
  * Every match, left to right, of `head` followed by any characters up to the first "]" or "}"
- * (the last group), an optional "]" and a "}". `head` begins with `literal` and matches in one
- * way only at any place.
+ * (the last group), an optional "]" and a "}". `head` begins with `literal`, matches in one way
+ * only at any place, and holds a "]" or "}" only in the run of non-space characters right after
+ * `literal` (which ends with a space and holds neither).
+ * Every match ends at a "}" after its head, and the first "]" or "}" after the head is that "}"
+ * or a "]" right before it. So with the next "}" known, a head that ends by a "]" before it that
+ * closes nothing fails: only the one head whose first run holds that "]" may end after it, and
+ * the heads before it are passed over unread.
  */
 export function bracedRangeMatches(literal: string, head: string): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
     const heads = new RegExp(head, "y");
     const stop = charFinder(text, ["]", "}"]);
+    const closeAfter = literalFinder(text, "}");
+    const bracketAfter = literalFinder(text, "]");
     for (let start = text.indexOf(literal); start >= 0;) {
+      const close = closeAfter(start);
+      if (close < 0) return;
+      // The last "]" from here that the "}" does not follow.
+      let open = -1;
+      for (let at = bracketAfter(start); at >= 0 && at < close - 1; at = bracketAfter(at + 1)) open = at;
+      if (open >= 0) {
+        let run = open;
+        while (run > start + literal.length && !SPACE.test(text[run - 1] ?? "")) run--;
+        const holding = run - literal.length;
+        if (holding < start || !text.startsWith(literal, holding)) {
+          start = text.indexOf(literal, open + 1);
+          continue;
+        }
+        start = holding;
+      }
       heads.lastIndex = start;
       const found = heads.exec(text);
       if (found !== null) {
@@ -791,10 +813,13 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
           continue;
         }
       }
-      start = text.indexOf(literal, start + 1);
+      // A head that holds the "]" and fails leaves none before that "]" to try.
+      start = text.indexOf(literal, open >= 0 ? open + 1 : start + 1);
     }
   };
 }
+
+const SPACE = /\s/;
 
 // Jar paths near a corrupt-file error: a separator, mods, libraries or versions, a separator,
 // then path segments and a file name ending in ".jar". A plain search tries every head in a long
