@@ -229,6 +229,7 @@ const HANDWRITTEN = [
   "Could not find required mod: a]b requires {c @ [1]} Could not find required mod: d]e requires {f @ ]}",
   "Could not find required mod: a]b]c requires {d @ [1]x}\u00a0Could not find required mod: e]f\u00a0requires {g @ 1}",
   "Could not find required mod: Could not find required mod: a]b requires {c @ 1]}",
+  "Could not find required mod: x requires {a} Could not find required mod: y requires {b}c @ 1} Could not find required mod: z requires {d @ 1}",
   "]x Could not find required mod: a requires {b]c @ 1} Could not find required mod: d requires {e @ ]x]}",
 ];
 

@@ -776,7 +776,7 @@ function charFinder(text: string, chars: string[]): (from: number) => number {
  */
 export function bracedRangeMatches(literal: string, head: string): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
-    const heads = new RegExp(head, "y");
+    const heads = new RegExp(head, "g");
     const stop = charFinder(text, ["]", "}"]);
     const closeAfter = literalFinder(text, "}");
     const bracketAfter = literalFinder(text, "]");
@@ -788,7 +788,7 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
       for (let at = bracketAfter(start); at >= 0 && at < close - 1; at = bracketAfter(at + 1)) open = at;
       if (open >= 0) {
         let run = open;
-        while (run > start + literal.length && !SPACE.test(text[run - 1] ?? "")) run--;
+        while (run > start + literal.length && !isSpaceAt(text, run - 1)) run--;
         const holding = run - literal.length;
         if (holding < start || !text.startsWith(literal, holding)) {
           start = text.indexOf(literal, open + 1);
@@ -796,27 +796,35 @@ export function bracedRangeMatches(literal: string, head: string): (text: string
         }
         start = holding;
       }
+      // The next head from here; with none, nothing more matches.
       heads.lastIndex = start;
       const found = heads.exec(text);
-      if (found !== null) {
-        const from = start + found[0].length;
-        const at = stop(from);
-        // With no "]" or "}" after this head, none comes after any later one.
-        if (at >= text.length) return;
-        const end = text[at] === "}" ? at + 1 : text.startsWith("]}", at) ? at + 2 : -1;
-        if (end > 0) {
-          const match = [text.slice(start, end), ...found.slice(1), text.slice(from, at)] as unknown as RegExpExecArray;
-          match.index = start;
-          match.input = text;
-          yield match;
-          start = text.indexOf(literal, end);
-          continue;
-        }
+      if (found === null) return;
+      start = found.index;
+      const from = start + found[0].length;
+      const at = stop(from);
+      // With no "]" or "}" after this head, none comes after any later one.
+      if (at >= text.length) return;
+      const end = text[at] === "}" ? at + 1 : text.startsWith("]}", at) ? at + 2 : -1;
+      if (end > 0) {
+        const match = [text.slice(start, end), ...found.slice(1), text.slice(from, at)] as unknown as RegExpExecArray;
+        match.index = start;
+        match.input = text;
+        yield match;
+        start = text.indexOf(literal, end);
+        continue;
       }
       // A head that holds the "]" and fails leaves none before that "]" to try.
-      start = text.indexOf(literal, open >= 0 ? open + 1 : start + 1);
+      start = text.indexOf(literal, Math.max(start, open) + 1);
     }
   };
+}
+
+/** Whether the character at a position is white space (\s). */
+function isSpaceAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return SPACE.test(text[at] ?? "");
 }
 
 const SPACE = /\s/;
