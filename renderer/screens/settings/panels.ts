@@ -2,6 +2,12 @@
 // the alert switches with their load generation, save queue and rollback.
 import { reactive } from "vue";
 import { ru, type HostSystem } from "../../../shared/texts/index.js";
+import {
+  BEHAVIOR_TELEMETRY_TYPES,
+  LAUNCH_TELEMETRY_TYPES,
+  TELEMETRY_FIELDS,
+  type TelemetryType,
+} from "../../../shared/vocab.js";
 import type { AlertSettings } from "../../bridge.js";
 
 /** The privacy rows in order: text key, which text has a variant per system, and when it shows. */
@@ -22,41 +28,11 @@ export const PRIVACY_ROWS = Object.freeze([
 /** Window-failure reports are a build-time switch that is off, as in the main process. */
 export const WINDOW_FAILURE_REPORTS = false;
 
-export const LAUNCH_LANE_PRIVACY = Object.freeze([
-  {
-    type: "launch.started",
-    fields: [
-      "at",
-      "server_id",
-      "minecraft",
-      "loader",
-      "account",
-      "ram_mb",
-      "java_major",
-      "nick",
-      "launch_id",
-      "skins",
-      "client_mod",
-      "fabric_error",
-      "mods",
-    ],
-  },
-  { type: "launch.finished", fields: ["at", "server_id", "outcome", "exit_code", "duration_s", "time_to_window_s"] },
-  { type: "install.finished", fields: ["at", "minecraft", "loader", "outcome", "error_code", "duration_s", "bytes"] },
-] as const);
-
-export const BEHAVIOR_LANE_PRIVACY = Object.freeze([
-  { type: "app.started", fields: ["id", "at", "reason"] },
-  { type: "app.closed", fields: ["id", "at", "duration_s"] },
-  { type: "app.alive", fields: ["id", "at", "state"] },
-  { type: "screen.viewed", fields: ["id", "at", "screen", "server_id"] },
-  {
-    type: "action",
-    fields: ["id", "at", "name", "server_id", "source", "kind", "tab", "length", "results", "launch_id"],
-  },
-  { type: "vote.finished", fields: ["id", "at", "server_id", "outcome"] },
-  { type: "update", fields: ["id", "at", "stage", "to", "from", "via", "error_code"] },
-] as const);
+/** The events of each lane as the privacy rows show them: the telemetry vocabulary's own lists. */
+const laneOf = (types: readonly TelemetryType[]) =>
+  Object.freeze(types.map((type) => ({ type, fields: TELEMETRY_FIELDS[type] })));
+export const LAUNCH_LANE_PRIVACY = laneOf(LAUNCH_TELEMETRY_TYPES);
+export const BEHAVIOR_LANE_PRIVACY = laneOf(BEHAVIOR_TELEMETRY_TYPES);
 
 export interface PrivacyRowView {
   row: string;

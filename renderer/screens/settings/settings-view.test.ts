@@ -99,7 +99,7 @@ describe("section tracking", () => {
 
 describe("privacy table", () => {
   it("lists the launch id only with behaviour telemetry, and the behaviour row only then", () => {
-    const started = LAUNCH_LANE_PRIVACY[0];
+    const started = LAUNCH_LANE_PRIVACY.find((event) => event.type === "launch.started")!;
     expect(eventLine(started, false)).not.toContain(ru.telemetry.fields.launch_id);
     expect(eventLine(started, true)).toContain(ru.telemetry.fields.launch_id);
     expect(privacyRows("other", false).map((row) => row.row)).not.toContain("behavior");
