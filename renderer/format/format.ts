@@ -37,12 +37,16 @@ export const NO_BREAK_HYPHEN = "\u2011";
 /** Where the Fabric loader itself is downloaded from. */
 export const FABRIC_DOWNLOAD_HOST = "maven.fabricmc.net";
 
-// One formatter per pattern, made once for the page.
-const NUMBER_FORMATS: readonly Intl.NumberFormat[] = [0, 1, 2, 3].map(
-  (digits) => new Intl.NumberFormat(LOCALE, { maximumFractionDigits: digits }),
-);
+// One formatter per pattern, made for the page on its first use: the first formatter of a
+// locale loads that locale's data, which the page's first drawing seldom needs.
+const once = <T>(make: () => T): (() => T) => {
+  let made: T | undefined;
+  return () => (made ??= make());
+};
+const numberFormat = (digits: number) => once(() => new Intl.NumberFormat(LOCALE, { maximumFractionDigits: digits }));
+const NUMBER_FORMATS = [numberFormat(0), numberFormat(1), numberFormat(2), numberFormat(3)] as const;
 const zoned = (options: Intl.DateTimeFormatOptions) =>
-  new Intl.DateTimeFormat(LOCALE, { ...options, timeZone: DISPLAY_TIME_ZONE });
+  once(() => new Intl.DateTimeFormat(LOCALE, { ...options, timeZone: DISPLAY_TIME_ZONE }));
 const TIME_FORMAT = zoned({ hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 const DAY_MONTH_FORMAT = zoned({ day: "numeric", month: "long" });
 const SHORT_DATE_FORMAT = zoned({ day: "numeric", month: "short" });
@@ -57,13 +61,13 @@ const finite = (value: unknown): number => (typeof value === "number" && Number.
 
 /** At most three fraction digits, Russian digit groups and decimal comma. */
 export function formatNumber(value: number): string {
-  return (NUMBER_FORMATS[3] as Intl.NumberFormat).format(finite(value));
+  return NUMBER_FORMATS[3]().format(finite(value));
 }
 
 /** At most `digits` fraction digits (1 or 2; any other count formats like `formatNumber`). */
 export function formatDecimal(value: number, digits: number = 1): string {
   const format = digits === 1 || digits === 2 ? NUMBER_FORMATS[digits] : NUMBER_FORMATS[3];
-  return (format as Intl.NumberFormat).format(finite(value));
+  return format().format(finite(value));
 }
 
 /** The number, a no-break space and the plural form of `forms` for it. */
@@ -102,9 +106,9 @@ export function momentMs(moment: unknown): number {
   return Number.isFinite(ms) && Math.abs(ms) <= MAX_MOMENT_MS ? ms : NaN;
 }
 
-const format = (formatter: Intl.DateTimeFormat, moment: unknown): string => {
+const format = (formatter: () => Intl.DateTimeFormat, moment: unknown): string => {
   const ms = momentMs(moment);
-  return Number.isNaN(ms) ? "" : formatter.format(ms);
+  return Number.isNaN(ms) ? "" : formatter().format(ms);
 };
 
 interface MoscowParts {
@@ -116,7 +120,7 @@ interface MoscowParts {
 
 function moscowParts(ms: number): MoscowParts {
   const out: MoscowParts = { year: 0, month: 0, day: 0, hour: 0 };
-  for (const part of PARTS_FORMAT.formatToParts(ms)) {
+  for (const part of PARTS_FORMAT().formatToParts(ms)) {
     if (part.type === "year" || part.type === "month" || part.type === "day" || part.type === "hour") {
       out[part.type] = Number(part.value);
     }
@@ -143,7 +147,7 @@ export function formatShortDate(moment: Moment): string {
 export function formatFullDate(moment: Moment): string {
   const ms = momentMs(moment);
   if (Number.isNaN(ms)) return "";
-  const parts = FULL_DATE_FORMAT.formatToParts(ms);
+  const parts = FULL_DATE_FORMAT().formatToParts(ms);
   const pick = (type: string) => parts.find((part) => part.type === type)?.value ?? "";
   return `${pick("day")} ${pick("month")} ${pick("year")}`;
 }
