@@ -53,6 +53,9 @@ export function headlessEnv(folder: string, chromium: string, extra: NodeJS.Proc
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // A machine-wide extra certificate file (this build machine sets one for its own tools) makes
+  // Node read and parse it before the entry's first line, some 90 ms; a player's machine has none.
+  delete env.NODE_EXTRA_CA_CERTS;
   return env;
 }
 
