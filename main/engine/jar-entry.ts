@@ -1,5 +1,5 @@
 // Reading one small entry out of a zip archive (a jar), with a cap on its size.
-import { openZip, zipEntries } from "../runtime/install-archive.js";
+import { closeZip, openZip, zipEntries } from "../runtime/install-archive.js";
 
 /**
  * The bytes of the first listed entry present whose uncompressed size is within `maxBytes`, or
@@ -32,6 +32,6 @@ export async function readJarEntry(
     }
     return null;
   } finally {
-    zip.close();
+    await closeZip(zip);
   }
 }

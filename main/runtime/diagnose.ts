@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { openZip, zipEntries } from "./install-archive.js";
+import { closeZip, openZip, zipEntries } from "./install-archive.js";
 import { assetIndexPath, clientJarPath, readAssetObjects, type AssetObject } from "./install-files.js";
 import {
   checksum as fileChecksum,
@@ -182,7 +182,7 @@ async function listsAsZip(file: string): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    zip.close();
+    await closeZip(zip);
   }
 }
 
@@ -420,7 +420,7 @@ export async function isEmptyOrCorruptArchive(file: string, signal?: AbortSignal
   } catch {
     return !signal?.aborted;
   } finally {
-    zip.close();
+    await closeZip(zip);
   }
 }
 

@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tarGzBytes, writeTarGz, writeZip, type TarEntryInput } from "../../test/fixtures/archives.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import {
+  closeZip,
   extractTarGzArchive,
   extractZipArchive,
   extractZipEntry,
@@ -14,6 +16,15 @@ import {
   resolveArchivePath,
   zipEntries,
 } from "./install-archive.js";
+import type { Entry } from "yauzl";
+
+/** Whether this process still has the file open (read from the system's list of open files). */
+async function heldOpen(file: string): Promise<boolean> {
+  const real = await realpath(file);
+  const fds = await readdir("/proc/self/fd");
+  const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+  return targets.includes(real);
+}
 
 async function tree(root: string): Promise<string[]> {
   const out: string[] = [];
@@ -114,6 +125,57 @@ describe("zip archives", () => {
     expect(names).toEqual(["a.txt", "b.txt", "c.txt"]);
     await extractZipEntry(merged, "a.txt", path.join(dir, "a"));
     expect(await readFile(path.join(dir, "a"), "utf8")).toBe("a2");
+  });
+
+  describe.runIf(process.platform === "linux")("letting the archive go", () => {
+    it("closes an archive only once its entry stream has let it go", async () => {
+      const dir = await tempDir();
+      const archive = path.join(dir, "a.zip");
+      await writeZip(archive, { "a.bin": randomBytes(100_000) });
+      const zip = await openZip(archive);
+      const first = await zipEntries(zip).next();
+      const stream = await zip.openReadStreamPromise((first.value as { entry: Entry }).entry);
+      let closed = false;
+      const closing = closeZip(zip).then(() => (closed = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(closed).toBe(false);
+      expect(await heldOpen(archive)).toBe(true);
+      let read = 0;
+      for await (const chunk of stream) read += (chunk as Buffer).length;
+      await closing;
+      expect(read).toBe(100_000);
+      expect(await heldOpen(archive)).toBe(false);
+    });
+
+    it.each([
+      [
+        "a name the system refuses",
+        { "a.txt": "a", "b\u0000.bin": randomBytes(1_000_000) },
+        (archive: string, dir: string) => extractZipArchive(archive, path.join(dir, "out")),
+        "ERR_INVALID_ARG_VALUE",
+      ],
+      [
+        "a file blocked by a folder",
+        { "a.txt": "a", "b.txt": randomBytes(1_000_000) },
+        async (archive: string, dir: string) => {
+          await mkdir(path.join(dir, "out", "b.txt"), { recursive: true });
+          await extractZipArchive(archive, path.join(dir, "out"));
+        },
+        "EISDIR",
+      ],
+      [
+        "a merge onto a full disk",
+        { "big.bin": randomBytes(1_000_000) },
+        (archive: string) => mergeZipArchives([archive], "/dev/full"),
+        "ENOSPC",
+      ],
+    ])("fails on %s and lets the archive go", async (_label, entries, work, code) => {
+      const dir = await tempDir();
+      const archive = path.join(dir, "a.zip");
+      await writeZip(archive, entries);
+      await expect(work(archive, dir)).rejects.toMatchObject({ code });
+      expect(await heldOpen(archive)).toBe(false);
+    });
   });
 
   it.each([

@@ -65,13 +65,49 @@ export async function* zipEntries(zip: ZipFile): AsyncGenerator<{ entry: Entry; 
   }
 }
 
+/**
+ * Closes an opened zip and waits until its file is really closed. The reader keeps the file open
+ * while any entry stream still holds it, so this also waits for every stream of the zip to have
+ * ended or been destroyed; a caller may then remove or replace the archive at once.
+ */
+export function closeZip(zip: ZipFile): Promise<void> {
+  if (!zip.isOpen) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    // A failure to close the file is no failure of the work done with it.
+    const done = () => {
+      zip.off("close", done);
+      zip.off("error", done);
+      resolve();
+    };
+    zip.on("close", done);
+    zip.on("error", done);
+    zip.close();
+  });
+}
+
 async function withZip<T>(file: string, work: (zip: ZipFile) => Promise<T>): Promise<T> {
   const zip = await openZip(file);
   try {
     return await work(zip);
   } finally {
-    zip.close();
+    await closeZip(zip);
   }
+}
+
+/**
+ * Streams one entry into a file. The entry stream is always ended or destroyed, also when the
+ * file cannot even be opened, so nothing of it keeps the archive open.
+ */
+export async function writeZipEntry(zip: ZipFile, entry: Entry, target: string): Promise<void> {
+  const stream = await zip.openReadStreamPromise(entry);
+  let out;
+  try {
+    out = createWriteStream(target);
+  } catch (error) {
+    stream.destroy();
+    throw error;
+  }
+  await pipeline(stream, out);
 }
 
 function inside(destination: string, relative: string): string | null {
@@ -98,7 +134,7 @@ export async function extractZipArchive(
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
+      await writeZipEntry(zip, entry, target);
       const upper = entry.externalFileAttributes >>> 16;
       // Permission bits only: set-id and sticky bits from an archive are not carried over.
       if (upper !== 0) await chmod(target, upper & 0o777).catch(() => undefined);
@@ -111,7 +147,7 @@ export async function extractZipEntry(archive: string, entry: string, target: st
   await withZip(archive, async (zip) => {
     for await (const item of zipEntries(zip)) {
       if (item.name !== entry) continue;
-      await pipeline(await zip.openReadStreamPromise(item.entry), createWriteStream(target));
+      await writeZipEntry(zip, item.entry, target);
       return;
     }
     throw new Error(`Missing archive entry ${entry}`);
@@ -285,7 +321,7 @@ export async function mergeZipArchives(
     }
     await writeZip(destination, chosen, signal);
   } finally {
-    for (const zip of opened) zip.close();
+    await Promise.all(opened.map(closeZip));
   }
 }
 
@@ -307,8 +343,9 @@ async function writeZip(
     else out.write(chunk);
     if (final) finished = true;
   });
+  // A file that fails while the writer waits for room never drains: its failure ends the wait.
   const drain = async () => {
-    if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once("drain", resolve));
+    if (out.writableNeedDrain) await Promise.race([new Promise<void>((resolve) => out.once("drain", resolve)), closed]);
   };
   try {
     for (const [name, { zip: source, entry }] of entries) {

@@ -1,13 +1,12 @@
 // Extraction of a version's native libraries into its natives folder, with the record that lets
 // the next start skip what is already in place.
 
-import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { readJson } from "../shell/files.js";
 import { nativesRootOf, type LaunchOption } from "./arguments.js";
+import { closeZip, openZip, writeZipEntry, zipEntries } from "./install-archive.js";
 import {
   checksum,
   getPlatform,
@@ -63,21 +62,6 @@ function wanted(path: string, exclude: readonly string[], platform: PlatformInfo
   return system === platform.name && (arch === "x86" ? "ia32" : arch) === platform.arch;
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded here rather than by the reader, so that a name with "\" is seen as written.
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) =>
-      error ? reject(error) : resolve(zip),
-    );
-  });
-}
-
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
-  });
-}
-
 /** Extracts one native library into the natives folder; gives the file names it wrote. */
 async function extractNative(
   folder: MinecraftFolder,
@@ -93,41 +77,22 @@ async function extractNative(
   const zip = await openZip(jar);
   const exclude = library.extractExclude ?? [];
   const written: string[] = [];
-  const writes: Promise<void>[] = [];
-  const byName = new Map<string, Promise<void>>();
   try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on("error", reject);
-      zip.on("end", () => resolve());
-      zip.on("entry", (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        const path = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
-        // The file goes into the natives folder under its own name, whichever separator the
-        // archive used, so no entry can reach outside the folder.
-        const name = lastSegment(path);
-        if (wanted(path, exclude, platform) && isSafeSegment(name)) {
-          const target = join(root, name);
-          // Two entries with the same file name are written one after the other, the later last.
-          const previous = byName.get(name);
-          if (!previous) written.push(name);
-          const write = (previous ?? Promise.resolve())
-            .catch(() => undefined)
-            .then(() => openEntry(zip, entry))
-            .then((stream) => pipeline(stream, createWriteStream(target)));
-          write.catch(() => undefined);
-          byName.set(name, write);
-          writes.push(write);
-        }
-        zip.readEntry();
-      });
-      zip.readEntry();
-    });
-    const results = await Promise.allSettled(writes);
-    const failed = results.find((result) => result.status === "rejected");
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    // One entry at a time: the reader serves every read of an archive from one queue, and an
+    // entry stream given up while its read still waits there breaks the archive for good.
+    for await (const { entry } of zipEntries(zip)) {
+      // Names are decoded as written, so that a name with "\" is seen as such.
+      const path = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+      // The file goes into the natives folder under its own name, whichever separator the
+      // archive used, so no entry can reach outside the folder. Two entries with the same file
+      // name are written in archive order, the later last.
+      const name = lastSegment(path);
+      if (!wanted(path, exclude, platform) || !isSafeSegment(name)) continue;
+      if (!written.includes(name)) written.push(name);
+      await writeZipEntry(zip, entry, join(root, name));
+    }
   } finally {
-    await Promise.allSettled(writes);
-    zip.close();
+    await closeZip(zip);
   }
   return written;
 }

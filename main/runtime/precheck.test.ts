@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -211,6 +212,43 @@ describe("checkNatives", () => {
     await removeJar(folder, firstLib);
     await checkNatives(folder, version, options);
     expect((await record(folder, "1.7.10")).entries).toHaveLength(4);
+  });
+
+  it("fails a library whose files cannot be written without breaking the jar's reader", async () => {
+    // Many sizeable entries, every other one blocked by a folder of its name: the writes fail
+    // while the reads of other entries are under way.
+    const root = await tempDir();
+    const folder = new MinecraftFolder(root);
+    const jarPath = "x/natives/1/natives-1-natives.jar";
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 16; i++) files[`f${i}.so`] = randomBytes(200_000);
+    await mkdir(join(root, "libraries", "x", "natives", "1"), { recursive: true });
+    await writeFile(folder.getLibraryByPath(jarPath), zipOf(files));
+    const lib: ResolvedLibrary = {
+      ...(Version.resolveLibrary({ name: "x:natives:1", natives: { linux: "natives" } }, linux) as ResolvedLibrary),
+      download: { path: jarPath, sha1: "", size: -1, url: "" },
+    };
+    await writeVersionJson(root, "v", { id: "v", mainClass: "M" });
+    const version = { ...(await Version.parse(root, "v", linux)), libraries: [lib] };
+    const natives = folder.getNativesRoot("v");
+    for (let i = 1; i < 16; i += 2) await mkdir(join(natives, `f${i}.so`), { recursive: true });
+
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      const error = await caught(checkNatives(folder, version, optionsFor(root, version)));
+      expect(error.code).toBe("EISDIR");
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect((await record(folder, "v")).entries).toEqual([]);
+
+    for (let i = 1; i < 16; i += 2) await rm(join(natives, `f${i}.so`), { recursive: true });
+    await checkNatives(folder, version, optionsFor(root, version));
+    expect((await record(folder, "v")).entries).toHaveLength(16);
+    expect(await readFile(join(natives, "f15.so"))).toEqual(Buffer.from(files["f15.so"] as Uint8Array));
   });
 
   it("refuses a native library without a download path", async () => {
