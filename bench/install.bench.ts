@@ -1,10 +1,11 @@
 // Install benchmark: the road of one game version (document, asset index, client jar, libraries,
 // asset objects, verification) from a file server on loopback in its own process, at two sizes
 // (about 4,000 and 16,000 files), each run in a fresh process over the compiled code. Side by side
-// in the same run: a naive pool of 16 workers that fetch and hash the same files, the 16-slot limit
-// of the added latency, and, warm, a floor that stats every file once and hashes the jar and the
+// in the same run: a naive pool of 16 workers that fetch and hash the same files, the same pool
+// reading the bodies past (neither written nor hashed), the 16-slot limit of the added latency, and, warm, a floor that stats every file once and hashes the jar and the
 // document. Every line is a ratio of two measures taken here; at 25 ms a line also splits each
-// request's time into the wait for its headers, its body and the slots' idle time.
+// request's time into the wait for its headers (of it, the wait to be written to a connection),
+// its body and the slots' idle time, beside the server's own lateness past the delay.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createHash, randomBytes } from "node:crypto";
@@ -56,8 +57,12 @@ interface Measure {
   requests: number;
   /** Per request, with a timeline: the wait for the headers, the body, and each slot's idle time. */
   headersMs?: number;
+  /** Of the wait for the headers, the wait to be written to a connection. */
+  sentMs?: number;
   bodyMs?: number;
   idleMs?: number;
+  /** The server's mean lateness past the delay. */
+  serverLateMs: number;
 }
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -69,9 +74,9 @@ let server: ChildProcess | undefined;
 const versions = new Map<string, BenchVersion>();
 const results: string[] = [];
 
-async function control(query: string): Promise<{ requests: number }> {
+async function control(query: string): Promise<{ requests: number; lateMs: number }> {
   const response = await request(`${origin}/_control?${query}`);
-  return (await response.body.json()) as { requests: number };
+  return (await response.body.json()) as { requests: number; lateMs: number };
 }
 
 /** Writes a synthetic version under the served folder: every file real, every digest true. */
@@ -134,7 +139,7 @@ let runs = 0;
 
 /** One run in a fresh Node process: its wall and CPU time, peak memory, longest stall and requests. */
 async function measure(
-  mode: "road" | "naive" | "floor",
+  mode: "road" | "naive" | "discard" | "floor",
   root: string,
   version: BenchVersion,
   lock?: number,
@@ -159,14 +164,15 @@ async function measure(
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const [code] = (await once(child, "close")) as [number | null];
   if (code !== 0) throw new Error(`${mode} run exited with ${code}`);
-  const measured = JSON.parse(output.trim().split("\n").pop() ?? "{}") as Omit<Measure, "requests">;
-  const { requests } = await control("");
-  return { ...measured, requests };
+  const measured = JSON.parse(output.trim().split("\n").pop() ?? "{}") as Omit<Measure, "requests" | "serverLateMs">;
+  const { requests, lateMs } = await control("");
+  return { ...measured, requests, serverLateMs: lateMs };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const perRequest = (name: string, run: Measure) =>
-  `${name} ${run.headersMs?.toFixed(2)} ms to the headers, ${run.bodyMs?.toFixed(2)} ms of body, ` +
+  `${name} ${run.headersMs?.toFixed(2)} ms to the headers (${run.sentMs?.toFixed(2)} before written), ` +
+  `${run.bodyMs?.toFixed(2)} ms of body, ` +
   `${run.idleMs?.toFixed(2)} ms of each slot idle`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -206,7 +212,7 @@ describe("install", () => {
         const runsOf: Record<string, Measure> = {};
         for (const latency of [0, LATENCY_MS]) {
           await control(`latency=${latency}`);
-          for (const mode of ["naive", "road"] as const) {
+          for (const mode of latency > 0 ? (["naive", "road", "discard"] as const) : (["naive", "road"] as const)) {
             const root = path.join(work, `root-${size.name}-${mode}`);
             await rm(root, { recursive: true, force: true });
             runsOf[`${mode}-${latency}`] = await measure(mode, root, version, undefined, latency > 0);
@@ -217,6 +223,7 @@ describe("install", () => {
         const naive0 = runsOf["naive-0"] as Measure;
         const road25 = runsOf[`road-${LATENCY_MS}`] as Measure;
         const naive25 = runsOf[`naive-${LATENCY_MS}`] as Measure;
+        const discard25 = runsOf[`discard-${LATENCY_MS}`] as Measure;
         const limitMs = (files * LATENCY_MS) / CONCURRENCY;
         results.push(
           `${size.name} (${files} files, ${(version.bytes / 2 ** 20).toFixed(0)} MB), cold at 0 ms: ` +
@@ -224,9 +231,12 @@ describe("install", () => {
             `${road0.requests} requests, peak rss ${road0.peakRssMb.toFixed(0)} MB, longest stall ${road0.longestStallMs.toFixed(0)} ms`,
           `${size.name}, cold at ${LATENCY_MS} ms: road ${seconds(road25.wallMs)} / 16-slot limit ${seconds(limitMs)} = ` +
             `${ratio(road25.wallMs, limitMs)} (target 1.1 or less); naive ${seconds(naive25.wallMs)} = ${ratio(naive25.wallMs, limitMs)}; ` +
-            `road / naive ${ratio(road25.wallMs, naive25.wallMs)}; ${road25.requests} requests, ` +
+            `road / naive ${ratio(road25.wallMs, naive25.wallMs)}; reading the bodies past ` +
+            `${seconds(discard25.wallMs)} = ${ratio(discard25.wallMs, limitMs)}; ${road25.requests} requests, ` +
             `peak rss ${road25.peakRssMb.toFixed(0)} MB, longest stall ${road25.longestStallMs.toFixed(0)} ms`,
-          `${size.name}, cold at ${LATENCY_MS} ms, per request: ${perRequest("road", road25)}; ${perRequest("naive", naive25)}`,
+          `${size.name}, cold at ${LATENCY_MS} ms, per request: ${perRequest("road", road25)}; ${perRequest("naive", naive25)}; ` +
+            `${perRequest("reading past", discard25)}; the server's own lateness past the delay ` +
+            `${road25.serverLateMs.toFixed(2)} / ${naive25.serverLateMs.toFixed(2)} / ${discard25.serverLateMs.toFixed(2)} ms`,
         );
         // Warm, on the root the road installed at 25 ms.
         const root = path.join(work, `root-${size.name}-road`);
@@ -240,6 +250,7 @@ describe("install", () => {
             `${ratio(withoutLock.wallMs, floor.wallMs)}; ${withLock.requests + withoutLock.requests} requests`,
         );
         await rm(path.join(work, `root-${size.name}-naive`), { recursive: true, force: true });
+        await rm(path.join(work, `root-${size.name}-discard`), { recursive: true, force: true });
         await rm(root, { recursive: true, force: true });
       }
       const small = cold.small as Record<string, Measure>;

@@ -4,10 +4,12 @@
 // - road: the launcher's road of one version over the compiled code (build/node): document, asset
 //   index, files, then verification on a transfer of its own, the two sharing the install's memo;
 // - naive: a plain pool of 16 workers that fetch each file, hash it on the way and write it;
+// - discard: the naive pool reading each body past, neither written nor hashed;
 // - floor: one status query per file, and the jar and the document hashed.
 // With `timeline`, each request's times are taken too (the HTTP client's diagnostics channels):
-// the mean wait for the headers, the mean time from the headers to the body's end, and the time
-// each of the 16 slots stood idle per request over the run's requests.
+// the mean wait for the headers (and, of it, the wait before the request was written to its
+// connection), the mean time from the headers to the body's end, and the time each of the 16
+// slots stood idle per request over the run's requests.
 // Prints one JSON line of measures.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -77,6 +79,21 @@ async function naive() {
   await agent.close();
 }
 
+async function discard() {
+  const agent = new Agent({ connections: CONCURRENCY });
+  let next = 0;
+  const worker = async () => {
+    while (next < config.files.length) {
+      const file = config.files[next++];
+      const response = await request(file.url, { dispatcher: agent });
+      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${file.url}`);
+      for await (const _chunk of response.body);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await agent.close();
+}
+
 async function floor() {
   await Promise.all(config.files.map((file) => stat(path.join(config.root, file.local))));
   await Promise.all(
@@ -95,6 +112,10 @@ const requests = [];
 if (config.timeline) {
   const times = new WeakMap();
   channel("undici:request:create").subscribe(({ request }) => times.set(request, { created: performance.now() }));
+  channel("undici:client:sendHeaders").subscribe(({ request }) => {
+    const time = times.get(request);
+    if (time) time.sent = performance.now();
+  });
   channel("undici:request:headers").subscribe(({ request }) => {
     const time = times.get(request);
     if (time) time.headers = performance.now();
@@ -114,6 +135,7 @@ function timeline() {
   const span = Math.max(...requests.map((time) => time.ended)) - Math.min(...requests.map((time) => time.created));
   return {
     headersMs: mean(requests.map((time) => time.headers - time.created)),
+    sentMs: mean(requests.map((time) => (time.sent ?? time.created) - time.created)),
     bodyMs: mean(requests.map((time) => time.ended - time.headers)),
     idleMs: (CONCURRENCY * span - busy) / requests.length,
   };
@@ -123,7 +145,7 @@ const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 const cpu = process.cpuUsage();
 const started = performance.now();
-await { road, naive, floor }[config.mode]();
+await { road, naive, discard, floor }[config.mode]();
 const wallMs = performance.now() - started;
 const used = process.cpuUsage(cpu);
 delay.disable();

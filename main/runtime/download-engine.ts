@@ -446,6 +446,9 @@ interface FetchContext {
   stalls: StallAccount;
 }
 
+/** Bytes of a body taken in before its response waits for the file's writes (128 KiB). */
+export const BODY_BUFFER_BYTES = 128 * 1024;
+
 /**
  * The body of one response, written to the file as it comes while its digest is taken. The file
  * is ready once `ready` settles; each chunk is handed to the file at once (those that came while a
@@ -455,6 +458,9 @@ interface FetchContext {
 function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, limit: number): Writable {
   let sink: Sink | null = null;
   return new Writable({
+    // A small body is taken whole while its first write is pending, so its response ends (and
+    // its connection serves the next request) without waiting for the disk.
+    highWaterMark: BODY_BUFFER_BYTES,
     construct(done) {
       ready.then((opened) => {
         sink = opened;

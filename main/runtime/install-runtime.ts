@@ -296,6 +296,17 @@ export function statFile(target: string): Promise<FileStat | undefined> {
   });
 }
 
+/** Whether a folder is there (links followed). */
+export function hasFolder(target: string): Promise<boolean> {
+  return new Promise((answer) => {
+    try {
+      statCallback(target, (error, info) => answer(!error && info.isDirectory()));
+    } catch {
+      answer(false);
+    }
+  });
+}
+
 async function validateFile(target: string, validator: string): Promise<boolean> {
   if (validator === "file") return (await statFile(target)) !== undefined;
   if (validator === "json") return isJsonFile(target);
@@ -323,6 +334,7 @@ export function createFsInstallRuntime(options: FsInstallRuntimeOptions = {}): I
     });
   return {
     stat: statFile,
+    hasFolder,
     checksum: options.checksum ?? fileChecksum,
     download,
     java: options.runJava ?? javaRunner(options.signal),

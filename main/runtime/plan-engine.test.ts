@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
@@ -670,6 +670,49 @@ describe("file checks at scale", () => {
     clearImmediate(handle);
     expect(doubled).toEqual(Array.from({ length: 5000 }, (_, index) => index * 2));
     expect(turns).toBeGreaterThanOrEqual(Math.floor(5000 / ITEMS_PER_TURN) - 1);
+  });
+
+  it("asks about no other file of a folder found missing, and about each file of a folder that is there", async () => {
+    const dir = await tempDir();
+    const gone = path.join(dir, "gone");
+    const here = path.join(dir, "here");
+    await mkdir(here);
+    await writeFile(path.join(here, "good"), "good");
+    const list: InstallFile[] = [
+      ...Array.from({ length: 40 }, (_, index) => ({ path: path.join(gone, `g${index}`), urls: ["u"], size: 4 })),
+      { path: path.join(here, "missing"), urls: ["u"], size: 4 },
+      { path: path.join(here, "good"), urls: ["u"], checksum: { algorithm: "sha1", value: sha1("good") } },
+    ];
+    const rec = recorder(() => "data");
+    const asked: string[] = [];
+    const folders: string[] = [];
+    let firstCheck: string[] = [];
+    const { stat: statOf, download } = rec.runtime;
+    rec.runtime.stat = (file) => {
+      asked.push(file);
+      return statOf(file);
+    };
+    rec.runtime.hasFolder = async (folder) => {
+      folders.push(folder);
+      return stat(folder).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+    };
+    rec.runtime.download = async (batch) => {
+      firstCheck = [...asked];
+      await mkdir(gone, { recursive: true });
+      await download(batch);
+    };
+    await executeInstallManifest(plan(files("t", list)), rec.runtime);
+    expect(rec.downloads.map((batch) => batch.map((file) => path.relative(dir, file.path)))).toEqual([
+      [...Array.from({ length: 40 }, (_, index) => path.join("gone", `g${index}`)), path.join("here", "missing")],
+    ]);
+    expect(firstCheck.map((file) => path.relative(dir, file)).sort()).toEqual(
+      [path.join("gone", "g0"), path.join("here", "good"), path.join("here", "missing")].sort(),
+    );
+    expect(folders.sort()).toEqual([gone, here].sort());
+    expect(await readFile(path.join(gone, "g39"), "utf8")).toBe("data");
   });
 
   it("keeps the open file checks bounded without changing the outcome", async () => {

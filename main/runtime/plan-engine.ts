@@ -1,6 +1,7 @@
 // The install plan engine: runs the tasks of a plan in dependency order against an install
 // runtime, decides which files are missing or damaged, downloads them in repeated attempts with
 // jittered waits, runs Java commands and applies file operations as a transaction.
+import path from "node:path";
 import type {
   FileStat,
   FilesTask,
@@ -97,14 +98,46 @@ interface Judged {
   info: FileStat | undefined;
 }
 
+type StatOf = (file: string) => Promise<FileStat | undefined>;
+
+/**
+ * The status query of one pass over many files that asks nothing more in a folder found missing:
+ * the first file asked of a folder is stat-ed, and when it is missing, the folder; every other
+ * file of a missing folder is missing too. The thousands of files of a cold install sit in a few
+ * hundred folders; where the folders are there, no more is asked than file by file.
+ */
+function passStat(runtime: InstallRuntime): StatOf {
+  const stat: StatOf = (file) => runtime.stat(file);
+  const hasFolder = runtime.hasFolder?.bind(runtime);
+  if (!hasFolder) return stat;
+  const folders = new Map<string, Promise<boolean>>();
+  return async (file) => {
+    const folder = path.dirname(file);
+    const known = folders.get(folder);
+    if (known) return (await known) ? stat(file) : undefined;
+    let settle: (present: boolean) => void = () => undefined;
+    folders.set(folder, new Promise<boolean>((resolve) => (settle = resolve)));
+    let info: FileStat | undefined;
+    try {
+      info = await stat(file);
+    } catch (error) {
+      settle(true);
+      throw error;
+    }
+    settle(info !== undefined || (await hasFolder(folder).catch(() => true)));
+    return info;
+  };
+}
+
 async function judgeFile(
   file: InstallFile | InstallOutput,
   runtime: InstallRuntime,
   trustCachedValidation: boolean,
+  stat: StatOf = (target) => runtime.stat(target),
 ): Promise<Judged> {
   const record = file as InstallFile;
-  if (trustCachedValidation && record.replace) return { good: false, info: await runtime.stat(file.path) };
-  const info = await runtime.stat(file.path);
+  if (trustCachedValidation && record.replace) return { good: false, info: await stat(file.path) };
+  const info = await stat(file.path);
   if (!info) return { good: false, info };
   if (trustCachedValidation) {
     if (typeof record.validatedAt === "number" && info.mtimeMs <= record.validatedAt) return { good: true, info };
@@ -240,7 +273,9 @@ function judgeAll(
   runtime: InstallRuntime,
   trusting: boolean,
 ): Promise<Judged[]> {
-  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => judgeFile(file, runtime, trusting));
+  // Only the first check, before this task writes anything, may take a folder for missing.
+  const stat = trusting ? passStat(runtime) : undefined;
+  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => judgeFile(file, runtime, trusting, stat));
 }
 
 function pathList(items: readonly { path: string }[]): string {

@@ -181,6 +181,8 @@ export interface FileStat {
 export interface InstallRuntime {
   /** Size and modification time of a regular file, nothing otherwise; never fails. */
   stat(path: string): Promise<FileStat | undefined>;
+  /** Whether a folder is there; never fails. Without it, every file is asked about on its own. */
+  hasFolder?(path: string): Promise<boolean>;
   checksum(path: string, algorithm: string): Promise<string | undefined>;
   /** Fetches every file; fails, once all have settled, with a combined error of the failures. */
   download(files: InstallFile[]): Promise<void>;
