@@ -1,3 +1,5 @@
+// First: starts loading the locale data on another thread while the rest of the page loads.
+import "./locale-warmup.js";
 import App from "./App.vue";
 import type { LauncherBridge } from "./bridge.js";
 import { bootPage } from "./boot.js";

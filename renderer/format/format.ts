@@ -23,7 +23,7 @@ import { NBSP } from "../../shared/typeset.js";
 import { DISPLAY_TIME_ZONE, isHttpsUrl, isLauncherOnly, isPlainRecord } from "../../shared/validators.js";
 import type { CatalogServer, LaunchKind, ServerAccess, SkinsStatus } from "../bridge.js";
 
-const LOCALE = "ru-RU";
+import { LOCALE } from "./locale.js";
 
 export const COMPACT_THOUSAND = 1000;
 export const COMPACT_MILLION = 1_000_000;

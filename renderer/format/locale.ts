@@ -1,0 +1,2 @@
+/** The locale of every figure and date the window shows. */
+export const LOCALE = "ru-RU";
