@@ -20,7 +20,7 @@ import type { UpdateController, UpdateReport } from "./update/controller.js";
 import { startUpdates } from "./update/start.js";
 import { startSite } from "./site/site-start.js";
 import { startMicrosoft } from "./account/microsoft-runtime.js";
-import type { SiteResult } from "./shell/settings-services.js";
+import type { SiteResult } from "./site/client.js";
 
 type Log = (line: string) => void;
 

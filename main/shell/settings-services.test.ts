@@ -8,6 +8,7 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
 import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
 import { defaultMemoryMb } from "../runtime/instance-memory.js";
+import type { SiteResult } from "../site/client.js";
 import {
   checkChoicesPatch,
   createModsService,
@@ -17,7 +18,6 @@ import {
   registerSystemIpc,
   withOptional,
   type AutostartControl,
-  type SiteResult,
 } from "./settings-services.js";
 import { LauncherSettingsStore, SETTINGS_FILE } from "./settings-store.js";
 
@@ -119,7 +119,14 @@ describe("mods service", () => {
   const sodium = catalogMod("sodium");
   const catalog = catalogOf([sodium, catalogMod("lithium")]);
 
-  async function mods(read: SiteResult<ModCatalog> = { ok: true, value: catalog }, source?: ServerModsSource) {
+  const fresh = (value: ModCatalog): SiteResult<ModCatalog> => ({
+    ok: true,
+    value,
+    stale: false,
+    fetchedAt: "2027-01-01T00:00:00.000Z",
+  });
+
+  async function mods(read: SiteResult<ModCatalog> = fresh(catalog), source?: ServerModsSource) {
     const { store, shell, page, fs, onDisk } = await setup();
     const asked: number[] = [];
     const service = createModsService({
@@ -191,12 +198,12 @@ describe("mods service", () => {
     expect(await call("mods:catalog", "1.20.1")).toMatchObject({ value: { minecraft: "1.20.1" } });
     expect(await call("mods:catalog", "../1.20")).toBe(INVALID);
     const none = catalogOf([catalogMod("ghostly", { requires: ["ghost"], files: [modFile({ requires: ["ghost"] })] })]);
-    const empty = await mods({ ok: true, value: none });
+    const empty = await mods(fresh(none));
     expect(await empty.call("mods:catalog")).toMatchObject({ ok: true, value: { minecraft: null } });
   });
 
   it("a failed site read reaches the page as the site gave it", async () => {
-    const failed = { ok: false as const, error: { code: "offline" }, fetchedAt: "x" };
+    const failed = { ok: false as const, error: { code: "offline" as const }, fetchedAt: "x" };
     const { call, asked } = await mods(failed, { state: "unknown" });
     expect(await call("mods:catalog")).toBe(failed);
     expect(await call("mods:server-plan", { serverId: 5, minecraft: MC })).toBe(failed);
@@ -209,7 +216,7 @@ describe("mods service", () => {
       mods: { required: ["lithium"], optional: [], forbidden: [] },
       modpack: false,
     };
-    const { call, asked } = await mods({ ok: true, value: catalog }, source);
+    const { call, asked } = await mods(fresh(catalog), source);
     for (const query of [{ serverId: "5", minecraft: MC }, { serverId: 5 }, { serverId: 0, minecraft: MC }, null]) {
       expect(await call("mods:server-plan", query)).toBe(INVALID);
     }

@@ -29,6 +29,7 @@ import {
   type ServerModsView,
 } from "../engine/mods/views.js";
 import type { IpcHost, SystemInfo } from "../platform/types.js";
+import type { SiteResult } from "../site/client.js";
 import { defaultMemoryMb } from "../runtime/instance-memory.js";
 import { javaOnDisk } from "../runtime/java-runtime.js";
 import { guardFor } from "./guards.js";
@@ -41,11 +42,6 @@ type Failed = { readonly ok: false; readonly error: Readonly<ErrorRecord> };
 
 /** The refusal of input that fails its check, without naming a field. */
 export const INVALID: Failed = Object.freeze({ ok: false as const, error: Object.freeze({ code: "invalid-request" }) });
-
-/** A site read as the site side answers it: a result that may say it came from the cache. */
-export type SiteResult<T> =
-  | { ok: true; value: T; stale?: boolean; refreshing?: boolean; fetchedAt?: string }
-  | { ok: false; error: ErrorRecord; [extra: string]: unknown };
 
 export type AutostartView = "off" | "on" | "blocked";
 
@@ -192,10 +188,10 @@ export interface ModsParts {
 }
 
 export interface ModsService {
-  catalog(minecraft?: unknown): Promise<SiteResult<CatalogView>>;
+  catalog(minecraft?: unknown): Promise<SiteResult<CatalogView> | Failed>;
   choices(): Result<ModChoices>;
   setChoices(patch: unknown): Promise<Result<ModChoices>>;
-  serverPlan(query: unknown): Promise<SiteResult<ServerModsView>>;
+  serverPlan(query: unknown): Promise<SiteResult<ServerModsView> | Failed>;
   setServerOptional(serverId: unknown, slug: unknown, on: unknown): Promise<Result<ModChoices>>;
 }
 

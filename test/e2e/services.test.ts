@@ -56,7 +56,12 @@ describe("the page with the shell's services in the desktop host", () => {
       shell,
       createModsService({
         store,
-        catalog: async () => ({ ok: true, value: catalogOf([catalogMod("sodium")]) }),
+        catalog: async () => ({
+          ok: true,
+          value: catalogOf([catalogMod("sodium")]),
+          stale: false,
+          fetchedAt: "2027-01-01T00:00:00.000Z",
+        }),
         serverMods: async () => ({ state: "unknown" }),
       }),
       null,
