@@ -5,11 +5,12 @@ import { setMaxListeners } from "node:events";
 import { statfs } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
-import { Agent, interceptors, ProxyAgent, type Dispatcher } from "undici";
+import { interceptors, ProxyAgent, type Dispatcher } from "undici";
 import { endpoints } from "../shell/endpoints.js";
 import { httpError } from "../shell/fetch-json.js";
 import { withFsRetry } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
+import { ConnectionSlots } from "./connection-slots.js";
 import { DIRECT_NETWORK, type DownloadNetwork } from "../launch/operation.js";
 import { createFileTransferInstallDownload } from "../runtime/download-adapter.js";
 import { DigestMemo, type StallAccount } from "../runtime/download-engine.js";
@@ -228,7 +229,11 @@ export function baseAgent(network: DownloadNetwork = DIRECT_NETWORK): Dispatcher
   };
   const agent =
     network.proxyUrl === null
-      ? new Agent({ ...common, connect: tlsOptions })
+      ? new ConnectionSlots(CONNECTIONS, {
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          bodyTimeout: BODY_STALL_TIMEOUT_MS,
+          connect: tlsOptions,
+        })
       : new ProxyAgent({ ...common, uri: network.proxyUrl, requestTls: tlsOptions, proxyTls: tlsOptions });
   agents.set(key, agent);
   return agent;
