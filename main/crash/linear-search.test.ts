@@ -231,6 +231,15 @@ const HANDWRITTEN = [
   "Could not find required mod: Could not find required mod: a]b requires {c @ 1]}",
   "Could not find required mod: x requires {a} Could not find required mod: y requires {b}c @ 1} Could not find required mod: z requires {d @ 1}",
   "]x Could not find required mod: a requires {b]c @ 1} Could not find required mod: d requires {e @ ]x]}",
+  // Heads in one stretch: the leftmost one that begins after the last match is the match.
+  "Could not find required mod: a requires {b @ Could not find required mod: c requires {d @ 1}",
+  "Could not find required mod: a requires {b @ 1 Could not find required mod: junk 2}",
+  "Could not find required mod: a requires {b @ Could not find required mod: c]d requires {e @ 1}",
+  "Could not find required mod: a requires {b @ Could not find required mod: c}d requires {e @ 1}",
+  "Could not find required mod: a requires {b @ Could not find required mod: x}y requires {z @ Could not find required mod: q requires {r @ 1}",
+  "Could not find required mod: a requires {b @ 1} Could not find required mod: x}y requires {z @ 2}",
+  "Could not find required mod: a requires {b @ Could not find required mod: x}y requires {z @ 1} Could not find required mod: c requires {d @ 2}",
+  "Could not find required mod: x requires {a @ [1]]} Could not find required mod: x]y requires {a @ ]x} Could not find required mod: y requires {b @ [2]]}}",
 ];
 
 type Found = [number, ...(string | undefined)[]][];

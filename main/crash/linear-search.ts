@@ -765,69 +765,67 @@ function charFinder(text: string, chars: string[]): (from: number) => number {
 // from every head before it.
 
 /**
- * Every match, left to right, of `head` followed by any characters up to the first "]" or "}"
- * (the last group), an optional "]" and a "}". `head` begins with `literal`, matches in one way
- * only at any place, and holds a "]" or "}" only in the run of non-space characters right after
- * `literal` (which ends with a space and holds neither).
- * Every match ends at a "}" after its head, and the first "]" or "}" after the head is that "}"
- * or a "]" right before it. So with the next "}" known, a head that ends by a "]" before it that
- * closes nothing fails: only the one head whose first run holds that "]" may end after it, and
- * the heads before it are passed over unread.
+ * Every match, left to right, of `literal`, a run of non-space characters, `rest`, an optional
+ * "[", then any characters up to the first "]" or "}" (the last group), an optional "]" and a
+ * "}". `literal` holds spaces, no "]" or "}", and no character that a pattern reads otherwise;
+ * `rest` begins with a space, holds no "]" or "}", and matches in one way only at any place.
+ *
+ * Every match ends at a "}" and runs from its head to the first "]" or "}" after the head: its
+ * stop. The heads whose matches end at one "}" are those that end after the stop before it, and
+ * the leftmost of them is the match. One native search finds the matches, each from the last
+ * head that ends before its stop: from each head it reads the range only up to the next head
+ * whose run holds no "]" or "}" (a later head of the same stretch; one that holds one may end
+ * after the stop), so a stretch is read once whatever the number of heads in it, and the heads
+ * whose stop is a "]" that no "}" follows fail inside the search. The leftmost head of a match's
+ * stretch is then found looking backwards from its "}", in that stretch alone. Where that head
+ * begins inside the last match, the next match is the first one from a place of the literal
+ * after that match.
  */
-export function bracedRangeMatches(literal: string, head: string): (text: string) => Generator<RegExpExecArray> {
+export function bracedRangeMatches(literal: string, rest: string): (text: string) => Generator<RegExpExecArray> {
+  const [first, after] = [literal.slice(0, 1), literal.slice(1)];
+  const bare = rest.replace(/\((?!\?)/g, "(?:");
+  // A character of a range: any but a "]" or "}", and the first one of the literal only where
+  // no head whose run holds no "]" or "}" begins with it. (The runs end at the first space.)
+  const range = String.raw`[^\]}${first}]*(?:${first}(?!${after}[^\s\]}]+?${bare})[^\]}${first}]*)*`;
+  // The range is taken whole by a look-ahead: no shorter one is tried.
+  const last = String.raw`${literal}\S+?${bare}(?=(${range}))\1\]?\}`;
+  const leftmost = String.raw`\}(?<=(${literal}\S+${bare}[^\]}]*\]?\}))`;
+  const pattern = String.raw`${literal}(\S+)${rest}\[?([^\]}]*)\]?\}`;
   return function* (text) {
-    const heads = new RegExp(head, "g");
-    const stop = charFinder(text, ["]", "}"]);
+    const lasts = new RegExp(last, "g");
+    const leftmosts = new RegExp(leftmost, "y");
+    const whole = new RegExp(pattern, "y");
+    const literalAfter = literalFinder(text, literal);
     const closeAfter = literalFinder(text, "}");
-    const bracketAfter = literalFinder(text, "]");
-    for (let start = text.indexOf(literal); start >= 0;) {
-      const close = closeAfter(start);
-      if (close < 0) return;
-      // The last "]" from here that the "}" does not follow.
-      let open = -1;
-      for (let at = bracketAfter(start); at >= 0 && at < close - 1; at = bracketAfter(at + 1)) open = at;
-      if (open >= 0) {
-        let run = open;
-        while (run > start + literal.length && !isSpaceAt(text, run - 1)) run--;
-        const holding = run - literal.length;
-        if (holding < start || !text.startsWith(literal, holding)) {
-          start = text.indexOf(literal, open + 1);
-          continue;
-        }
-        start = holding;
+    // Where the last match ended, and where the native search goes on.
+    let end = 0;
+    let next = 0;
+    // With no "}" left, nothing more matches.
+    while (closeAfter(next) >= 0) {
+      lasts.lastIndex = next;
+      if (!lasts.test(text)) return;
+      const close = lasts.lastIndex;
+      leftmosts.lastIndex = close - 1;
+      const from = close - (leftmosts.exec(text)?.[1] ?? "").length;
+      // A head that begins inside the last match is not tried: the next match is then the first
+      // one from a place of the literal after that match (which ends at this "}", or past it
+      // where the head's run holds this "}").
+      let match: RegExpExecArray | null = null;
+      for (let start = from >= end ? from : literalAfter(end); start >= 0 && start < close;) {
+        whole.lastIndex = start;
+        match = whole.exec(text);
+        if (match !== null) break;
+        start = literalAfter(start + 1);
       }
-      // The next head from here; with none, nothing more matches.
-      heads.lastIndex = start;
-      const found = heads.exec(text);
-      if (found === null) return;
-      start = found.index;
-      const from = start + found[0].length;
-      const at = stop(from);
-      // With no "]" or "}" after this head, none comes after any later one.
-      if (at >= text.length) return;
-      const end = text[at] === "}" ? at + 1 : text.startsWith("]}", at) ? at + 2 : -1;
-      if (end > 0) {
-        const match = [text.slice(start, end), ...found.slice(1), text.slice(from, at)] as unknown as RegExpExecArray;
-        match.index = start;
-        match.input = text;
-        yield match;
-        start = text.indexOf(literal, end);
+      if (match === null) {
+        next = close;
         continue;
       }
-      // A head that holds the "]" and fails leaves none before that "]" to try.
-      start = text.indexOf(literal, Math.max(start, open) + 1);
+      yield match;
+      end = next = match.index + match[0].length;
     }
   };
 }
-
-/** Whether the character at a position is white space (\s). */
-function isSpaceAt(text: string, at: number): boolean {
-  const code = text.charCodeAt(at);
-  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
-  return SPACE.test(text[at] ?? "");
-}
-
-const SPACE = /\s/;
 
 // Jar paths near a corrupt-file error: a separator, mods, libraries or versions, a separator,
 // then path segments and a file name ending in ".jar". A plain search tries every head in a long

@@ -580,10 +580,7 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     },
     {
       needs: "Could not find required mod: ",
-      find: bracedRangeMatches(
-        "Could not find required mod: ",
-        String.raw`Could not find required mod: (\S+) requires \{([\w.-]+) @ \[?`,
-      ),
+      find: bracedRangeMatches("Could not find required mod: ", String.raw` requires \{([\w.-]+) @ `),
     },
   ),
   rule(
