@@ -204,6 +204,18 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     layouts: ["lines of one fragment"],
   },
   {
+    name: 'older mod loader, one head whose mod holds a "]" and a "}" that its range does not reach a line',
+    unit: "Could not find required mod: x]y requires {a @ ]x}",
+    decides: null,
+    layouts: ["lines of one fragment", "one line"],
+  },
+  {
+    name: 'older mod loader, one head whose range ends "]]}" a line',
+    unit: "Could not find required mod: x requires {a @ [1]]}",
+    decides: null,
+    layouts: ["lines of one fragment", "one line"],
+  },
+  {
     name: "mod loader incompatibilities",
     unit: "'a' (b) c is incompatible with 'q' (r) ",
     decides: null,
