@@ -17,8 +17,7 @@ import { readJson, writeJsonAtomic } from "./files.js";
 export const DEVICE_READ_DELAY_MS = 1000;
 export const REPORT_FORMAT = 2;
 export const MACHINE_ARCH_FILE = "machine-arch.json";
-export const DEVICE_REPORT_ENV = "VARDUNE_DEVICE_REPORT";
-export const DEVICE_REPORT_ARGUMENT = "--device-report=";
+export { DEVICE_REPORT_ARGUMENT, DEVICE_REPORT_ENV, deviceReportPath } from "./device-report-path.js";
 
 const REG_TIMEOUT_MS = 20_000;
 const REG_MAX_OUTPUT = 64 * 1024;
@@ -217,21 +216,6 @@ export function machineArchStore(userDataDir: string): Pick<RememberRegistryArch
 }
 
 // ---- the device report ------------------------------------------------------------------------
-
-/** The report file's absolute path, or null when the mode is off or the start came from a play link. */
-export function deviceReportPath(
-  env: Readonly<Record<string, string | undefined>>,
-  argv: readonly string[],
-  cwd: string = process.cwd(),
-): string | null {
-  if (env[DEVICE_REPORT_ENV] !== "1") return null;
-  if (argv.some((arg) => arg.toLowerCase().startsWith("vardune:"))) return null;
-  const end = argv.indexOf("--");
-  const head = end === -1 ? argv : argv.slice(0, end);
-  const argument = head.find((arg) => arg.startsWith(DEVICE_REPORT_ARGUMENT));
-  const file = argument?.slice(DEVICE_REPORT_ARGUMENT.length).trim();
-  return file ? path.resolve(cwd, file) : null;
-}
 
 export interface DeviceReportMeta {
   launcher: string;

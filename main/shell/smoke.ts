@@ -7,18 +7,11 @@ import { performance } from "node:perf_hooks";
 import type { HostWindow, IpcHost } from "../platform/types.js";
 import { IpcChannels } from "./channels.js";
 import { onTrusted } from "./ipc.js";
+import type { Environment } from "./smoke-run.js";
 
-export const SMOKE_ENV = "VARDUNE_SMOKE";
+export { SMOKE_ARGUMENT_CLI, SMOKE_ENV, isSmokeRun, type Environment } from "./smoke-run.js";
 export const SMOKE_REPORT_ENV = "VARDUNE_SMOKE_REPORT";
-export const SMOKE_ARGUMENT_CLI = "--smoke";
 export const SMOKE_TIMEOUT_MS = 20_000;
-
-export type Environment = Readonly<Record<string, string | undefined>>;
-
-/** A self-check run: VARDUNE_SMOKE exactly "1" and "--smoke" anywhere among the arguments. */
-export function isSmokeRun(env: Environment, argv: readonly string[]): boolean {
-  return env[SMOKE_ENV] === "1" && argv.includes(SMOKE_ARGUMENT_CLI);
-}
 
 /** The time since the process started, in whole milliseconds. */
 export function since(): number {

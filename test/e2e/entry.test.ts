@@ -57,6 +57,10 @@ function startLauncher(configHome: string, extra: NodeJS.ProcessEnv = {}): Start
   return { child, stderr: () => text, exited };
 }
 
+/** The browser profiles in the data folder's temporary folder. */
+const browserProfiles = (home: string) =>
+  readdirSync(join(home, "tmp")).filter((name) => name.startsWith("vardune-browser-"));
+
 async function startedWithPage(configHome: string): Promise<Started & { browsers: number[] }> {
   const started = startLauncher(configHome);
   // The page keeps its route in the fragment, so the loaded address may end in "#/…".
@@ -88,6 +92,8 @@ describe("the launcher started from the build", () => {
     expect(await started.exited).toEqual({ code: 1, signal: null });
     expect(started.stderr()).toContain('field "fabricMeta" must be an http or https address');
     expect(started.stderr()).not.toMatch(/page loaded/);
+    // The browser the entry had started meanwhile is gone with its profile.
+    expect(browserProfiles(home)).toEqual([]);
   });
 
   it("opens the window on the built page over the app origin and no TCP port but the site port", async () => {
@@ -116,6 +122,8 @@ describe("the launcher started from the build", () => {
     const second = startLauncher(home);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.stderr()).toMatch(/^launcher: already running; this start was handed to it$/m);
+    // The second start's own browser went before it quit, its profile with it.
+    expect(browserProfiles(home)).toEqual([expect.stringMatching(new RegExp(`^vardune-browser-${first.child.pid}-`))]);
     await until("the first launcher to hear of it", () =>
       /launcher: another start arrived; bringing the window up/.test(first.stderr()) ? true : undefined,
     );
@@ -146,7 +154,7 @@ describe("the launcher started from the build", () => {
 
   it("clears the browser profile a killed launcher left behind at the next start", async () => {
     const home = await launcherHome();
-    const profiles = () => readdirSync(join(home, "tmp")).filter((name) => name.startsWith("vardune-browser-"));
+    const profiles = () => browserProfiles(home);
     const killed = await startedWithPage(home);
     const left = profiles();
     expect(left).toEqual([expect.stringMatching(new RegExp(`^vardune-browser-${killed.child.pid}-`))]);
