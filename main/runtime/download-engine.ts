@@ -446,8 +446,8 @@ interface FetchContext {
   stalls: StallAccount;
 }
 
-/** Bytes of a body taken in before its response waits for the file's writes (128 KiB). */
-export const BODY_BUFFER_BYTES = 128 * 1024;
+/** Bytes of a body taken in before its response waits for the file's writes (64 KiB). */
+export const BODY_BUFFER_BYTES = 64 * 1024;
 
 /**
  * The body of one response, written to the file as it comes while its digest is taken. The file
