@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { EAGER_COMPILE_HINT } from "../../scripts/compile-hints-plugin.js";
 import { fakeBridgeScript } from "../fixtures/fake-bridge.js";
 import { builtPageInChromium } from "./built-page.js";
 
@@ -31,5 +34,19 @@ describe("built page in Chromium", () => {
     ).resolves.toBe("closed");
     await expect(page.getByTestId("app-root").count()).resolves.toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  it("opens every script of its start with the engine's hint to compile it whole, and no screen's", () => {
+    const built = resolve("build/renderer");
+    const html = readFileSync(join(built, "index.html"), "utf8");
+    const start = [
+      ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]* (?:src|href)="\.\/([^"]+\.js)"/g),
+    ].map((match) => match[1]!);
+    expect(start.length).toBeGreaterThan(1);
+    for (const file of start)
+      expect(readFileSync(join(built, file), "utf8").startsWith(`${EAGER_COMPILE_HINT}\n`)).toBe(true);
+    const screen = /"\.\/(LoginScreen-[^"]+\.js)"/.exec(readFileSync(join(built, start[0]!), "utf8"))?.[1];
+    expect(screen).toBeDefined();
+    expect(readFileSync(join(built, "assets", screen!), "utf8")).not.toContain(EAGER_COMPILE_HINT);
   });
 });
