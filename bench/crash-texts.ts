@@ -142,6 +142,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: "class versions, heads in a row that no class name and tail follow",
+    unit: "UnsupportedClassVersionError: UnsupportedClassVersionError: ",
+    decides: null,
+    layouts: ["lines of one fragment", "one line"],
+  },
+  {
     name: "corrupt files",
     unit: "Invalid or corrupt jarfil SecurityException: SHA1 digest error for  java.util.zip.ZipExceptio ",
     decides: null,
@@ -270,6 +276,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
       "Could not execute entrypoint stage 'main' due to errors, provided by ''; Could not execute entrypoint stage 'x; " +
       "Incompatible mods sets Incompatible mod foun; Mod resolution faile; ModResolutionExceptio; Missing or unsupported mandatory dependencie; ",
     decides: null,
+  },
+  {
+    name: "mod entry points, one stage name left unclosed a line",
+    unit: "Could not execute entrypoint stage 'xxxxxxxxxxxxxxxxxxxxx",
+    decides: null,
+    layouts: ["lines of one fragment", "one line"],
   },
 ];
 

@@ -107,6 +107,39 @@ const LOADER_PIECES = [
   "]x",
 ];
 
+// The same for the rules whose plain pattern scans a run or a quoted part again from every head.
+const RUN_PIECES = [
+  "UnsupportedClassVersionError: ",
+  "UnsupportedClassVersionError: a",
+  " has been compiled by a more recent version of the Java Runtime (class file version ",
+  "65.0), this version of the Java Runtime only recognizes class file versions up to 61",
+  "65), this version of the Java Runtime only recognizes class file versions up to ",
+  " : Unsupported major.minor version ",
+  "UnsupportedClassVersionError: a has been compiled by a more recent version of the Java Runtime (class file version ",
+  "UnsupportedClassVersionError: a : Unsupported major.minor version 52.0",
+  "UnsupportedClassVersionError: b : Unsupported major.minor version ",
+  "52.0",
+  "52",
+  "Could not execute entrypoint stage '",
+  "Could not execute entrypoint stage 'main' due to errors, provided by '",
+  "' due to errors, provided by '",
+  "main",
+  "sodium",
+  "'",
+  "''",
+  " ",
+  "\t",
+  "\n",
+  "\r",
+  "\u00a0",
+  "x",
+  "a.b$C",
+  ".",
+  ":",
+  ")",
+  "z".repeat(90),
+];
+
 // The same for jar paths.
 const JAR_PIECES = [
   "/",
@@ -231,6 +264,13 @@ const HANDWRITTEN = [
   "Could not find required mod: Could not find required mod: a]b requires {c @ 1]}",
   "Could not find required mod: x requires {a} Could not find required mod: y requires {b}c @ 1} Could not find required mod: z requires {d @ 1}",
   "]x Could not find required mod: a requires {b]c @ 1} Could not find required mod: d requires {e @ ]x]}",
+  // A run read back from its tail: one head before it, none inside an earlier match.
+  "UnsupportedClassVersionError: a has been compiled by a more recent version of the Java Runtime (class file version 65.0), this version of the Java Runtime only recognizes class file versions up to 61",
+  "UnsupportedClassVersionError: UnsupportedClassVersionError: a\tb has been compiled by a more recent version of the Java Runtime (class file version 65), this version of the Java Runtime only recognizes class file versions up to 52",
+  "UnsupportedClassVersionError: a/B : Unsupported major.minor version 52.0 UnsupportedClassVersionError:  : Unsupported major.minor version 51.0",
+  "UnsupportedClassVersionError: x has been compiled by a more recent version of the Java Runtime (class file version 65.0), this version of the Java Runtime only recognizes class file versions up to 61 : Unsupported major.minor version 52.0",
+  "Could not execute entrypoint stage 'main' due to errors, provided by 'sodium' Could not execute entrypoint stage '' due to errors, provided by ''x'",
+  "Could not execute entrypoint stage 'a\nb' due to errors, provided by 'c\nd'",
   // Heads in one stretch: the leftmost one that begins after the last match is the match.
   "Could not find required mod: a requires {b @ Could not find required mod: c requires {d @ 1}",
   "Could not find required mod: a requires {b @ 1 Could not find required mod: junk 2}",
@@ -255,6 +295,7 @@ function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): F
 const TRIES_FILLER = `${"'a' (b) c requires 'a' (b) c is incompatible with ".repeat(2)}${" of !".repeat(DIRECT_TAIL_TRIES + 1)}\n`;
 
 const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-legacy-missing", "fabric-breaks"];
+const RUN_RULES = ["class-version", "class-version-legacy", "fabric-entrypoint"];
 
 describe("searches of our own", () => {
   const rules = CRASH_RULES.filter((rule) => rule.find !== undefined);
@@ -262,7 +303,7 @@ describe("searches of our own", () => {
   it.each(rules.map((rule) => [rule.id, rule] as const))("%s finds exactly what its pattern finds", (_id, rule) => {
     const find = rule.find!;
     const loader = LOADER_RULES.includes(rule.id);
-    const random = texts(6000, loader ? LOADER_PIECES : PIECES);
+    const random = texts(6000, loader ? LOADER_PIECES : RUN_RULES.includes(rule.id) ? RUN_PIECES : PIECES);
     // The mod loader searches try their first tails one by one: after a first line that uses up
     // those tries, the rest of the text is searched from every place of the tail at once.
     const all = [
@@ -278,12 +319,15 @@ describe("searches of our own", () => {
     expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
   });
 
-  it("are those of the driver, mod loader and mixin rules", () => {
+  it("are those of the class version, driver, mod loader, mixin and entry point rules", () => {
     expect(rules.map((rule) => rule.id)).toEqual([
+      "class-version",
+      "class-version-legacy",
       "driver-access-violation",
       ...LOADER_RULES,
       "mixin-config",
       "mixin-failed-during",
+      "fabric-entrypoint",
     ]);
   });
 });

@@ -827,6 +827,48 @@ export function bracedRangeMatches(literal: string, rest: string): (text: string
   };
 }
 
+/**
+ * Every match of a pattern `source` that reads `head` (a literal ending with a space), a run of
+ * non-space characters ("\S+"), then the rest, which begins with a space. The run ends at the
+ * first white space after the head, so each place where the rest matches has one head that may
+ * reach it: the one right before the run of non-space characters that ends there. A plain search
+ * scans the run again from every head in it; here one native search looks for the rest, from the
+ * literal `tail` it begins with (its source, as written in `source`), and reads the run before it
+ * backwards, once; the pattern is then tried at that head.
+ */
+export function tailLedMatches(
+  head: string,
+  tail: string,
+  source: string,
+): (text: string) => Generator<RegExpExecArray> {
+  const lead = String.raw`${head}\S+${tail}`;
+  if (!source.startsWith(lead)) throw new Error(`pattern does not begin with ${lead}`);
+  const tails = String.raw`${tail}(?<=(${head}\S+)${tail})${source.slice(lead.length)}`;
+  return function* (text) {
+    const search = new RegExp(tails, "g");
+    const pattern = new RegExp(source, "y");
+    let end = 0;
+    for (let found = search.exec(text); found !== null; found = search.exec(text)) {
+      const start = found.index - (found[1] ?? "").length;
+      if (start < end) continue;
+      pattern.lastIndex = start;
+      const match = pattern.exec(text);
+      if (match === null) continue;
+      yield match;
+      end = start + match[0].length;
+      search.lastIndex = Math.max(search.lastIndex, end);
+    }
+  };
+}
+
+/** Every match of a pattern, found by an equal one: the same matches, groups included. */
+export function equalPatternMatches(source: string): (text: string) => Generator<RegExpExecArray> {
+  return function* (text) {
+    const pattern = new RegExp(source, "g");
+    for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) yield match;
+  };
+}
+
 // Jar paths near a corrupt-file error: a separator, mods, libraries or versions, a separator,
 // then path segments and a file name ending in ".jar". A plain search tries every head in a long
 // path and runs over the rest of the path from each; here each path is read once.

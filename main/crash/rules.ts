@@ -6,6 +6,7 @@ import type { CauseOf, CrashCause, GraphicsProblem, SystemMemoryKind } from "../
 import {
   ACCESS_VIOLATION,
   bracedRangeMatches,
+  equalPatternMatches,
   DRIVER_FRAME,
   DRIVER_FRAME_GAP,
   driverCrashMatches,
@@ -22,6 +23,7 @@ import {
   mixinFailureMatches,
   patternPlaces,
   patternTail,
+  tailLedMatches,
 } from "./linear-search.js";
 import type { LogOrder } from "./records.js";
 
@@ -396,6 +398,10 @@ function mixinCause(hit: RuleHit): CrashCause {
 const MOD_REF = String.raw`(?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+))`;
 const FABRIC_MOD = String.raw`'([^']+)' \(([\w.-]+)\) \S+`;
 
+const CLASS_VERSION =
+  /UnsupportedClassVersionError: \S+ has been compiled by a more recent version of the Java Runtime \(class file version (\d+)(?:\.\d+)?\), this version of the Java Runtime only recognizes class file versions up to (\d+)/;
+const CLASS_VERSION_LEGACY = /UnsupportedClassVersionError: \S+ : Unsupported major\.minor version (\d+)\.\d+/;
+
 function rule(
   id: string,
   pattern: RegExp | string,
@@ -449,25 +455,35 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
   ),
   rule(
     "class-version",
-    /UnsupportedClassVersionError: \S+ has been compiled by a more recent version of the Java Runtime \(class file version (\d+)(?:\.\d+)?\), this version of the Java Runtime only recognizes class file versions up to (\d+)/,
+    CLASS_VERSION,
     (hit) => ({
       code: "java-version",
       direction: "too-old",
       requiredMajor: classFileToJava(group(hit, 1)),
       currentMajor: classFileToJava(group(hit, 2)) ?? hit.context.javaMajor,
     }),
-    { needs: "UnsupportedClassVersionError: " },
+    {
+      needs: "UnsupportedClassVersionError: ",
+      find: tailLedMatches(
+        "UnsupportedClassVersionError: ",
+        " has been compiled by a more recent version",
+        CLASS_VERSION.source,
+      ),
+    },
   ),
   rule(
     "class-version-legacy",
-    /UnsupportedClassVersionError: \S+ : Unsupported major\.minor version (\d+)\.\d+/,
+    CLASS_VERSION_LEGACY,
     (hit) => ({
       code: "java-version",
       direction: "too-old",
       requiredMajor: classFileToJava(group(hit, 1)),
       currentMajor: hit.context.javaMajor,
     }),
-    { needs: "UnsupportedClassVersionError: " },
+    {
+      needs: "UnsupportedClassVersionError: ",
+      find: tailLedMatches("UnsupportedClassVersionError: ", " : Unsupported major", CLASS_VERSION_LEGACY.source),
+    },
   ),
   rule(
     "corrupt-jar",
@@ -629,7 +645,13 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "fabric-entrypoint",
     /Could not execute entrypoint stage '[^']*' due to errors, provided by '([^']+)'/,
     (hit) => ({ code: "mod-crash", mod: group(hit, 1), modId: group(hit, 1) }),
-    { needs: "Could not execute entrypoint stage '" },
+    {
+      needs: "Could not execute entrypoint stage '",
+      // Each quoted part ends at its first quote: taken lazily, a failed try reads it only once.
+      find: equalPatternMatches(
+        String.raw`Could not execute entrypoint stage '[^']*?' due to errors, provided by '([^']+?)'`,
+      ),
+    },
   ),
   rule(
     "mod-resolution",
