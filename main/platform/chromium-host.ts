@@ -126,12 +126,6 @@ class ChromiumHost {
   private readonly refusedWindows = new Set<string>();
   /** False when the browser would not hold new windows for the host; they are then closed as they appear. */
   private holdsNewWindows = false;
-  /**
-   * The sessions the browser attached on its own to the windows it already had when the host
-   * asked to be attached to every window (the first window), by target: a window over one
-   * takes that session instead of attaching again.
-   */
-  private readonly attachedWindows = new Map<string, { sessionId: string; url: string }>();
 
   constructor(readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
@@ -249,7 +243,6 @@ class ChromiumHost {
     this.browser = null;
     this.starting = null;
     this.firstTaken = false;
-    this.attachedWindows.clear();
     this.stopGpuWatch();
     for (const window of [...this.windows.values()]) this.windowGone(window);
     for (const session of this.sessionsById.values()) session.destroyAll();
@@ -382,24 +375,16 @@ class ChromiumHost {
 
   /** Attaches a page and prepares it; with `args` null the bridge is left for `installBridge`. */
   private async attachPage(targetId: string, args: string[] | null): Promise<Page> {
-    const kept = this.attachedWindows.get(targetId);
-    this.attachedWindows.delete(targetId);
-    let { sessionId, url } = kept ?? { sessionId: "", url: "" };
-    if (!kept) {
-      const [attached, info] = await Promise.all([
-        this.command("Target.attachToTarget", { targetId, flatten: true }),
-        this.command("Target.getTargetInfo", { targetId }),
-      ]);
-      sessionId = String(attached.sessionId);
-      url = String((info.targetInfo as { url?: string } | undefined)?.url ?? "about:blank");
-    }
+    const [attached, info] = await Promise.all([
+      this.command("Target.attachToTarget", { targetId, flatten: true }),
+      this.command("Target.getTargetInfo", { targetId }),
+    ]);
+    const sessionId = String(attached.sessionId);
+    const url = String((info.targetInfo as { url?: string } | undefined)?.url ?? "about:blank");
     const page = new Page(this, targetId, sessionId, url);
     this.sessionsById.set(sessionId, page.session);
-    // The session the browser attached on its own can come before the window's first document:
-    // the bridge then goes in once the session's set-up is answered, and so that document is
-    // there, or the bridge would run in it too.
     await Promise.all([
-      this.prepareSession(page.session, kept ? null : args),
+      this.prepareSession(page.session, args),
       this.command("Network.enable", {}, sessionId),
       this.command(
         "Target.setAutoAttach",
@@ -407,7 +392,6 @@ class ChromiumHost {
         sessionId,
       ),
     ]);
-    if (kept && args !== null) await this.installBridge(page.session, args);
     return page;
   }
 
@@ -679,7 +663,6 @@ class ChromiumHost {
     const p = event.params;
     switch (event.method) {
       case "Target.targetDestroyed": {
-        this.attachedWindows.delete(String(p.targetId));
         const window = this.windows.get(String(p.targetId));
         if (window) this.windowGone(window);
         break;
@@ -692,16 +675,9 @@ class ChromiumHost {
       }
       case "Target.attachedToTarget": {
         // A new window, held before its first load: the host's own go on, a page's are refused.
-        const info = p.targetInfo as { targetId?: string; type?: string; openerId?: string; url?: string } | undefined;
-        if (info?.type !== "page") break;
+        const info = p.targetInfo as { targetId?: string; type?: string; openerId?: string } | undefined;
+        if (info?.type !== "page" || p.waitingForDebugger !== true) break;
         const sessionId = String(p.sessionId);
-        if (p.waitingForDebugger !== true) {
-          // A window the browser already had: kept for the window that will take it.
-          if (!info.openerId && typeof info.targetId === "string" && !this.windows.has(info.targetId)) {
-            this.attachedWindows.set(info.targetId, { sessionId, url: String(info.url ?? "about:blank") });
-          }
-          break;
-        }
         if (info.openerId) void this.refuseWindow(sessionId, String(info.targetId));
         else this.command("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
         break;
@@ -716,8 +692,6 @@ class ChromiumHost {
       }
       case "Target.detachedFromTarget": {
         this.refusedWindows.delete(String(p.sessionId));
-        for (const [targetId, kept] of this.attachedWindows)
-          if (kept.sessionId === String(p.sessionId)) this.attachedWindows.delete(targetId);
         const session = this.sessionsById.get(String(p.sessionId));
         if (session?.isPageSession) {
           const window = this.windows.get(session.page.targetId);

@@ -47,12 +47,6 @@ describe("the host over the entry's browser", () => {
     { name: "opens over a browser of its own when that browser ended first", endsFirst: true },
   ])("$name, with the window's arguments in its bridge", async ({ endsFirst }) => {
     const early = openBrowser({ headless: true, browserArgs: [], log: () => {} }, { width: 800, height: 600 });
-    const sent: string[] = [];
-    const send = early.cdp.send.bind(early.cdp);
-    early.cdp.send = (method, ...rest) => {
-      sent.push(method);
-      return send(method, ...rest);
-    };
     const shell = hostOver(early);
     if (endsFirst) {
       early.launched.process.kill("SIGKILL");
@@ -72,8 +66,6 @@ describe("the host over the entry's browser", () => {
       expect(shell.browserPid()).toBe(early.launched.process.pid);
       // the browser's first window became the launcher's: no blank window is left beside it
       expect(await pageTargets(early)).toBe(1);
-      // over the session the browser attached to it on its own, without attaching again
-      expect(sent).not.toContain("Target.attachToTarget");
     }
   });
 });
