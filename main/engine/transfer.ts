@@ -290,13 +290,14 @@ function requestUrl(options: Dispatcher.DispatchOptions): URL | null {
  * the redirect layer, so it sees every hop.
  */
 export const redirectGuard: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
-  const from = requestUrl(options);
   const guarded: Dispatcher.DispatchHandler = {
     onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
     onRequestUpgrade: (controller, statusCode, headers, socket) =>
       handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
     onResponseStart: (controller, statusCode, headers, statusMessage) => {
       const location = statusCode >= 300 && statusCode < 400 ? headerText(headers, "location") : undefined;
+      // The address asked is parsed only for a redirect: thousands of downloads are answered directly.
+      const from = location !== undefined ? requestUrl(options) : null;
       if (location !== undefined && from !== null) {
         let to: URL | null;
         try {

@@ -270,6 +270,21 @@ describe("download engine", () => {
     },
   );
 
+  it("fails a file whose folder cannot be made with that failure", async () => {
+    const dir = await tempDir();
+    vendor.addFile("/f", "0123456789");
+    await writeFile(path.join(dir, "blocker"), "a file where a folder should be");
+    const [result] = await downloadFiles({
+      transfers: [{ urls: [vendor.url("/f")], destination: path.join(dir, "blocker", "x", "f"), expectedTotal: 10 }],
+      dispatcher: agent,
+    });
+    expect(result?.status).toBe("rejected");
+    expect((result as PromiseRejectedResult).reason).toMatchObject({
+      code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/),
+    });
+    expect(await readdir(dir)).toEqual(["blocker"]);
+  });
+
   it("follows redirects with its own dispatcher", async () => {
     const dir = await tempDir();
     vendor.addFile("/real", "moved here");

@@ -397,6 +397,7 @@ class Flights {
 
   /** The refusal of a fetch's origin, as the failure of this address. */
   refusal(url: string): DownloadError | undefined {
+    if (this.refusals.size === 0) return undefined;
     const cause = this.refusals.get(originOf(url));
     if (cause === undefined) return undefined;
     return Object.assign(
@@ -538,10 +539,12 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-function transferTarget(destination: string): Target {
+/** `folder` settles once the destination's folder is there (a failure to make it fails the open). */
+function transferTarget(destination: string, folder?: Promise<unknown>): Target {
   let chosen: { file: string; replacing: boolean } | null = null;
   return {
     async open() {
+      await folder;
       if (chosen) return open(chosen.file, "w");
       try {
         const handle = await open(destination, "wx");
@@ -722,9 +725,12 @@ async function fetchTransfer(
   const errors: unknown[] = [];
   const expected = transfer.expectedTotal > 0 ? transfer.expectedTotal : 0;
   const stalls = stallsOf(options).account(transfer.destination);
-  const target = transferTarget(transfer.destination);
+  // The folder is made while the first answer is awaited, as the file is opened; a folder that
+  // cannot be made fails the address as a file that cannot be opened does.
+  const folder = makeFolder(path.dirname(transfer.destination));
+  folder.catch(() => undefined);
+  const target = transferTarget(transfer.destination, folder);
   try {
-    await makeFolder(path.dirname(transfer.destination));
     for (const url of transfer.urls) {
       if (signal?.aborted) throw abortReason(signal);
       // A file that has used up its stalls fails as it is, without another request.

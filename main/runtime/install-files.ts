@@ -231,7 +231,7 @@ export async function readAssetObjects(file: string): Promise<AssetObject[]> {
 }
 
 /** Install records of asset objects made between two turns of the event loop. */
-const RECORDS_PER_TURN = 2048;
+const RECORDS_PER_TURN = 512;
 
 const nextTurn = () => new Promise<void>((resume) => setImmediate(resume));
 
