@@ -3,7 +3,7 @@
 // them whole as it loads it, on a thread of its own, instead of skimming every function first
 // and compiling it on the page's thread at its first call. Screens loaded later are left as
 // they are.
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 
@@ -41,7 +41,14 @@ export function compileHints(): Plugin {
       for (const name of startChunks(bundle as Record<string, ChunkInfo>)) {
         const file = join(options.dir ?? "", name);
         const code = readFileSync(file, "utf8");
-        if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+        if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+        writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+        // The script's map (development builds) then describes it one line further down.
+        const map = `${file}.map`;
+        if (existsSync(map)) {
+          const parsed = JSON.parse(readFileSync(map, "utf8")) as { mappings: string };
+          writeFileSync(map, JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` }));
+        }
       }
     },
   };
