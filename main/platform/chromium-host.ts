@@ -521,6 +521,7 @@ class ChromiumHost {
         if (known && !known.destroyed) known.url = fromEngineUrl(full);
         else session.frames.set(frame.id, new Frame(frame.id, this.isMainFrame(session, frame.id), full));
         if (this.isMainFrame(session, frame.id)) {
+          session.page.ownDocument = session.page.loadAsked;
           const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
           const status = session.page.documentStatus.get(loaderId) ?? 0;
           session.page.documentStatus.clear();
@@ -585,10 +586,10 @@ class ChromiumHost {
         break;
       }
       case "Page.loadEventFired":
-        if (session.isPageSession) session.page.loaded.emit(this.log);
+        if (session.isPageSession && session.page.ownDocument) session.page.loaded.emit(this.log);
         break;
       case "Page.domContentEventFired":
-        if (session.isPageSession && !session.page.url().startsWith("about:")) {
+        if (session.isPageSession && session.page.ownDocument && !session.page.url().startsWith("about:")) {
           this.windows.get(session.page.targetId)?.markReady();
         }
         break;

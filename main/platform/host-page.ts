@@ -119,6 +119,14 @@ export class Page implements HostPage {
   navigationGuard: NavigationGuard | null = null;
   /** The engine address of the load that `loadURL` started, until its request is seen. */
   pendingLoad: string | null = null;
+  /** Set by the first `loadURL`: documents from then on are the window's own. */
+  loadAsked = false;
+  /**
+   * Whether the main frame's document is one the window asked for. The blank page a window
+   * opens on (or the one the browser was started on) is not: its late load signals are not
+   * the window's page loading or being ready to show.
+   */
+  ownDocument = false;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
   readonly navigated = new Emitter<[PageNavigation]>();
   readonly navigatedInPage = new Emitter<[string]>();
@@ -185,6 +193,7 @@ export class Page implements HostPage {
     // The load may fail while the navigation command is still out; the caller sees it below.
     loaded.catch(() => {});
     this.loading = true;
+    this.loadAsked = true;
     const engineUrl = toEngineLoadUrl(url);
     this.pendingLoad = engineUrl;
     const answer = await this.host.command("Page.navigate", { url: engineUrl }, this.session.id);

@@ -1,7 +1,12 @@
 // The host over a browser the entry started before the rest of the launcher loaded: the first
 // window is that browser's own window, prepared while the launcher starts, and still opens
 // (over a browser of its own) when the entry's browser has ended first.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CdpConnection } from "../../main/platform/cdp.js";
+import { launchBrowser } from "../../main/platform/chromium-launch.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
 import { IpcChannels } from "../../main/shell/channels.js";
@@ -67,5 +72,33 @@ describe("the host over the entry's browser", () => {
       // the browser's first window became the launcher's: no blank window is left beside it
       expect(await pageTargets(early)).toBe(1);
     }
+  });
+
+  it("is ready to show and loaded by its own page, not by the late signals of the page the browser began on", async () => {
+    // A browser whose first page is still busy before its document is parsed when the host
+    // attaches: its ready and load signals come after the window exists.
+    const profileDir = mkdtempSync(join(tmpdir(), "vardune-early-slow-"));
+    const slow = `data:text/html,${encodeURIComponent(
+      "<html><script>const end = Date.now() + 1500; while (Date.now() < end);</script></html>",
+    )}`;
+    const launched = launchBrowser(
+      { executable: findChromium(), profileDir, headless: true, appUrl: slow, width: 800, height: 600 },
+      () => {},
+    );
+    const exited = new Promise<void>((done) => launched.process.once("exit", () => done()));
+    const browser: Browser = { launched, cdp: new CdpConnection(launched.input, launched.output), profileDir, exited };
+    void exited.then(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 }));
+    const shell = hostOver(browser);
+    const window = await shell.windows.create({ width: 800, height: 600, show: false });
+    const ready: string[] = [];
+    window.onReadyToShow(() => ready.push(window.page.url()));
+    const loads: string[] = [];
+    window.page.onLoad(() => loads.push(window.page.url()));
+    await window.page.loadURL("app://launcher/index.html");
+    expect(await shell.evaluate(window.page, "document.title")).toBe("early");
+    expect(await until("ready to show", () => (ready.length ? ready : undefined))).toEqual([
+      "app://launcher/index.html",
+    ]);
+    expect(loads).toEqual(["app://launcher/index.html"]);
   });
 });
