@@ -19,6 +19,7 @@ import { toLaunchError } from "../shell/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { versionLockFile, versionManifestCache } from "../runtime/runtime-services.js";
 import { DigestMemo } from "../runtime/download-engine.js";
+import { DISK_RESERVE_BYTES } from "./transfer.js";
 import { checksum } from "../runtime/version-digest.js";
 import { readAssetObjects } from "../runtime/install-files.js";
 import { MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";
@@ -470,6 +471,36 @@ describe("verification with one repair", () => {
     for (const other of served.assets.filter((item) => item !== asset)) {
       expect(sha1Of(await readFile(at(root, other.local)))).toBe(other.sha1);
     }
+  });
+
+  it("checks the room for the objects with what the jar and the libraries fetched beside them still have to write", async () => {
+    const root = await tempDir();
+    const folder = new MinecraftFolder(root);
+    const served = serveVersion(local.vendor, { libraries: 2, assets: 4, clientBytes: 256 * 1024 });
+    const prepared = testTransfer(root, local.agent);
+    const version = await installVersionJson(folder, served.entry, prepared.transfer);
+    await installAssetIndex(version, folder, prepared.transfer);
+    const sizeOf = (files: { size: number }[]) => files.reduce((sum, file) => sum + file.size, 0);
+    const client = sizeOf([served.client, ...served.libraries]);
+    const objects = sizeOf(served.assets);
+    // A disk with room for either part and the reserve, but not for both: free space falls as
+    // the files are written.
+    const room = DISK_RESERVE_BYTES + client + objects - 1;
+    const written = async (): Promise<number> => {
+      let sum = 0;
+      for (const entry of await readdir(root, { recursive: true, withFileTypes: true }))
+        if (entry.isFile()) sum += (await stat(path.join(entry.parentPath, entry.name))).size;
+      return sum;
+    };
+    const start = await written();
+    const { transfer } = testTransfer(root, local.agent, {
+      overrides: { freeSpace: async () => room - ((await written()) - start) },
+    });
+    const error = await rejectionOf(installGameFiles(version, folder, transfer, undefined, sources()));
+    const failure = toLaunchError(error) as { code: string; path?: string; bytesNeeded?: number };
+    expect(failure).toMatchObject({ code: "disk-full", path: root });
+    expect(failure.bytesNeeded).toBeGreaterThan(DISK_RESERVE_BYTES + Math.min(client, objects));
+    expect(failure.bytesNeeded).toBeLessThanOrEqual(DISK_RESERVE_BYTES + client + objects);
   });
 
   it("counts no objects of a missing index", async () => {

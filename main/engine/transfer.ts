@@ -477,11 +477,27 @@ export function createTrackedRuntime(
     digests,
     ...(overrides.maxFileStalls !== undefined ? { maxStalls: overrides.maxFileStalls } : {}),
   });
+  // Batches of one transfer may run side by side: each is checked for its own bytes and those
+  // that the batches under way since the last quiet moment have still to write.
+  let running = 0;
+  let startedBytes = 0;
+  let progressAtStart = 0;
   const download = async (files: InstallFile[]) => {
     const bytes = installFilesSize(files);
-    await ensureFreeSpace(gameRoot, bytes, overrides.freeSpace);
-    counters.onQueued(bytes);
-    await fetchFiles(files);
+    if (running === 0) {
+      startedBytes = 0;
+      progressAtStart = tracker.progress;
+    }
+    const unwritten = Math.max(0, startedBytes - (tracker.progress - progressAtStart));
+    running++;
+    startedBytes += bytes;
+    try {
+      if (bytes > 0) await ensureFreeSpace(gameRoot, bytes + unwritten, overrides.freeSpace);
+      counters.onQueued(bytes);
+      await fetchFiles(files);
+    } finally {
+      running--;
+    }
   };
   const runtime = rememberingRuntime(
     resilientRuntime(createFsInstallRuntime({ download, signal, checksum: digests.checksum })),
