@@ -118,6 +118,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: "memory of the system, quoted errors opened and never closed",
+    unit: "error='",
+    decides: null,
+    layouts: ["lines of one fragment", "one line"],
+  },
+  {
     name: "out of memory, survived",
     unit: "java.lang.OutOfMemoryError: Java heap space Out of Memory Error ",
     tail: ORDINARY_LINES,

@@ -140,6 +140,30 @@ const RUN_PIECES = [
   "z".repeat(90),
 ];
 
+// The same for the paging-file rule, whose quoted alternative may begin before its core.
+const PAGING_PIECES = [
+  "error='",
+  "ERROR='",
+  "error=",
+  "'",
+  "' (",
+  " (",
+  "DOS error/errno=1455",
+  "dos ERROR/ERRNO=1455",
+  "DOS error/errno=14550",
+  ")",
+  "x",
+  " ",
+  "\n",
+  "paging file is too small",
+  "PAGING FILE IS TOO SMALL",
+  "paging file is too smal",
+  "Файл подкачки слишком мал",
+  "ФАЙЛ ПОДКАЧКИ СЛИШКОМ МАЛ",
+  "error='x' (DOS error/errno=1455)",
+  "error='a paging file is too small' (DOS error/errno=1455)",
+];
+
 // The same for jar paths.
 const JAR_PIECES = [
   "/",
@@ -264,6 +288,11 @@ const HANDWRITTEN = [
   "Could not find required mod: Could not find required mod: a]b requires {c @ 1]}",
   "Could not find required mod: x requires {a} Could not find required mod: y requires {b}c @ 1} Could not find required mod: z requires {d @ 1}",
   "]x Could not find required mod: a requires {b]c @ 1} Could not find required mod: d requires {e @ ]x]}",
+  // The quoted form opens before its core, at the last quote before it or at the one before that.
+  "error='x' (DOS error/errno=1455) error='a paging file is too small' (DOS error/errno=1455)",
+  "error='a' b' (DOS error/errno=1455) paging file is too small error=' (DOS error/errno=1455)",
+  "error='paging file is too small'error='' (DOS error/errno=1455)'",
+  "ERROR='Файл подкачки слишком мал\n' (dos error/errno=1455)",
   // A run read back from its tail: one head before it, none inside an earlier match.
   "UnsupportedClassVersionError: a has been compiled by a more recent version of the Java Runtime (class file version 65.0), this version of the Java Runtime only recognizes class file versions up to 61",
   "UnsupportedClassVersionError: UnsupportedClassVersionError: a\tb has been compiled by a more recent version of the Java Runtime (class file version 65), this version of the Java Runtime only recognizes class file versions up to 52",
@@ -285,7 +314,8 @@ const HANDWRITTEN = [
 type Found = [number, ...(string | undefined)[]][];
 
 function plain(pattern: RegExp, text: string): Found {
-  return [...text.matchAll(new RegExp(pattern.source, "g"))].map((m) => [m.index, ...m]);
+  const flags = pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`;
+  return [...text.matchAll(new RegExp(pattern.source, flags))].map((m) => [m.index, ...m]);
 }
 
 function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): Found {
@@ -303,7 +333,14 @@ describe("searches of our own", () => {
   it.each(rules.map((rule) => [rule.id, rule] as const))("%s finds exactly what its pattern finds", (_id, rule) => {
     const find = rule.find!;
     const loader = LOADER_RULES.includes(rule.id);
-    const random = texts(6000, loader ? LOADER_PIECES : RUN_RULES.includes(rule.id) ? RUN_PIECES : PIECES);
+    const pieces = loader
+      ? LOADER_PIECES
+      : RUN_RULES.includes(rule.id)
+        ? RUN_PIECES
+        : rule.id === "windows-paging-file"
+          ? PAGING_PIECES
+          : PIECES;
+    const random = texts(6000, pieces);
     // The mod loader searches try their first tails one by one: after a first line that uses up
     // those tries, the rest of the text is searched from every place of the tail at once.
     const all = [
@@ -319,8 +356,9 @@ describe("searches of our own", () => {
     expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
   });
 
-  it("are those of the class version, driver, mod loader, mixin and entry point rules", () => {
+  it("are those of the paging-file, class version, driver, mod loader, mixin and entry point rules", () => {
     expect(rules.map((rule) => rule.id)).toEqual([
+      "windows-paging-file",
       "class-version",
       "class-version-legacy",
       "driver-access-violation",

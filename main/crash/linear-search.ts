@@ -861,6 +861,67 @@ export function tailLedMatches(
   };
 }
 
+/**
+ * Every match of `pattern`: alternatives that each begin with the literal they match, given
+ * first as `cores` (with the same flags), then one that reads `opener`, a quote, a part without
+ * quotes, a quote and what follows up to one of the cores. A plain search tries that last one at
+ * every place; here one native search finds the cores, and every match holds one. A match that
+ * begins before its core is the quoted one: it opens at the last quote before the core, or at
+ * the quote before that one (the part then closing right before the core); those two places are
+ * tried before the core itself.
+ */
+export function quotedCoreMatches(
+  pattern: RegExp,
+  cores: RegExp,
+  opener: string,
+): (text: string) => Generator<RegExpExecArray> {
+  if (!pattern.source.startsWith(`${cores.source}|`))
+    throw new Error("the cores are not the pattern's first alternatives");
+  return function* (text) {
+    const search = new RegExp(cores.source, `${cores.flags.replace(/[gy]/g, "")}g`);
+    const sticky = new RegExp(pattern.source, `${pattern.flags.replace(/[gy]/g, "")}y`);
+    const quotesBefore = lastTwoBefore(text, "'");
+    let end = 0;
+    for (let core = search.exec(text); core !== null; core = search.exec(text)) {
+      const [second, last] = quotesBefore(core.index);
+      let match: RegExpExecArray | null = null;
+      for (const start of [second - opener.length, last - opener.length, core.index]) {
+        if (start < end || start < 0) continue;
+        sticky.lastIndex = start;
+        match = sticky.exec(text);
+        if (match !== null) break;
+      }
+      if (match === null) continue;
+      yield match;
+      end = match.index + match[0].length;
+      search.lastIndex = Math.max(search.lastIndex, end);
+    }
+  };
+}
+
+/** The last two places of a character before a position (-1 for none), asked for positions that only grow. */
+function lastTwoBefore(text: string, char: string): (at: number) => [number, number] {
+  let seen = 0;
+  let second = -1;
+  let last = -1;
+  return (at) => {
+    if (at < seen) {
+      const found = at > 0 ? text.lastIndexOf(char, at - 1) : -1;
+      return [found > 0 ? text.lastIndexOf(char, found - 1) : -1, found];
+    }
+    // Only the part not read yet is searched, backwards from its end.
+    const part = text.slice(seen, at);
+    const found = part.lastIndexOf(char);
+    if (found >= 0) {
+      const before = found > 0 ? part.lastIndexOf(char, found - 1) : -1;
+      second = before >= 0 ? seen + before : last;
+      last = seen + found;
+    }
+    seen = at;
+    return [second, last];
+  };
+}
+
 /** Every match of a pattern, found by an equal one: the same matches, groups included. */
 export function equalPatternMatches(source: string): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {

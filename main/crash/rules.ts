@@ -23,6 +23,7 @@ import {
   mixinFailureMatches,
   patternPlaces,
   patternTail,
+  quotedCoreMatches,
   tailLedMatches,
 } from "./linear-search.js";
 import type { LogOrder } from "./records.js";
@@ -398,6 +399,10 @@ function mixinCause(hit: RuleHit): CrashCause {
 const MOD_REF = String.raw`(?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+))`;
 const FABRIC_MOD = String.raw`'([^']+)' \(([\w.-]+)\) \S+`;
 
+const PAGING_FILE =
+  /paging file is too small|Файл подкачки слишком мал|DOS error\/errno=1455\b|error='[^']*' \(DOS error\/errno=1455\)/i;
+/** The alternatives of the paging-file pattern that begin with the literal they match. */
+const PAGING_FILE_CORES = /paging file is too small|Файл подкачки слишком мал|DOS error\/errno=1455\b/i;
 const CLASS_VERSION =
   /UnsupportedClassVersionError: \S+ has been compiled by a more recent version of the Java Runtime \(class file version (\d+)(?:\.\d+)?\), this version of the Java Runtime only recognizes class file versions up to (\d+)/;
 const CLASS_VERSION_LEGACY = /UnsupportedClassVersionError: \S+ : Unsupported major\.minor version (\d+)\.\d+/;
@@ -424,11 +429,9 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     (hit) => systemMemory(hit, hit.context.java32 ? "reserve-32bit" : "reserve"),
     { needs: "Could not reserve enough space for " },
   ),
-  rule(
-    "windows-paging-file",
-    /paging file is too small|Файл подкачки слишком мал|DOS error\/errno=1455\b|error='[^']*' \(DOS error\/errno=1455\)/i,
-    (hit) => systemMemory(hit, "paging"),
-  ),
+  rule("windows-paging-file", PAGING_FILE, (hit) => systemMemory(hit, "paging"), {
+    find: quotedCoreMatches(PAGING_FILE, PAGING_FILE_CORES, "error="),
+  }),
   rule("native-thread", /OutOfMemoryError: unable to create (?:new )?native thread/, (hit) =>
     systemMemory(hit, "threads"),
   ),
