@@ -370,7 +370,8 @@ describe("download adapter", () => {
     [16, 16],
   ])("keeps at most %s requests in flight (limit %s)", async (maxConcurrency, limit) => {
     const dir = await tempDir();
-    vendor.setLatency(20);
+    // Long enough for every connection to be open before the first answer comes, even on a busy machine.
+    vendor.setLatency(limit >= 16 ? 150 : 20);
     const files = Array.from({ length: 40 }, (_, index) => {
       vendor.addFile(`/o/${index}`, `object ${index}`);
       return { path: path.join(dir, `${index}`), urls: [vendor.url(`/o/${index}`)], size: `object ${index}`.length };
