@@ -21,7 +21,6 @@ import { versionLockFile, versionManifestCache } from "../runtime/runtime-servic
 import { DigestMemo } from "../runtime/download-engine.js";
 import { DISK_RESERVE_BYTES } from "./transfer.js";
 import { checksum } from "../runtime/version-digest.js";
-import { readAssetObjects } from "../runtime/install-files.js";
 import { MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";
 import {
   countVerifiedFiles,
@@ -429,48 +428,6 @@ describe("verification with one repair", () => {
     const { transfer } = testTransfer(root, local.agent);
     const error = await rejectionOf(verifyInstallation(version, folder, transfer, undefined, controller.signal));
     expect(toLaunchError(error)).toEqual({ code: "cancelled" });
-  });
-
-  it("fetches the jar and the libraries while the index is read, and fails with every file it could not fetch, the jar's first", async () => {
-    const root = await tempDir();
-    const folder = new MinecraftFolder(root);
-    const served = serveVersion(local.vendor, { libraries: 2, assets: 4 });
-    const { transfer } = testTransfer(root, local.agent);
-    const version = await installVersionJson(folder, served.entry, transfer);
-    await installAssetIndex(version, folder, transfer);
-    const asset = served.assets[1];
-    local.vendor.fault(served.client.served, { kind: "status", status: 404 });
-    local.vendor.fault(asset?.served ?? "", { kind: "status", status: 404 });
-    const libraries = served.libraries.map((library) => library.served);
-    let fetchedBeforeObjects: string[] = [];
-    const reading = {
-      execute: transfer.execute,
-      readAssetObjects: async (file: string) => {
-        // The objects are read only once the jar and the libraries have been asked for.
-        for (let waited = 0; waited < 10_000; waited += 10) {
-          if ([served.client.served, ...libraries].every((item) => local.vendor.requestsTo(item).length > 0)) break;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        fetchedBeforeObjects = [served.client.served, ...libraries].filter(
-          (item) => local.vendor.requestsTo(item).length > 0,
-        );
-        return readAssetObjects(file);
-      },
-    };
-    const error = await rejectionOf(installGameFiles(version, folder, reading, undefined, sources()));
-    expect(fetchedBeforeObjects).toEqual([served.client.served, ...libraries]);
-    expect(error).toBeInstanceOf(AggregateError);
-    // The jar's failure names its address; the object's names each of its addresses.
-    const named = (error as AggregateError).errors.map(
-      (item) =>
-        (item as { downloadUrl?: string; downloadUrls?: string }).downloadUrl ??
-        (item as { downloadUrls?: string }).downloadUrls,
-    );
-    expect(named).toEqual([local.vendor.url(served.client.served), expect.stringContaining(asset?.sha1 ?? "-")]);
-    for (const library of served.libraries) expect(sha1Of(await readFile(at(root, library.local)))).toBe(library.sha1);
-    for (const other of served.assets.filter((item) => item !== asset)) {
-      expect(sha1Of(await readFile(at(root, other.local)))).toBe(other.sha1);
-    }
   });
 
   it("checks the room for the objects with what the jar and the libraries fetched beside them still have to write", async () => {

@@ -185,23 +185,7 @@ function refuseUnhashed(version: ResolvedVersion, folder: MinecraftFolder): void
   if (file !== undefined) throw failure({ code: "checksum-mismatch", file });
 }
 
-/**
- * One failure for several plans that ran side by side, in their order: the download failures of
- * every plan as one combined failure, as a single plan would have given; otherwise the first.
- */
-function firstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): unknown {
-  const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
-  if (failures.length > 1 && failures.every((failure) => failure instanceof AggregateError)) {
-    return new AggregateError(failures.flatMap((failure) => (failure as AggregateError).errors as unknown[]));
-  }
-  return failures[0];
-}
-
-/**
- * The client jar and the libraries, and the asset objects of the index installed before. The jar
- * and the libraries are fetched while the index is read and its objects checked; the objects then
- * share the transfer's requests in flight.
- */
+/** The client jar, the libraries and the asset objects (of the index installed before), as one plan. */
 export async function installGameFiles(
   version: ResolvedVersion,
   folder: MinecraftFolder,
@@ -212,17 +196,12 @@ export async function installGameFiles(
   refuseUnhashed(version, folder);
   const options = fileOptions(timestamp, sources, transfer);
   const jar = resolveMinecraftJarInstallFile(version);
-  const client: InstallFile[] = [
+  const files: InstallFile[] = [
     ...(jar ? [jar] : []),
     ...resolveLibraryInstallFiles(version.libraries, folder, options),
+    ...(await resolveAssetObjectInstallFiles(version, folder, options)),
   ];
-  const objects = resolveAssetObjectInstallFiles(version, folder, options);
-  const clientDone = transfer.execute(filesPlan("client", client));
-  const assetsDone = objects.then((files) => transfer.execute(filesPlan("assets", files)));
-  const outcomes = await Promise.allSettled([objects, clientDone, assetsDone]);
-  // An index that cannot be read fails the step as it did before any download.
-  if (outcomes[0].status === "rejected") throw outcomes[0].reason;
-  if (outcomes.some((outcome) => outcome.status === "rejected")) throw firstFailure(outcomes.slice(1));
+  await transfer.execute(filesPlan("client", files));
 }
 
 function forced(file: InstallFile): InstallFile {
