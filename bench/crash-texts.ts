@@ -136,6 +136,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: "out of memory, the error's text the rest of its line",
+    unit: "java.lang.OutOfMemoryError: Java heap space at a.b.C(D.java:1) ",
+    decides: "java-heap",
+    layouts: ["one line"],
+  },
+  {
     name: "disk full",
     unit: "No space left on devic There is not enough space on the dis Недостаточно места на диск ENOSPC1 xENOSPC ",
     decides: null,
@@ -189,6 +195,12 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     name: "duplicate mods",
     unit: "Duplicate mod of x; Found a duplicate mod of y; duplicate mod: 'of' z; Duplicate mod:; ",
     decides: null,
+  },
+  {
+    name: "duplicate mods, the file the rest of its line",
+    unit: "Duplicate mod sodium at mods/sodium-fabric-0.5.8.jar ",
+    decides: "fabric-duplicate",
+    layouts: ["one line"],
   },
   {
     name: "mod loader dependencies",

@@ -103,7 +103,7 @@ interface Skip {
 /** Every match of the rule's pattern in `text`, left to right, each after the previous one. */
 function* matchesOf(rule: CrashRule, text: string, skip: Skip): Generator<RegExpExecArray> {
   if (rule.find !== undefined) {
-    for (const match of rule.find(text)) if (match.index >= skip.to) yield match;
+    for (const match of rule.find(text, skip.to)) if (match.index >= skip.to) yield match;
     return;
   }
   const pattern = globalOf(rule.pattern);

@@ -165,6 +165,26 @@ const PAGING_PIECES = [
 ];
 
 // The same for jar paths.
+// Heads followed by the rest of their line: leads, blanks and line ends in every order.
+const LINE_REST_PIECES = [
+  "java.lang.OutOfMemoryError",
+  "Duplicate mod",
+  "duplicate mod:",
+  "Found a duplicate mod",
+  ":",
+  " at ",
+  " at",
+  " ",
+  "\t",
+  "'",
+  "of",
+  "sodium",
+  "a.jar, b.jar",
+  "\n",
+  "\r",
+  "x",
+];
+
 const JAR_PIECES = [
   "/",
   "\\",
@@ -293,6 +313,10 @@ const HANDWRITTEN = [
   "error='a' b' (DOS error/errno=1455) paging file is too small error=' (DOS error/errno=1455)",
   "error='paging file is too small'error='' (DOS error/errno=1455)'",
   "ERROR='Файл подкачки слишком мал\n' (dos error/errno=1455)",
+  // The rest of a line runs to its first break; blanks right before the break give it their last.
+  "java.lang.OutOfMemoryError: Java heap space\r\njava.lang.OutOfMemoryError:  \t\njava.lang.OutOfMemoryError:\njava.lang.OutOfMemoryError: \t",
+  "java.lang.OutOfMemoryError java.lang.OutOfMemoryError:java.lang.OutOfMemoryError: Metaspace",
+  "Found a duplicate mod 'sodium' at a.jar, b.jar\nDuplicate mod of x Duplicate mod: y at \rduplicate mod 'z' at",
   // A run read back from its tail: one head before it, none inside an earlier match.
   "UnsupportedClassVersionError: a has been compiled by a more recent version of the Java Runtime (class file version 65.0), this version of the Java Runtime only recognizes class file versions up to 61",
   "UnsupportedClassVersionError: UnsupportedClassVersionError: a\tb has been compiled by a more recent version of the Java Runtime (class file version 65), this version of the Java Runtime only recognizes class file versions up to 52",
@@ -325,6 +349,7 @@ function own(find: (text: string) => Iterable<RegExpExecArray>, text: string): F
 const TRIES_FILLER = `${"'a' (b) c requires 'a' (b) c is incompatible with ".repeat(2)}${" of !".repeat(DIRECT_TAIL_TRIES + 1)}\n`;
 
 const LOADER_RULES = ["fabric-missing", "fabric-wrong-version", "fabric-legacy-missing", "fabric-breaks"];
+const LINE_REST_RULES = ["java-heap", "fabric-duplicate"];
 const RUN_RULES = ["class-version", "class-version-legacy", "fabric-entrypoint"];
 
 describe("searches of our own", () => {
@@ -339,7 +364,9 @@ describe("searches of our own", () => {
         ? RUN_PIECES
         : rule.id === "windows-paging-file"
           ? PAGING_PIECES
-          : PIECES;
+          : LINE_REST_RULES.includes(rule.id)
+            ? LINE_REST_PIECES
+            : PIECES;
     const random = texts(6000, pieces);
     // The mod loader searches try their first tails one by one: after a first line that uses up
     // those tries, the rest of the text is searched from every place of the tail at once.
@@ -352,16 +379,27 @@ describe("searches of our own", () => {
       (text) => JSON.stringify(own(find, text)) !== JSON.stringify(plain(rule.pattern, text)),
     );
     expect(differing).toEqual([]);
+    // Asked to begin at a later line, a search gives the pattern's matches that begin there or after.
+    const late = all.filter((text) => {
+      const from = text.indexOf("\n", text.length / 2) + 1;
+      const wanted = plain(rule.pattern, text).filter(([index]) => index >= from);
+      return (
+        JSON.stringify(own((t) => find(t, from), text).filter(([index]) => index >= from)) !== JSON.stringify(wanted)
+      );
+    });
+    expect(late).toEqual([]);
     // The table is not trivial: the pattern matches many of these texts.
     expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
   });
 
-  it("are those of the paging-file, class version, driver, mod loader, mixin and entry point rules", () => {
+  it("are those of the paging-file, heap, class version, driver, duplicate, mod loader, mixin and entry point rules", () => {
     expect(rules.map((rule) => rule.id)).toEqual([
       "windows-paging-file",
+      "java-heap",
       "class-version",
       "class-version-legacy",
       "driver-access-violation",
+      "fabric-duplicate",
       ...LOADER_RULES,
       "mixin-config",
       "mixin-failed-during",

@@ -1029,3 +1029,44 @@ function literalFinder(text: string, literal: string): (from: number) => number 
     return found;
   };
 }
+
+// Lines of the form <head><lead><the rest of the line>, the rest optional: the rest runs to the
+// line's end, so the engine would read a long line through once in the match; the line's end is
+// found by a native search instead and the rest is a slice.
+
+/**
+ * Every match, left to right, of `head` (a pattern source) followed, optionally, by `lead`
+ * (literal text), then blanks (spaces and tabs) when `blanks`, then the rest of the line as the
+ * last group, at least one character: as `head(?:lead[ \t]*([^\r\n]+))?` finds them (from
+ * `from` on). Blanks right before the line's end give the last of them to the rest.
+ */
+export function lineRestMatches(
+  head: string,
+  lead: string,
+  blanks: boolean,
+): (text: string, from?: number) => Generator<RegExpExecArray> {
+  return function* (text: string, from = 0) {
+    const heads = new RegExp(head, "g");
+    heads.lastIndex = from;
+    const lineBreak = lineBreakFinder(text);
+    for (let found = heads.exec(text); found !== null; found = heads.exec(text)) {
+      const after = found.index + found[0].length;
+      let end = after;
+      let rest: string | undefined;
+      if (text.startsWith(lead, after)) {
+        const led = after + lead.length;
+        let start = led;
+        if (blanks) while (text[start] === " " || text[start] === "\t") start++;
+        const lineEnd = lineBreak(start);
+        if (lineEnd > start) end = lineEnd;
+        else if (start > led) end = start--;
+        if (end > after) rest = text.slice(start, end);
+      }
+      const match = [text.slice(found.index, end), ...found.slice(1), rest] as unknown as RegExpExecArray;
+      match.index = found.index;
+      match.input = text;
+      yield match;
+      heads.lastIndex = Math.max(end, heads.lastIndex);
+    }
+  };
+}

@@ -20,6 +20,7 @@ import {
   jarPathMatches,
   listUntilBangTail,
   modRefPlaces,
+  lineRestMatches,
   mixinFailureMatches,
   patternPlaces,
   patternTail,
@@ -57,9 +58,10 @@ export interface CrashRule {
   /**
    * The matches of the pattern, left to right, found by a search of our own that gives exactly
    * what the pattern gives but in linear time; for patterns whose plain search would scan long
-   * runs of text again from every position in them.
+   * runs of text again from every position in them. `from`, when given, is where the search may
+   * begin: the matches that begin before it are not wanted.
    */
-  readonly find?: (text: string) => Iterable<RegExpExecArray>;
+  readonly find?: (text: string, from?: number) => Iterable<RegExpExecArray>;
   /**
    * How far a null from the builder reaches: "line" when every later match on the same line of
    * the same text would give null too (for patterns whose matches never run over a line feed),
@@ -333,7 +335,8 @@ export function crashPositionsFrom(text: string, source: CrashSource): number {
 
 // ---- cause builders ----
 
-const NON_HEAP_AREAS = /Metaspace|Compressed class space|Direct buffer memory|Requested array size/i;
+// One search per name: a long error text is read faster so than by one search for all of them.
+const NON_HEAP_AREAS = [/Metaspace/i, /Compressed class space/i, /Direct buffer memory/i, /Requested array size/i];
 
 function systemMemory(hit: RuleHit, kind: SystemMemoryKind): CauseOf<"system-memory"> {
   return { code: "system-memory", memoryMb: hit.context.memoryMb, kind };
@@ -344,7 +347,7 @@ function heap(hit: RuleHit, area: string | null): CauseOf<"out-of-memory"> {
     code: "out-of-memory",
     memoryMb: hit.context.memoryMb,
     area,
-    heap: area === null || !NON_HEAP_AREAS.test(area),
+    heap: area === null || !NON_HEAP_AREAS.some((name) => name.test(area)),
   };
 }
 
@@ -444,7 +447,12 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
     "java-heap",
     /java\.lang\.OutOfMemoryError(?::[ \t]*([^\r\n]+))?/,
     (hit) => (isCrashPosition(hit) ? heap(hit, group(hit, 1)) : null),
-    { needs: "java.lang.OutOfMemoryError", nullHolds: "line", nullBefore: crashPositionsFrom },
+    {
+      needs: "java.lang.OutOfMemoryError",
+      nullHolds: "line",
+      nullBefore: crashPositionsFrom,
+      find: lineRestMatches(String.raw`java\.lang\.OutOfMemoryError`, ":", true),
+    },
   ),
   rule("out-of-memory-error", /Out of Memory Error/, (hit) => (isCrashPosition(hit) ? heap(hit, null) : null), {
     needs: "Out of Memory Error",
@@ -550,7 +558,14 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
       const files = group(hit, 2);
       return { code: "mod-duplicate", mod: group(hit, 1), files: files === null ? [] : splitFiles(files) };
     },
-    { needs: "uplicate mod" },
+    {
+      needs: "uplicate mod",
+      find: lineRestMatches(
+        String.raw`(?:Found a duplicate mod|[Dd]uplicate mod:?) '?(?!of\b)([\w.-]+)'?`,
+        " at ",
+        false,
+      ),
+    },
   ),
   rule(
     "fabric-missing",
