@@ -4,6 +4,7 @@
 // thousands of small downloads on a fixed number of connections, that wait is a share of every
 // request.
 import { Client, Dispatcher } from "undici";
+import { releasingHandler } from "../runtime/download-limiter.js";
 
 type Handler = Dispatcher.DispatchHandler;
 
@@ -75,24 +76,7 @@ class OriginSlots {
       freed = true;
       queueMicrotask(() => this.release(client));
     };
-    const wrapped: Handler = {
-      onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
-      onRequestUpgrade: (controller, statusCode, headers, socket) => {
-        free();
-        handler.onRequestUpgrade?.(controller, statusCode, headers, socket);
-      },
-      onResponseStart: (controller, statusCode, headers, statusMessage) =>
-        handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
-      onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
-      onResponseEnd: (controller, trailers) => {
-        free();
-        handler.onResponseEnd?.(controller, trailers);
-      },
-      onResponseError: (controller, error) => {
-        free();
-        handler.onResponseError?.(controller, error);
-      },
-    };
+    const wrapped = releasingHandler(handler, free);
     try {
       client.dispatch(options, wrapped);
     } catch (error) {

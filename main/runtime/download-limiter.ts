@@ -52,24 +52,7 @@ export function createConcurrencyLimiter(maxConcurrency: number): ConcurrencyLim
         inFlight--;
         next();
       };
-      const wrapped: Handler = {
-        onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
-        onRequestUpgrade: (controller, statusCode, headers, socket) => {
-          release();
-          handler.onRequestUpgrade?.(controller, statusCode, headers, socket);
-        },
-        onResponseStart: (controller, statusCode, headers, statusMessage) =>
-          handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
-        onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
-        onResponseEnd: (controller, trailers) => {
-          release();
-          handler.onResponseEnd?.(controller, trailers);
-        },
-        onResponseError: (controller, error) => {
-          release();
-          handler.onResponseError?.(controller, error);
-        },
-      };
+      const wrapped = releasingHandler(handler, release);
       try {
         return dispatch(options, wrapped);
       } catch (error) {
@@ -103,4 +86,26 @@ export function createConcurrencyLimiter(maxConcurrency: number): ConcurrencyLim
   };
 
   return { interceptor, active: () => inFlight, waiting: () => queue.length };
+}
+
+/** `handler` as it is, with `release` called first when the response ends, fails or is upgraded. */
+export function releasingHandler(handler: Handler, release: () => void): Handler {
+  return {
+    onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
+    onRequestUpgrade: (controller, statusCode, headers, socket) => {
+      release();
+      handler.onRequestUpgrade?.(controller, statusCode, headers, socket);
+    },
+    onResponseStart: (controller, statusCode, headers, statusMessage) =>
+      handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
+    onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
+    onResponseEnd: (controller, trailers) => {
+      release();
+      handler.onResponseEnd?.(controller, trailers);
+    },
+    onResponseError: (controller, error) => {
+      release();
+      handler.onResponseError?.(controller, error);
+    },
+  };
 }
