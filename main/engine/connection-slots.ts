@@ -4,7 +4,7 @@
 // thousands of small downloads on a fixed number of connections, that wait is a share of every
 // request.
 import { Client, Dispatcher } from "undici";
-import { releasingHandler } from "../runtime/download-limiter.js";
+import { releasingHandler, UNSENT_CONTROLLER } from "../runtime/download-limiter.js";
 
 type Handler = Dispatcher.DispatchHandler;
 
@@ -13,19 +13,9 @@ interface Waiting {
   handler: Handler;
 }
 
-/** The controller handed with the failure of a request that never reached a connection. */
-const UNSENT: Dispatcher.DispatchController = {
-  aborted: true,
-  paused: false,
-  reason: null,
-  abort: () => undefined,
-  pause: () => undefined,
-  resume: () => undefined,
-} as unknown as Dispatcher.DispatchController;
-
 /** Fails a request that never reached a connection, in the form its handler knows. */
 function fail(handler: Handler, error: Error): void {
-  if (typeof handler.onRequestStart === "function") handler.onResponseError?.(UNSENT, error);
+  if (typeof handler.onRequestStart === "function") handler.onResponseError?.(UNSENT_CONTROLLER, error);
   else (handler as { onError?: (error: Error) => void }).onError?.(error);
 }
 

@@ -15,7 +15,8 @@ function abortReasonOf(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
 }
 
-const IDLE_CONTROLLER: Dispatcher.DispatchController = {
+/** The controller handed with the failure of a request that never reached a connection. */
+export const UNSENT_CONTROLLER: Dispatcher.DispatchController = {
   aborted: true,
   paused: false,
   reason: null,
@@ -69,7 +70,7 @@ export function createConcurrencyLimiter(maxConcurrency: number): ConcurrencyLim
         signal?.removeEventListener("abort", onAbort);
         run();
       },
-      drop: (reason) => handler.onResponseError?.(IDLE_CONTROLLER, reason as Error),
+      drop: (reason) => handler.onResponseError?.(UNSENT_CONTROLLER, reason as Error),
     };
     const onAbort = () => {
       const index = queue.indexOf(entry);
