@@ -92,6 +92,80 @@ describe("the frame's look", () => {
     await page.close();
   });
 
+  // What of the title bar is cut at a size: the search placeholder measured in the field's own
+  // font against the field's text box, any text clipped sideways or downwards, and any two of the
+  // bar's items overlapping or reaching past it.
+  const cutInTitleBar = (page: Page): Promise<string[]> =>
+    page.evaluate(() => {
+      const cut: string[] = [];
+      const bar = document.querySelector<HTMLElement>("[data-testid=titlebar]")!;
+      const field = bar.querySelector<HTMLInputElement>("[data-testid=search]")!;
+      const style = getComputedStyle(field);
+      const context = document.createElement("canvas").getContext("2d")!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const needed = context.measureText(field.placeholder).width;
+      if (needed > room) cut.push(`placeholder needs ${needed.toFixed(1)}px, has ${room}px`);
+      const shown = (element: Element) => element.getClientRects().length > 0;
+      for (const element of bar.querySelectorAll<HTMLElement>("span, button, a, kbd")) {
+        if (!shown(element) || element.classList.contains("titlebar__sizer")) continue;
+        if (element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight) {
+          cut.push(`clipped: ${element.className} "${element.textContent?.trim() ?? ""}"`);
+        }
+      }
+      const edge = bar.getBoundingClientRect();
+      const items = [...bar.querySelectorAll<HTMLElement>(":scope > *, .titlebar__right > *")].filter(
+        (element) => shown(element) && !element.classList.contains("titlebar__right"),
+      );
+      const boxes = items.map((element) => ({ name: element.className, box: element.getBoundingClientRect() }));
+      boxes.sort((a, b) => a.box.left - b.box.left);
+      boxes.forEach(({ name, box }, index) => {
+        if (box.left < edge.left || box.right > edge.right) cut.push(`outside the bar: ${name}`);
+        const next = boxes[index + 1];
+        if (next && next.box.left < box.right - 0.5) cut.push(`overlap: ${name} / ${next.name}`);
+      });
+      return cut;
+    });
+
+  it.each([
+    ["ready", { kind: "ready", version: "1.4.0" }],
+    ["rejected", { kind: "error", code: "signature", version: "1.4.0" }],
+  ])(
+    "at the smallest size reads whole with the %s update pill, the installation and unread notices",
+    async (_n, status) => {
+      const { page, errors } = await open(
+        "/servers",
+        (answers) => {
+          answers["update:state"] = {
+            seq: 2,
+            status,
+            current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
+            skipped: [],
+            checkedAt: null,
+            blocked: null,
+          };
+          answers["launch:state"] = preparing(1, 42);
+        },
+        { width: 960, height: 600 },
+      );
+      await page.getByTestId("update-pill").waitFor();
+      await page.getByTestId("activity-pill").waitFor();
+      await page.locator("[data-testid=bell] .tb-dot").waitFor();
+      await page.screenshot({
+        path: `/tmp/frame-titlebar-${_n}-960x600.png`,
+        clip: { x: 0, y: 0, width: 960, height: 48 },
+      });
+      expect(await cutInTitleBar(page)).toEqual([]);
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await page.screenshot({
+        path: `/tmp/frame-titlebar-${_n}-1600x900.png`,
+        clip: { x: 0, y: 0, width: 1600, height: 48 },
+      });
+      expect([await cutInTitleBar(page), errors]).toEqual([[], []]);
+      await page.close();
+    },
+  );
+
   it("shows only the brand and the window controls on the welcome route, and nothing on the idle route", async () => {
     const { page } = await open("/welcome");
     const bar = page.getByTestId("titlebar");
