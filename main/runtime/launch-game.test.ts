@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
@@ -164,6 +164,26 @@ describe("launchGame refusals", () => {
     if (expected.error === "MissingLibraries") {
       expect((error.libraries as ResolvedLibrary[]).map((lib) => lib.name)).toEqual(["com.mojang:patchy:1.3.9"]);
     }
+    expect(calls).toEqual([]);
+  });
+
+  it("reports a refusal only once the other checks have stopped writing the natives folder", async () => {
+    const root = await gameRoot(["1.7.10"]);
+    const folder = new MinecraftFolder(root);
+    await rm(folder.getVersionJar("1.7.10"));
+    const natives = folder.getNativesRoot("1.7.10");
+    const look = async () => {
+      const names = (await readdir(natives).catch(() => [])).sort();
+      return Promise.all(names.map(async (name) => `${name} ${(await stat(join(natives, name))).size}`));
+    };
+    const calls: string[] = [];
+    const error = await caught(launchGame(options(root, "1.7.10", { spawn: spawnNever(calls) })));
+    const atRefusal = await look();
+    expect(error).toMatchObject({ error: "CorruptedVersionJar", version: "1.7.10" });
+    // the natives check ran to its end before the refusal: its record is written
+    expect(atRefusal).toContainEqual(expect.stringMatching(/^\.json \d+$/));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await look()).toEqual(atRefusal);
     expect(calls).toEqual([]);
   });
 

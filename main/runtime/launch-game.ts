@@ -8,6 +8,23 @@ import { LaunchPrecheck } from "./precheck.js";
 import { getPlatform, MinecraftFolder, Version } from "./version.js";
 
 /**
+ * Waits for every check to settle, then fails with the one that failed first. A refused launch is
+ * reported only once nothing of it still writes on disk (natives, asset links), so a repair and a
+ * second start that follow the refusal never meet the first start's extraction in the same folder.
+ */
+async function runPrechecks(checks: readonly Promise<void>[]): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  await Promise.all(
+    checks.map((check) =>
+      check.catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    ),
+  );
+  if (failure) throw failure.error;
+}
+
+/**
  * Builds the command line, runs every precheck at the same time and starts the game. Gives the
  * started child process; when the game counts as started is the caller's decision.
  */
@@ -25,7 +42,7 @@ export async function launchGame(options: LaunchOption): Promise<ChildProcess> {
 
   const folder = MinecraftFolder.from(resourcePath);
   const prechecks = options.prechecks ?? LaunchPrecheck.DEFAULT_PRECHECKS;
-  await Promise.all(prechecks.map((check) => check(folder, version, resolved)));
+  await runPrechecks(prechecks.map((check) => new Promise<void>((done) => done(check(folder, version, resolved)))));
 
   // The game is never started through a shell: every argument reaches Java as it stands, so no
   // text from a version document or the player can become a shell command.
