@@ -430,7 +430,7 @@ describe("verification with one repair", () => {
     expect(toLaunchError(error)).toEqual({ code: "cancelled" });
   });
 
-  it("checks the room for the objects with what the jar and the libraries fetched beside them still have to write", async () => {
+  it("counts the jar, the libraries and the objects together against the free space: room for either part alone is a full disk", async () => {
     const root = await tempDir();
     const folder = new MinecraftFolder(root);
     const served = serveVersion(local.vendor, { libraries: 2, assets: 4, clientBytes: 256 * 1024 });
