@@ -711,8 +711,48 @@ describe("file checks at scale", () => {
     expect(firstCheck.map((file) => path.relative(dir, file)).sort()).toEqual(
       [path.join("gone", "g0"), path.join("here", "good"), path.join("here", "missing")].sort(),
     );
-    expect(folders.sort()).toEqual([gone, here].sort());
+    expect(folders.sort()).toEqual([dir, gone, here].sort());
     expect(await readFile(path.join(gone, "g39"), "utf8")).toBe("data");
+  });
+
+  it("asks nothing about the files of folders below a folder found missing", async () => {
+    const dir = await tempDir();
+    const gone = path.join(dir, "gone");
+    const count = FILE_CHECK_CONCURRENCY + 40;
+    const list: InstallFile[] = Array.from({ length: count }, (_, index) => ({
+      path: path.join(gone, `d${index}`, "f"),
+      urls: ["u"],
+      size: 4,
+    }));
+    const rec = recorder(() => "data");
+    const asked: string[] = [];
+    const folders: string[] = [];
+    let firstCheck: string[] = [];
+    const { stat: statOf, download } = rec.runtime;
+    rec.runtime.stat = (file) => {
+      asked.push(file);
+      return statOf(file);
+    };
+    rec.runtime.hasFolder = async (folder) => {
+      folders.push(folder);
+      return stat(folder).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+    };
+    rec.runtime.download = async (batch) => {
+      firstCheck = [...asked];
+      for (const file of batch) await mkdir(path.dirname(file.path), { recursive: true });
+      await download(batch);
+    };
+    await executeInstallManifest(plan(files("t", list)), rec.runtime);
+    expect(rec.downloads.map((batch) => batch.length)).toEqual([count]);
+    // The checks under way when the first missing folder was found asked on their own; no later one.
+    expect(firstCheck).toEqual(list.slice(0, FILE_CHECK_CONCURRENCY).map((file) => file.path));
+    expect(folders).toContain(gone);
+    expect(folders).toContain(dir);
+    expect(new Set(folders).size).toBe(folders.length);
+    expect(await readFile(path.join(gone, `d${count - 1}`, "f"), "utf8")).toBe("data");
   });
 
   it("keeps the open file checks bounded without changing the outcome", async () => {

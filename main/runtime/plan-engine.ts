@@ -102,15 +102,32 @@ type StatOf = (file: string) => Promise<FileStat | undefined>;
 
 /**
  * The status query of one pass over many files that asks nothing more in a folder found missing:
- * the first file asked of a folder is stat-ed, and when it is missing, the folder; every other
- * file of a missing folder is missing too. The thousands of files of a cold install sit in a few
- * hundred folders; where the folders are there, no more is asked than file by file.
+ * the first file asked of a folder is stat-ed, and when it is missing, the folder, and then the
+ * folders above it up to one that is there; every file of a missing folder, or of a folder below
+ * one, is missing too. The thousands of files of a cold install sit in a few hundred folders under
+ * a few missing ones; where the folders are there, no more is asked than file by file.
  */
 function passStat(runtime: InstallRuntime): StatOf {
   const stat: StatOf = (file) => runtime.stat(file);
   const hasFolder = runtime.hasFolder?.bind(runtime);
   if (!hasFolder) return stat;
+  // Whether each folder asked about (or settled by a file in it) is there.
   const folders = new Map<string, Promise<boolean>>();
+  // A missing folder's parent is asked about in turn, so that its other subfolders need no query.
+  const climb = (folder: string): void => {
+    const parent = path.dirname(folder);
+    if (parent === folder || folders.has(parent)) return;
+    const present = hasFolder(parent).catch(() => true);
+    folders.set(parent, present);
+    void present.then((there) => (there ? undefined : climb(parent)));
+  };
+  const underMissing = async (folder: string): Promise<boolean> => {
+    for (let at = folder, parent = path.dirname(at); parent !== at; at = parent, parent = path.dirname(at)) {
+      const known = folders.get(parent);
+      if (known && !(await known)) return true;
+    }
+    return false;
+  };
   return async (file) => {
     const folder = path.dirname(file);
     const known = folders.get(folder);
@@ -119,12 +136,18 @@ function passStat(runtime: InstallRuntime): StatOf {
     folders.set(folder, new Promise<boolean>((resolve) => (settle = resolve)));
     let info: FileStat | undefined;
     try {
+      if (await underMissing(folder)) {
+        settle(false);
+        return undefined;
+      }
       info = await stat(file);
     } catch (error) {
       settle(true);
       throw error;
     }
-    settle(info !== undefined || (await hasFolder(folder).catch(() => true)));
+    const present = info !== undefined || (await hasFolder(folder).catch(() => true));
+    settle(present);
+    if (!present) climb(folder);
     return info;
   };
 }
