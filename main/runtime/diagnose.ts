@@ -233,14 +233,15 @@ export async function diagnoseAssets(
     /^[0-9a-f]{2,}$/.test(asset.hash)
       ? `${objects}${path.sep}${asset.hash.slice(0, 2)}${path.sep}${asset.hash}`
       : folder.getAsset(asset.hash);
-  const judge = (asset: AssetObject) =>
-    diagnoseFile({ file: fileOf(asset), expectedChecksum: asset.hash, role: "asset", hint: HINTS.asset }, options);
+  const judge = (asset: AssetObject, file: string) =>
+    diagnoseFile({ file, expectedChecksum: asset.hash, role: "asset", hint: HINTS.asset }, options);
   const damaged = await mapLimited(assets, MAX_PARALLEL_DIGESTS, async (asset) => {
-    if (typeof options.timestamp === "number") return (await judge(asset)) !== undefined;
-    const length = (await (options.stat ?? statOf)(folder.getAsset(asset.hash)))?.size ?? -1;
+    const file = fileOf(asset);
+    if (typeof options.timestamp === "number") return (await judge(asset, file)) !== undefined;
+    const length = (await (options.stat ?? statOf)(file))?.size ?? -1;
     // An index that gives no size (-1) must not make a missing file look sound.
     if (length >= 0 && length === asset.size) return false;
-    const issue = await judge(asset);
+    const issue = await judge(asset, file);
     return issue !== undefined && !options.signal?.aborted;
   });
   return assets.filter((_, index) => damaged[index]);

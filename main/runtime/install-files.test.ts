@@ -296,6 +296,22 @@ describe("asset metadata and objects", () => {
     const [file] = resolveAssetInstallFiles([{ name: "x", hash, size: 1 }], "/game", { assetsHost: "http://m/" });
     expect(file?.urls).toEqual([`http://m/cd/${hash}`, `${DEFAULT_RESOURCE_ROOT_URL}/cd/${hash}`]);
   });
+
+  it.each([
+    [
+      ["http://m", "http://m/", "http://n/x"],
+      ["http://m/", "http://n/x/", `${DEFAULT_RESOURCE_ROOT_URL}/`],
+    ],
+    [
+      [`${DEFAULT_RESOURCE_ROOT_URL}`, "http://m"],
+      [`${DEFAULT_RESOURCE_ROOT_URL}/`, "http://m/"],
+    ],
+    [[], [`${DEFAULT_RESOURCE_ROOT_URL}/`]],
+  ])("mirror roots %j give each address once, the vendor's last unless a mirror gives it", (hosts, roots) => {
+    const hash = "ab".repeat(20);
+    const [file] = resolveAssetInstallFiles([{ name: "x", hash, size: 1 }], "/game", { assetsHost: hosts });
+    expect(file?.urls).toEqual(roots.map((root) => `${root}ab/${hash}`));
+  });
 });
 
 describe("the Fabric profile plan", () => {

@@ -244,21 +244,27 @@ export function resolveAssetInstallFiles(
   const folder = MinecraftFolder.from(root);
   // Thousands of objects: the folder and the hosts are worked out once, not per object.
   const objects = path.dirname(path.dirname(folder.getAsset("00")));
-  const hosts = normalizeArray(options.assetsHost);
   const resourceRoot = endpoints().resources ?? DEFAULT_RESOURCE_ROOT_URL;
+  // An object's address under a host is the host's root and the object's own part ("ab/abcd…"),
+  // which never begins with "/": each distinct root once, in order, then the declared address
+  // unless one of them gives it.
+  const roots = unique(normalizeArray(options.assetsHost).map((host) => joinUrl(host, "")));
+  const declaredRoot = `${resourceRoot}/`;
+  const declaredIsMirror = roots.includes(declaredRoot);
+  const stamp = validated(options);
   return assets.map((asset) => {
     const hash = asset.hash;
     const prefix = hash.substring(0, 2);
     const relative = `${prefix}/${hash}`;
-    const declared = `${resourceRoot}/${relative}`;
-    const mirrors = hosts.map((host) => joinUrl(host, relative));
+    const urls = roots.map((host) => host + relative);
+    if (!declaredIsMirror) urls.push(declaredRoot + relative);
     return {
       path: isAssetHash(hash) ? `${objects}${path.sep}${prefix}${path.sep}${hash}` : folder.getAsset(hash),
-      urls: mirrors.length === 0 ? [declared] : resolveDownloadUrls(declared, asset, mirrors),
+      urls,
       size: asset.size,
       checksum: { algorithm: "sha1", value: hash },
       trustExistingSize: true,
-      ...validated(options),
+      ...stamp,
     };
   });
 }
