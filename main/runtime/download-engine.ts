@@ -449,6 +449,11 @@ interface FetchContext {
 
 /** Bytes of a body taken in before its response waits for the file's writes (64 KiB). */
 export const BODY_BUFFER_BYTES = 64 * 1024;
+/**
+ * Bytes of a larger body taken in while its file's writes are pending (512 KiB), written together
+ * in the next write: its connection keeps flowing instead of waiting for each write in turn.
+ */
+export const LARGE_BODY_BUFFER_BYTES = 512 * 1024;
 
 /**
  * The body of one response, written to the file as it comes while its digest is taken. The file
@@ -461,7 +466,7 @@ function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccesso
   return new Writable({
     // A small body is taken whole while its first write is pending, so its response ends (and
     // its connection serves the next request) without waiting for the disk.
-    highWaterMark: BODY_BUFFER_BYTES,
+    highWaterMark: limit > BODY_BUFFER_BYTES ? LARGE_BODY_BUFFER_BYTES : BODY_BUFFER_BYTES,
     construct(done) {
       ready.then((opened) => {
         sink = opened;
