@@ -92,6 +92,8 @@ export interface RuleFamily {
   unit: string;
   /** Lines after the filled ones. */
   tail?: readonly string[];
+  /** What begins every filled line (the fill is shortened by as much). */
+  lineStart?: string;
   /** What ends every filled line (the fill is shortened by as much). */
   lineEnd?: string;
   /** The one line that the fill goes around, at its middle. */
@@ -203,6 +205,13 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     layouts: ["one line"],
   },
   {
+    name: "duplicate mods, a list of files the rest of its line",
+    lineStart: "Duplicate mod sodium at ",
+    unit: "mods/a-1.jar, ",
+    decides: "fabric-duplicate",
+    layouts: ["one line"],
+  },
+  {
     name: "mod loader dependencies",
     unit: "'a' (b) c requires 'a' (b) c requires x of y, but only the wrong version is present: Could not find required mod: x requires {a @ ",
     decides: null,
@@ -238,6 +247,20 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     unit: "Could not find required mod: x requires {a @ [1]]}",
     decides: null,
     layouts: ["lines of one fragment", "one line"],
+  },
+  {
+    name: 'older mod loader, one head with three bare "Could not find required mod: " in its range a line, a "}" at the end',
+    unit: "Could not find required mod: x requires {a @ Could not find required mod: Could not find required mod: Could not find required mod: ",
+    tail: ["}"],
+    decides: "fabric-legacy-missing",
+    layouts: ["lines of one fragment", "lines of 1 KiB", "one line"],
+  },
+  {
+    name: 'older mod loader, one head with three bare "Could not find required mod: " in its range and a "]" a line, a "}" at the end',
+    unit: "Could not find required mod: x requires {a @ Could not find required mod: Could not find required mod: Could not find required mod: ]",
+    tail: ["}"],
+    decides: null,
+    layouts: ["lines of one fragment"],
   },
   {
     name: "mod loader incompatibilities",
@@ -305,10 +328,17 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
 
 /** A log of about `mib` MiB of a family's fragment in the given layout. */
 export function familyLog(family: RuleFamily, layout: Layout, mib = 4): string[] {
-  const end = family.lineEnd ?? "";
+  const [start, end] = [family.lineStart ?? "", family.lineEnd ?? ""];
   const lineLength =
-    layout === "one line" ? mib * MIB : layout === "lines of 1 KiB" ? 1024 : family.unit.length + end.length;
-  const fill = family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength - end.length) + end;
+    layout === "one line"
+      ? mib * MIB
+      : layout === "lines of 1 KiB"
+        ? 1024
+        : start.length + family.unit.length + end.length;
+  const fill =
+    start +
+    family.unit.repeat(Math.ceil(lineLength / family.unit.length)).slice(0, lineLength - start.length - end.length) +
+    end;
   const count = Math.max(1, Math.round((mib * MIB) / (lineLength + 1)));
   const lines = Array.from({ length: count }, () => fill);
   if (family.middle !== undefined) {

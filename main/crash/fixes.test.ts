@@ -10,6 +10,7 @@ import {
   modFilesFor,
   nextMemoryStepMb,
   oldestFirst,
+  oldestOf,
 } from "./fixes.js";
 import { GIB, crashInput } from "../../test/fixtures/crash/input.js";
 import type { CrashInput } from "./records.js";
@@ -409,6 +410,19 @@ describe("mod names and files", () => {
       "a-1.2.jar",
       "a-1.10.jar",
     ]);
+  });
+
+  it("finds the oldest files of a list as sorting it would", () => {
+    const files = ["a-1.10.jar", "b-1.2.jar", "a-1.2.jar", "a-1.0.jar", "a-1.02.jar", "c.jar", "a-2.jar", "A-1.2.jar"];
+    let state = 7;
+    const next = (): number => (state = (state * 48271) % 2147483647) % files.length;
+    const lists = Array.from({ length: 3000 }, (_, i) => Array.from({ length: i % 12 }, () => files[next()] ?? ""));
+    const differing = lists.flatMap((list) =>
+      [0, 1, 2, 3]
+        .filter((count) => JSON.stringify(oldestOf(list, count)) !== JSON.stringify(oldestFirst(list).slice(0, count)))
+        .map((count) => ({ list, count })),
+    );
+    expect(differing).toEqual([]);
   });
 
   it.each([

@@ -231,12 +231,47 @@ export function oldestFirst(files: readonly string[]): string[] {
     .map((entry) => entry.file);
 }
 
+/**
+ * The first `count` files of `oldestFirst(files)`, found in one pass: a cause may list hundreds of
+ * thousands of files, which are not sorted whole for the few oldest.
+ */
+export function oldestOf(files: readonly string[], count: number): string[] {
+  const versions = new Map<string, string>();
+  // The oldest files so far, in order.
+  const kept: { file: string; version: string }[] = [];
+  // Versions found no older than the last kept file: the last only gets older, so they stay so.
+  const notOlder = new Set<string>();
+  for (const file of files) {
+    let version = versions.get(file);
+    if (version === undefined) {
+      version = versionPart(file);
+      versions.set(file, version);
+    }
+    const last = kept[kept.length - 1];
+    if (kept.length >= count) {
+      if (last === undefined || notOlder.has(version)) continue;
+      if (versionOrder(version, last.version) >= 0) {
+        notOlder.add(version);
+        continue;
+      }
+    }
+    // A later file goes before a kept one only when its version is lower: equal versions keep their order.
+    let at = kept.length;
+    while (at > 0 && versionOrder(version, kept[at - 1]?.version ?? "") < 0) at--;
+    kept.splice(at, 0, { file, version });
+    if (kept.length > count) kept.pop();
+  }
+  return kept.map((entry) => entry.file);
+}
+
 function duplicateFixes(cause: CauseOf<"mod-duplicate">, input: CrashInput): CrashFix[] {
-  const listed = cause.files.filter((file) => input.modFiles.includes(file));
+  const modFiles = new Set(input.modFiles);
+  const listed = cause.files.filter((file) => modFiles.has(file));
   const candidates = listed.length >= 2 ? listed : modFilesFor(cause.mod, input.modFiles);
   if (candidates.length < 2) return [];
-  const older = oldestFirst(candidates).slice(0, -1);
-  return older.slice(0, DUPLICATE_FIX_LIMIT).map((file) => ({ type: "disable-mod", file }));
+  // The newest stays; of the others, the oldest are disabled.
+  const older = oldestOf(candidates, Math.min(DUPLICATE_FIX_LIMIT, candidates.length - 1));
+  return older.map((file) => ({ type: "disable-mod", file }));
 }
 
 // ---- damaged files ----

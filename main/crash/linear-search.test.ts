@@ -392,6 +392,23 @@ describe("searches of our own", () => {
     expect(all.filter((text) => plain(rule.pattern, text).length > 0).length).toBeGreaterThan(100);
   });
 
+  // Asked to begin at a place, a search finds what the pattern finds searching from there: none
+  // of the matches before it, and from a place inside a match, the head it holds.
+  it.each([
+    ["java-heap", "java.lang.OutOfMemoryError: a\r\njava.lang.OutOfMemoryError: b java.lang.OutOfMemoryError", "java"],
+    ["fabric-duplicate", "Duplicate mod a at x.jar\nFound a duplicate mod 'b' at y.jar, z.jar Duplicate mod c", "Dup"],
+  ])("%s begins where it is asked to", (id, text, head) => {
+    const rule = CRASH_RULES.find((each) => each.id === id)!;
+    const from = (at: number): Found => {
+      const pattern = new RegExp(rule.pattern.source, "g");
+      pattern.lastIndex = at;
+      return [...text.matchAll(pattern)].map((m) => [m.index, ...m]);
+    };
+    const places = [0, 1, text.indexOf("\n") + 1, text.lastIndexOf(head)];
+    expect(places.map((at) => own((t) => rule.find!(t, at), text))).toEqual(places.map(from));
+    expect(places.map((at) => from(at).length)).toEqual([2, 1, 1, 1]);
+  });
+
   it("are those of the paging-file, heap, class version, driver, duplicate, mod loader, mixin and entry point rules", () => {
     expect(rules.map((rule) => rule.id)).toEqual([
       "windows-paging-file",

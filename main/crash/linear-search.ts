@@ -1014,7 +1014,8 @@ export function* jarPathMatches(text: string, shortPath = SHORT_PATH): Generator
   }
 }
 
-function isSeparatorCode(code: number): boolean {
+/** A slash or a backslash. */
+export function isSeparatorCode(code: number): boolean {
   return code === 47 || code === 92;
 }
 

@@ -4,6 +4,7 @@ import { crashInput } from "../../test/fixtures/crash/input.js";
 import {
   CRASH_RULES,
   classFileToJava,
+  crashPositionsFrom,
   isCrashPosition,
   fabricRange,
   joinedBeforeLoad,
@@ -19,6 +20,14 @@ import {
 } from "./rules.js";
 import { NO_LOG_ORDER } from "./records.js";
 import { matchRule } from "./analyze.js";
+
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
 
 describe("ranges", () => {
   it.each([
@@ -89,6 +98,49 @@ describe("values read from matches", () => {
       "x-2.jar",
       "x-3.jar",
     ]);
+  });
+
+  // The list read by splitting, trimming and replacing: what the reading by position must give.
+  const splitPlainly = (list: string): string[] =>
+    list
+      .split(",")
+      .map((item) => {
+        const path = item
+          .trim()
+          .replace(/^['"[({]+/, "")
+          .replace(/[\])}'".,;:!]+$/, "");
+        return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+      })
+      .filter((item) => item !== "");
+
+  it("reads a duplicate list as splitting, trimming and replacing would", () => {
+    const pieces = [
+      ",",
+      ", ",
+      " ",
+      "\t",
+      "\u00a0",
+      "\u2028",
+      "\ufeff",
+      "\u3000",
+      "'",
+      '"',
+      "[",
+      "(",
+      "{",
+      "]",
+      ")",
+      "}",
+    ];
+    pieces.push(".", ";", ":", "!", "/", "\\", "mods/", "C:\\g\\", "a-1.jar", "x", "z".repeat(70), "é");
+    const next = randomFrom(20270102);
+    const lists = Array.from({ length: 4000 }, () =>
+      Array.from({ length: 1 + Math.floor(next() * 30) }, () => pieces[Math.floor(next() * pieces.length)]).join(""),
+    );
+    // Every character that trimming may take or leave, at both ends of a name.
+    for (let code = 0; code < 0x10000; code += 1)
+      lists.push(`${String.fromCharCode(code)}a${String.fromCharCode(code)}`);
+    expect(lists.filter((list) => JSON.stringify(splitFiles(list)) !== JSON.stringify(splitPlainly(list)))).toEqual([]);
   });
 });
 
@@ -187,6 +239,23 @@ describe("position of an out-of-memory line in the log", () => {
     expect(found?.evidence ?? null).toBe(line === null ? null : (marked as Record<number, string>)[line]);
   });
 
+  it("starts the search at the first of the last 60 lines, found past long lines too", () => {
+    const lastLinesFrom = (text: string): number => {
+      let feed = text.length;
+      for (let count = 0; count < 60 && feed >= 0; count++) feed = feed > 0 ? text.lastIndexOf("\n", feed - 1) : -1;
+      return feed + 1;
+    };
+    const texts = [0, 59, 60, 61, 200].flatMap((count) =>
+      [1, 700, 5000].flatMap((length) => [
+        Array.from({ length: count }, () => "x".repeat(length)).join("\n"),
+        [...Array.from({ length: count }, () => "x"), "x".repeat(length * 20)].join("\n"),
+        ["x".repeat(length * 20), ...Array.from({ length: count }, () => "")].join("\n"),
+      ]),
+    );
+    texts.push("\n".repeat(60), "\n".repeat(61));
+    expect(texts.map((text) => crashPositionsFrom(text, "log"))).toEqual(texts.map(lastLinesFrom));
+  });
+
   // The search starts at the first line that may count; from the text's start it finds the same.
   it.each(["java-heap", "out-of-memory-error"])("%s gives what a search from the start gives", (id) => {
     const rule = CRASH_RULES.find((each) => each.id === id)!;
@@ -203,6 +272,11 @@ describe("position of an out-of-memory line in the log", () => {
       logWith({ 20: `${error} in Exception in thread "main"`, 129: error }),
       logWith({ 128: error, 129: "" }),
       `${logWith({ 69: error })}\n`,
+      // Line feeds found past long lines, at the first and last of the last lines.
+      logWith({ 10: error, 69: `${error} ${"x".repeat(5000)}`, 70: "x".repeat(20_000) }),
+      logWith({ 10: error, 70: `${error} ${"x".repeat(5000)}`, 129: "x".repeat(70_000) }),
+      short([error, "x".repeat(3000), ...Array.from({ length: 58 }, () => ""), "x".repeat(5000)]),
+      short([error, ...Array.from({ length: 59 }, () => "x".repeat(1500))]),
       short([error, error]),
       short(["", error]),
       short(["\n", error, uncaught]),

@@ -16,6 +16,7 @@ import {
   MIXIN_FAILURE_GAP,
   failedDuringMatches,
   firstAtOrAbove,
+  isSeparatorCode,
   headGapTailMatches,
   jarPathMatches,
   listUntilBangTail,
@@ -250,21 +251,69 @@ export function nearbyJar(hit: RuleHit): string | null {
 
 /** The file names of a duplicate-mod list. */
 export function splitFiles(list: string): string[] {
-  return list
-    .split(",")
-    .map((item) =>
-      baseNameOf(
-        item
-          .trim()
-          .replace(/^['"[({]+/, "")
-          .replace(/[\])}'".,;:!]+$/, ""),
-      ),
-    )
-    .filter((item) => item !== "");
+  // Read by position: a list may hold hundreds of thousands of names, or one name as long as the log.
+  const files: string[] = [];
+  for (let start = 0; start <= list.length;) {
+    const comma = list.indexOf(",", start);
+    const end = comma < 0 ? list.length : comma;
+    const name = fileNameIn(list, start, end);
+    if (name !== "") files.push(name);
+    start = end + 1;
+  }
+  return files;
 }
 
-function baseNameOf(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+/** The characters taken off the front of a listed file (1) and off its end (2), by code. */
+const FILE_MARKS = Uint8Array.from({ length: 128 }, (_, code) => {
+  const char = String.fromCharCode(code);
+  return ("'\"[({".includes(char) ? 1 : 0) | (")]}'\".,;:!".includes(char) ? 2 : 0);
+});
+/** Names longer than this are searched for their separators natively. */
+const SHORT_NAME = 64;
+
+/** The file name of the list item between `start` and `end`: trimmed, its marks off, its folders off. */
+function fileNameIn(list: string, start: number, end: number): string {
+  let from = start;
+  let to = end;
+  while (from < to && isTrimmedCode(list.charCodeAt(from))) from++;
+  while (to > from && isTrimmedCode(list.charCodeAt(to - 1))) to--;
+  while (from < to && isMarkCode(list.charCodeAt(from), 1)) from++;
+  while (to > from && isMarkCode(list.charCodeAt(to - 1), 2)) to--;
+  if (to - from > SHORT_NAME) {
+    const path = list.slice(from, to);
+    return path.slice(lastSeparatorIn(path) + 1);
+  }
+  let at = to;
+  while (at > from && !isSeparatorCode(list.charCodeAt(at - 1))) at--;
+  return list.slice(at, to);
+}
+
+/** The last slash or backslash of a path (-1 when none), read back only from the end to it. */
+function lastSeparatorIn(path: string): number {
+  const slash = path.indexOf("/") < 0 ? -1 : path.lastIndexOf("/");
+  const backslash = path.indexOf("\\", slash + 1) < 0 ? -1 : path.lastIndexOf("\\");
+  return Math.max(slash, backslash);
+}
+
+function isMarkCode(code: number, end: 1 | 2): boolean {
+  return code < 128 && ((FILE_MARKS[code] ?? 0) & end) !== 0;
+}
+
+/** The white space and line breaks that trimming takes off a text's ends. */
+function isTrimmedCode(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 /** The line feeds of a text, and whether the line last asked about holds an uncaught exception. */
@@ -316,6 +365,19 @@ export function isCrashPosition(hit: RuleHit): boolean {
   return lines.uncaught;
 }
 
+/** The last line feed before `at` (-1 when none), where `at` is a line feed or the text's end. */
+function feedBefore(text: string, at: number): number {
+  // Whether there is one is asked forwards first, over stretches that grow: a text read backwards
+  // is read slowly, and a long last line holds none.
+  for (let reach = 1024; at > 0; reach *= 4) {
+    const from = Math.max(0, at - reach);
+    const first = text.indexOf("\n", from);
+    if (first >= 0 && first < at) return text.lastIndexOf("\n", at - 1);
+    if (from === 0) break;
+  }
+  return -1;
+}
+
 /**
  * Where the first line lies that `isCrashPosition` holds for: in a log, the first of the last
  * lines and the first line that tells of an uncaught exception; elsewhere the text's start.
@@ -324,9 +386,7 @@ export function crashPositionsFrom(text: string, source: CrashSource): number {
   if (source !== "log") return 0;
   // The last lines begin after the line feed that this many line feeds follow.
   let feed = text.length;
-  for (let count = 0; count < CRASH_POSITION_LINES && feed >= 0; count++) {
-    feed = feed > 0 ? text.lastIndexOf("\n", feed - 1) : -1;
-  }
+  for (let count = 0; count < CRASH_POSITION_LINES && feed >= 0; count++) feed = feedBefore(text, feed);
   const lastLines = feed < 0 ? 0 : feed + 1;
   const uncaught = text.indexOf(UNCAUGHT);
   if (uncaught < 0 || uncaught >= lastLines) return lastLines;
