@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
+import { bracedRangeMatches, DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
 import { CRASH_RULES } from "./rules.js";
 
 // Texts built from the pieces that the patterns with searches of their own react to, in a fixed
@@ -105,6 +105,9 @@ const LOADER_PIECES = [
   "*",
   "a]b",
   "]x",
+  "{",
+  "a{b",
+  " requires {a @ ",
 ];
 
 // The same for the rules whose plain pattern scans a run or a quoted part again from every head.
@@ -407,6 +410,26 @@ describe("searches of our own", () => {
     const places = [0, 1, text.indexOf("\n") + 1, text.lastIndexOf(head)];
     expect(places.map((at) => own((t) => rule.find!(t, at), text))).toEqual(places.map(from));
     expect(places.map((at) => from(at).length)).toEqual([2, 1, 1, 1]);
+  });
+
+  // The older loader's walk goes on from the head it stopped at: taken a step or two at a time, the same.
+  it.each([1, 2])("the older loader's search in walks of %i steps finds what its pattern finds", (steps) => {
+    const rule = CRASH_RULES.find((each) => each.id === "fabric-legacy-missing")!;
+    const find = bracedRangeMatches("Could not find required mod: ", String.raw` requires \{([\w.-]+) @ `, steps);
+    // Walks of many steps: heads whose stop fails, the last of them held in a run, then one that matches.
+    const failing = [
+      "Could not find required mod: x requires {a @ ]",
+      "Could not find required mod: x]y requires {a @ ]",
+    ];
+    const walks = failing.flatMap((head) => [
+      `${head.repeat(5)} Could not find required mod: y requires {b @ 1}`,
+      head.repeat(5),
+    ]);
+    const all = [...HANDWRITTEN, ...walks, ...texts(6000, LOADER_PIECES)];
+    expect(all.filter((text) => JSON.stringify(own(find, text)) !== JSON.stringify(plain(rule.pattern, text)))).toEqual(
+      [],
+    );
+    expect(all.filter((text) => plain(rule.pattern, text).length > 1).length).toBeGreaterThan(20);
   });
 
   it("are those of the paging-file, heap, class version, driver, duplicate, mod loader, mixin and entry point rules", () => {

@@ -764,65 +764,79 @@ function charFinder(text: string, chars: string[]): (from: number) => number {
 // to the first "]" or "}", which may lie far away or not at all; a plain search scans to it again
 // from every head before it.
 
+/** Steps of one native walk over heads whose range fails; a longer walk goes on from where it stopped. */
+export const WALK_STEPS = 65536;
+
 /**
  * Every match, left to right, of `literal`, a run of non-space characters, `rest`, an optional
  * "[", then any characters up to the first "]" or "}" (the last group), an optional "]" and a
- * "}". `literal` holds spaces, no "]" or "}", and no character that a pattern reads otherwise;
- * `rest` begins with a space, holds no "]" or "}", and matches in one way only at any place.
+ * "}". `literal` holds spaces, no "]", "}" or "{", and no character that a pattern reads
+ * otherwise; `rest` begins with a space, holds one "\{", no "]" or "}" and one group, and
+ * matches in one way only at any place.
  *
- * Every match ends at a "}" and runs from its head to the first "]" or "}" after the head: its
- * stop. The heads whose matches end at one "}" are those that end after the stop before it, and
- * the leftmost of them is the match. One native search finds the matches, each from the last
- * head that ends before its stop: from each head it reads the range only up to the next head
- * whose run holds no "]" or "}" (a later head of the same stretch; one that holds one may end
- * after the stop), so a stretch is read once whatever the number of heads in it, and the heads
- * whose stop is a "]" that no "}" follows fail inside the search. The leftmost head of a match's
- * stretch is then found looking backwards from its "}", in that stretch alone. Where that head
- * begins inside the last match, the next match is the first one from a place of the literal
- * after that match.
+ * A head matches exactly when its range stops at a "}", or at a "]" right before one; the first
+ * match is the first head, in order, whose range stops so. A head that begins before a stop and
+ * ends after it is the one whose run holds it. So one native search walks from the first head:
+ * a stop that fails is followed either by the rest of the head whose run holds it, or by the
+ * next head (found from the literal), whose range is read next. Each range and each stretch
+ * between them is read once, however many heads share a stop. The walk takes at most `steps`
+ * steps at a time, so that the engine's own stack stays small.
  */
-export function bracedRangeMatches(literal: string, rest: string): (text: string) => Generator<RegExpExecArray> {
-  const [first, after] = [literal.slice(0, 1), literal.slice(1)];
+export function bracedRangeMatches(
+  literal: string,
+  rest: string,
+  steps = WALK_STEPS,
+): (text: string) => Generator<RegExpExecArray> {
   const bare = rest.replace(/\((?!\?)/g, "(?:");
-  // A character of a range: any but a "]" or "}", and the first one of the literal only where
-  // no head whose run holds no "]" or "}" begins with it. (The runs end at the first space.)
-  const range = String.raw`[^\]}${first}]*(?:${first}(?!${after}[^\s\]}]+?${bare})[^\]}${first}]*)*`;
-  // The range is taken whole by a look-ahead: no shorter one is tried.
-  const last = String.raw`${literal}\S+?${bare}(?=(${range}))\1\]?\}`;
-  const leftmost = String.raw`\}(?<=(${literal}\S+${bare}[^\]}]*\]?\}))`;
-  const pattern = String.raw`${literal}(\S+)${rest}\[?([^\]}]*)\]?\}`;
+  const brace = bare.indexOf(String.raw`\{`);
+  const [before, after] = [bare.slice(0, brace), bare.slice(brace + 2)];
+  // The first head is found from its "{", read back to the literal, and the later ones from the
+  // literal: where no head is, the literal's every place would be read by a search from it.
+  const firstHead = String.raw`\{(?<=${literal}\S+${before}\{)${after}`;
+  const [first, others] = [literal.slice(0, 1), literal.slice(1)];
+  const notHead = String.raw`${first}(?!${others}\S+${bare})`;
+  // A stop that fails, then the rest of the head whose run holds it, or the next head; the
+  // stretch before that head is taken whole by a look-ahead: no shorter one is tried.
+  const step =
+    String.raw`[^\]}]*?\](?!\})(?:(?=\S*${bare})(?<=${literal}\S*)\S*${bare}|` +
+    String.raw`(?=(?<gap>[^${first}]*(?:${notHead}[^${first}]*)*))\k<gap>${literal}\S+${bare})`;
+  const walk = String.raw`${firstHead}(?=(?<walk>(?:${step}){0,${steps}})(?<range>[^\]}]*)(?<close>\]?\})?)`;
+  const headBefore = String.raw`(?<=(${literal}(\S+)${rest}))`;
   return function* (text) {
-    const lasts = new RegExp(last, "g");
-    const leftmosts = new RegExp(leftmost, "y");
-    const whole = new RegExp(pattern, "y");
-    const literalAfter = literalFinder(text, literal);
+    const walks = new RegExp(walk, "g");
+    const heads = new RegExp(headBefore, "y");
     const closeAfter = literalFinder(text, "}");
-    // Where the last match ended, and where the native search goes on.
+    // Where the last match ended, and where the walk goes on.
     let end = 0;
-    let next = 0;
+    let from = 0;
     // With no "}" left, nothing more matches.
-    while (closeAfter(next) >= 0) {
-      lasts.lastIndex = next;
-      if (!lasts.test(text)) return;
-      const close = lasts.lastIndex;
-      leftmosts.lastIndex = close - 1;
-      const from = close - (leftmosts.exec(text)?.[1] ?? "").length;
-      // A head that begins inside the last match is not tried: the next match is then the first
-      // one from a place of the literal after that match (which ends at this "}", or past it
-      // where the head's run holds this "}").
-      let match: RegExpExecArray | null = null;
-      for (let start = from >= end ? from : literalAfter(end); start >= 0 && start < close;) {
-        whole.lastIndex = start;
-        match = whole.exec(text);
-        if (match !== null) break;
-        start = literalAfter(start + 1);
-      }
-      if (match === null) {
-        next = close;
+    while (closeAfter(from) >= 0) {
+      walks.lastIndex = from;
+      const found = walks.exec(text);
+      const groups = found?.groups;
+      if (found === null || groups === undefined) return;
+      const [walked, range, close] = [groups.walk ?? "", groups.range ?? "", groups.close];
+      // The head the walk stopped at ends here.
+      const last = walks.lastIndex + walked.length;
+      heads.lastIndex = last;
+      const [, head = "", name = "", id = ""] = heads.exec(text) ?? [];
+      const start = last - head.length;
+      if (close === undefined) {
+        // Each step passes over a literal: a shorter walk found no head after its last one.
+        if (walked.length < steps * literal.length) return;
+        from = start + literal.length + name.length + before.length;
         continue;
       }
-      yield match;
-      end = next = match.index + match[0].length;
+      // A head that begins inside the last match is not tried.
+      if (start < end) {
+        from = found.index + 1;
+        continue;
+      }
+      const stop = last + range.length;
+      const opened = text.charCodeAt(last) === 91 ? 1 : 0;
+      const match = [text.slice(start, stop + close.length), name, id, text.slice(last + opened, stop)];
+      yield Object.assign(match, { index: start, input: text }) as unknown as RegExpExecArray;
+      end = from = stop + close.length;
     }
   };
 }
