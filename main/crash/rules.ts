@@ -196,7 +196,7 @@ export function fabricRange(phrase: string): string | null {
 export function mavenRange(range: string): string | null {
   const text = range.trim();
   if (text === "" || text === "*" || text === "[0,)") return null;
-  const from = /^\[([^,\]]+),\)$/.exec(text);
+  const from = text.endsWith(",)") ? /^\[([^,\]]+),\)$/.exec(text) : null;
   if (from !== null) return `≥${from[1]}`;
   const exact = /^\[([^,\]]+)\]$/.exec(text);
   return exact !== null ? (exact[1] ?? null) : text;
@@ -210,7 +210,9 @@ export function mavenRange(range: string): string | null {
 function legacyRange(hit: RuleHit): string | null {
   const whole = hit.match[0];
   const range = required(hit, 3);
-  const opened = whole.includes(" @ [");
+  // Its "[" is looked for first: a long match that holds none is not read again in full.
+  const bracket = whole.indexOf("[");
+  const opened = bracket >= 0 && whole.includes(" @ [", bracket - 3);
   const closed = whole.endsWith("]}");
   // A range is put back in brackets only when it had both ends: "[1.0]" or "[0.28.0,)"; a lone
   // "]" or "[" is the log's punctuation, not part of the range.
