@@ -356,17 +356,24 @@ interface Run {
   emit: (event: InstallEvent) => void;
 }
 
+/** The files, one per path (the last record of a path counts), in the order of their first record. */
+function lastOfEachPath(files: readonly InstallFile[]): InstallFile[] {
+  const unique = new Map<string, InstallFile>();
+  for (const file of files) unique.set(file.path, file);
+  return [...unique.values()];
+}
+
 async function executeFiles(task: FilesTask, run: Run): Promise<void> {
   const { runtime } = run;
-  const unique = new Map<string, InstallFile>();
-  for (const file of task.files) unique.set(file.path, file);
-  const files = [...unique.values()];
+  const files = lastOfEachPath(task.files);
   // Each pending file with the status it had before the next attempt: a bad file that the attempt
-  // left untouched (a failed refresh of a file that was there) is kept, not deleted.
+  // left untouched (a failed refresh of a file that was there) is kept, not deleted. A pending file
+  // is the task's own record until an attempt moves its URLs (nothing changes a record in place),
+  // so thousands of them cost no copies.
   const pendingOf = (list: readonly InstallFile[], verdicts: readonly Judged[]) =>
     list.flatMap((file, index) => {
       const verdict = verdicts[index] as Judged;
-      return verdict.good ? [] : [{ file: { ...file, urls: [...file.urls] }, seen: verdict.info }];
+      return verdict.good ? [] : [{ file, seen: verdict.info }];
     });
   const stat = passStat(runtime);
   // The first attempt's download of the files judged first, under way while the rest are judged.
