@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { getEventListeners } from "node:events";
+import { getEventListeners, once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Agent } from "undici";
@@ -7,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
-import { DigestMemo, DownloadStalledError, downloadFiles, StallBudget } from "./download-engine.js";
+import { DigestMemo, DownloadStalledError, downloadFiles, StallBudget, WRITE_SLAB_BYTES } from "./download-engine.js";
 import { ProgressTrackerMultiple } from "./download-progress.js";
 
 let vendor: FakeVendor;
@@ -70,6 +72,52 @@ describe("download engine", () => {
     expect(await digests.stat(changed)).toMatchObject({ size: 11 });
     expect(await digests.checksum(changed, "sha1")).toBeUndefined();
     expect(fallbackReads).toBe(1);
+  });
+
+  it("writes bodies that come in pieces while their writes are pending whole and in order, each with its digest", async () => {
+    // Sizes on both sides of the shared write buffers' size, many more files than fetches at once,
+    // so that each buffer serves many files one after another.
+    const sizes = [1, 999, 4096, 65_535, 65_536, 65_537, WRITE_SLAB_BYTES - 1, WRITE_SLAB_BYTES, 200_000];
+    const bodies = Array.from({ length: 36 }, (_, index) => randomBytes(sizes[index % sizes.length] as number));
+    const server = createServer((request, response) => {
+      const body = bodies[Number(request.url?.slice(1))] as Buffer;
+      response.writeHead(200, { "content-length": body.length });
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return void response.end();
+        const piece = body.subarray(at, at + 1 + ((at * 7) % 9000));
+        at += piece.length;
+        response.write(piece);
+        setImmediate(next);
+      };
+      next();
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const dir = await tempDir();
+      const digests = new DigestMemo(async () => undefined);
+      const results = await downloadFiles({
+        transfers: bodies.map((body, index) => ({
+          urls: [`http://127.0.0.1:${port}/${index}`],
+          destination: path.join(dir, `${index}.bin`),
+          expectedTotal: index % 2 === 0 ? body.length : 0,
+        })),
+        digests,
+        dispatcher: agent,
+        concurrency: 3,
+      });
+      expect(results.every((result) => result.status === "fulfilled")).toBe(true);
+      for (const [index, body] of bodies.entries()) {
+        const file = path.join(dir, `${index}.bin`);
+        expect((await readFile(file)).equals(body)).toBe(true);
+        expect(await digests.checksum(file, "sha1")).toBe(sha1Of(body));
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it("leaves the expected total alone when a size is unknown", async () => {

@@ -285,6 +285,8 @@ interface Flight {
   answered: boolean;
   /** The fetch's request while it runs. */
   request: Dispatcher.DispatchController | null;
+  /** The write buffers of the call. */
+  slabs: WriteSlabs;
 }
 
 function stopReason(flight: Flight): Error {
@@ -361,6 +363,7 @@ function hasCode(error: unknown, code: string, depth = 0): boolean {
  * so a server that went away ends the attempt in the time of one request, not of every file.
  */
 class Flights {
+  readonly slabs: WriteSlabs;
   private readonly live = new Set<Flight>();
   private readonly refusals = new Map<string, unknown>();
   private readonly idle: AbortController[] = [];
@@ -375,6 +378,8 @@ class Flights {
     readonly concurrency: number,
   ) {
     signal?.addEventListener("abort", this.onAbort, { once: true });
+    // A write buffer is held only while its write is pending: about as many as fetches at once.
+    this.slabs = new WriteSlabs(Number.isFinite(concurrency) ? concurrency : MAX_KEPT_SLABS);
   }
 
   start(url: string): Flight {
@@ -383,6 +388,7 @@ class Flights {
       origin: originOf(url),
       answered: false,
       request: null,
+      slabs: this.slabs,
     };
     if (this.signal?.aborted) flight.controller.abort(abortReason(this.signal));
     this.live.add(flight);
@@ -455,13 +461,45 @@ export const BODY_BUFFER_BYTES = 64 * 1024;
  */
 export const LARGE_BODY_BUFFER_BYTES = 512 * 1024;
 
+/** Bytes of one write buffer of the call (128 KiB): the most a small body's writer hands on at once. */
+export const WRITE_SLAB_BYTES = 2 * BODY_BUFFER_BYTES;
+/** Free write buffers kept by a call whose fetches are not bounded. */
+const MAX_KEPT_SLABS = 64;
+
+/**
+ * The write buffers of one call, each lent to one write at a time and taken back once that write
+ * has settled and its bytes are hashed. A write of up to `WRITE_SLAB_BYTES` copies the chunks it
+ * hands on into one, so the chunks the HTTP client gave are let go at once: the records of a
+ * finished response can outlive it until a full collection, and with them the last chunks they
+ * saw, which over thousands of small files pile up by the tens of megabytes.
+ */
+class WriteSlabs {
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(WRITE_SLAB_BYTES);
+  }
+
+  give(slab: Buffer): void {
+    if (this.free.length < this.keep) this.free.push(slab);
+  }
+}
+
 /**
  * The body of one response, written to the file as it comes while its digest is taken. The file
  * is ready once `ready` settles; each chunk is handed to the file at once (those that came while a
  * write was pending, in one write) and hashed once written, and while a write is pending the
  * response is held back, so a transfer holds a chunk or two.
  */
-function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccessor, limit: number): Writable {
+function bodyWriter(
+  ready: Promise<Sink>,
+  url: string,
+  accessor: ProgressAccessor,
+  limit: number,
+  slabs: WriteSlabs,
+): Writable {
   let sink: Sink | null = null;
   return new Writable({
     // A small body is taken whole while its first write is pending, so its response ends (and
@@ -497,17 +535,33 @@ function bodyWriter(ready: Promise<Sink>, url: string, accessor: ProgressAccesso
       );
       return;
     }
+    const slab = size <= WRITE_SLAB_BYTES ? slabs.take() : null;
+    const parts = slab ? [copyInto(slab, buffers, size)] : buffers;
     const writing =
-      buffers.length === 1
-        ? current.file.write(buffers[0] as Buffer, 0, size, current.written)
-        : current.file.writev(buffers, current.written);
-    current.pending = writing.then(() => {
-      for (const buffer of buffers) current.hash?.update(buffer);
-      current.written += size;
-      accessor.progress = current.written;
-      done();
-    }, done);
+      parts.length === 1
+        ? current.file.write(parts[0] as Buffer, 0, size, current.written)
+        : current.file.writev(parts, current.written);
+    current.pending = writing.then(
+      () => {
+        for (const part of parts) current.hash?.update(part);
+        if (slab) slabs.give(slab);
+        current.written += size;
+        accessor.progress = current.written;
+        done();
+      },
+      (error: Error) => {
+        if (slab) slabs.give(slab);
+        done(error);
+      },
+    );
   }
+}
+
+/** The chunks, in order, copied to the start of `slab`: that part of it. */
+function copyInto(slab: Buffer, buffers: readonly Buffer[], size: number): Buffer {
+  let at = 0;
+  for (const buffer of buffers) at += buffer.copy(slab, at);
+  return slab.subarray(0, size);
 }
 
 /** Bytes of a refused answer's body read past before its connection is given up instead. */
@@ -654,7 +708,7 @@ async function fetchOne(url: string, target: Target, context: FetchContext): Pro
           }
           accessor.url = url;
           writing = true;
-          return bodyWriter(state.ready as Promise<Sink>, url, accessor, limit);
+          return bodyWriter(state.ready as Promise<Sink>, url, accessor, limit, flight.slabs);
         });
       } catch (error) {
         // A file that could not be opened for a body fails the address as it is.
