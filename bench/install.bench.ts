@@ -153,7 +153,8 @@ async function measure(
     entry: version.entry,
     assetsHost: `${origin}/assets`,
     lock: lock ?? null,
-    files: version.files,
+    // The road finds its files as the launcher does; only the pools and the floor are given the list.
+    files: mode === "road" ? [] : version.files,
     timeline,
   };
   await writeFile(configFile, JSON.stringify(config));
