@@ -263,6 +263,14 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     layouts: ["lines of one fragment"],
   },
   {
+    name: 'older mod loader, one head whose range opened with "[" runs the whole line to "]}"',
+    lineStart: "Could not find required mod: x requires {a @ [",
+    unit: "1.0 Could not find required mod: ",
+    lineEnd: "]}",
+    decides: "fabric-legacy-missing",
+    layouts: ["one line"],
+  },
+  {
     name: "mod loader incompatibilities",
     unit: "'a' (b) c is incompatible with 'q' (r) ",
     decides: null,

@@ -29,6 +29,16 @@ function randomFrom(seed: number): () => number {
   };
 }
 
+/** A bracket range read by the patterns of its two forms. */
+function rangeByPattern(range: string): string | null {
+  const text = range.trim();
+  if (text === "" || text === "*" || text === "[0,)") return null;
+  const from = /^\[([^,\]]+),\)$/.exec(text);
+  if (from !== null) return `≥${from[1]}`;
+  const exact = /^\[([^,\]]+)\]$/.exec(text);
+  return exact !== null ? (exact[1] ?? null) : text;
+}
+
 describe("ranges", () => {
   it.each([
     ["any version", null],
@@ -55,6 +65,16 @@ describe("ranges", () => {
     [">=0.4.0", ">=0.4.0"],
   ])("bracket form %j reads as %j", (range, shown) => {
     expect(mavenRange(range)).toBe(shown);
+  });
+
+  it("reads the bracket forms as their patterns would", () => {
+    const pieces = ["[", "]", ",", ")", "1.0", " ", "*", "0", "(", "x"];
+    const next = randomFrom(20270103);
+    const ranges = Array.from({ length: 5000 }, () =>
+      Array.from({ length: Math.floor(next() * 7) }, () => pieces[Math.floor(next() * pieces.length)]).join(""),
+    );
+    expect(ranges.filter((range) => mavenRange(range) !== rangeByPattern(range))).toEqual([]);
+    expect(new Set(ranges.map(mavenRange)).size).toBeGreaterThan(1000);
   });
 });
 
@@ -326,5 +346,43 @@ describe("mod names as real logs write them", () => {
   ])("reads the legacy range of %s as %s", (braced, range) => {
     const verdict = verdictOf(`Could not find required mod: mymod requires ${braced}`);
     expect(verdict.cause).toMatchObject({ code: "mod-dependency", dependency: "fabric", range });
+  });
+
+  it("reads a legacy range as its match writes it, put back in brackets where it had both ends", () => {
+    const rule = CRASH_RULES.find((each) => each.id === "fabric-legacy-missing")!;
+    const byMatch = (match: RegExpExecArray): string | null => {
+      const range = (match[3] ?? "").trim();
+      const [opened, closed] = [match[0].includes(" @ ["), match[0].endsWith("]}")];
+      if (opened && closed) return rangeByPattern(`[${range}]`);
+      return rangeByPattern(opened && range.endsWith(")") ? `[${range}` : range);
+    };
+    const pieces = ["[", "]", "]}", "}", ",", ")", ",)", "0", "1.0", " @ [", " @ ", "@ [", " @", "@", " ", "x"];
+    const next = randomFrom(20270104);
+    // Past the first few "[" of a range, " @ [" is looked for by one search.
+    const brackets = [63, 64, 70].flatMap((count) => [`x${"[x".repeat(count)}`, `x${"[x".repeat(count)} @ [1`]);
+    const ends = ["}", "]}", ",)}"];
+    const texts = ["[0,)}", "[1.0,)}", "[1.0]}", "[]}", "[,)}"].map(
+      (range) => `Could not find required mod: m requires {f @ ${range}`,
+    );
+    texts.push(
+      ...brackets.flatMap((range) => ends.map((end) => `Could not find required mod: m requires {f @ ${range}${end}`)),
+    );
+    texts.push(
+      ...Array.from({ length: 3000 }, () => {
+        const range = Array.from({ length: Math.floor(next() * 6) }, () => pieces[Math.floor(next() * pieces.length)]);
+        return `Could not find required mod: m requires {f @ ${range.join("")}}`;
+      }),
+    );
+    const context: RuleContext = { logOrder: NO_LOG_ORDER, memoryMb: 4096, javaMajor: 17, java32: false };
+    const read = texts.map((text) => {
+      const found = matchRule(rule, [{ source: "log", text }], context)?.cause;
+      return found?.code === "mod-dependency" ? found.range : "none";
+    });
+    const wanted = texts.map((text) => {
+      const match = rule.pattern.exec(text);
+      return match === null ? "none" : byMatch(match);
+    });
+    expect(read).toEqual(wanted);
+    expect(new Set(read).size).toBeGreaterThan(100);
   });
 });

@@ -196,10 +196,21 @@ export function fabricRange(phrase: string): string | null {
 export function mavenRange(range: string): string | null {
   const text = range.trim();
   if (text === "" || text === "*" || text === "[0,)") return null;
-  const from = text.endsWith(",)") ? /^\[([^,\]]+),\)$/.exec(text) : null;
-  if (from !== null) return `≥${from[1]}`;
-  const exact = /^\[([^,\]]+)\]$/.exec(text);
-  return exact !== null ? (exact[1] ?? null) : text;
+  // "[v,)" and "[v]", where v holds no "," or "]": a range may be as long as its line, so its
+  // characters are looked for natively.
+  if (text.startsWith("[")) {
+    const from = text.endsWith(",)") ? bracketed(text, 2) : null;
+    if (from !== null) return `≥${from}`;
+    const exact = text.endsWith("]") ? bracketed(text, 1) : null;
+    if (exact !== null) return exact;
+  }
+  return text;
+}
+
+/** What lies between a text's first character and its last `tail` ones, when not empty and free of "," and "]". */
+function bracketed(text: string, tail: number): string | null {
+  const inner = text.slice(1, text.length - tail);
+  return inner !== "" && !inner.includes(",") && !inner.includes("]") ? inner : null;
 }
 
 /**
@@ -210,15 +221,40 @@ export function mavenRange(range: string): string | null {
 function legacyRange(hit: RuleHit): string | null {
   const whole = hit.match[0];
   const range = required(hit, 3);
-  // Its "[" is looked for first: a long match that holds none is not read again in full.
-  const bracket = whole.indexOf("[");
-  const opened = bracket >= 0 && whole.includes(" @ [", bracket - 3);
   const closed = whole.endsWith("]}");
+  // Opened when the match holds " @ [": a "[" after the head's " @ ", a range that begins with
+  // "@ [", or one that holds " @ [".
+  const inRange = hit.match[3] ?? "";
+  const rangeAt = whole.length - (closed ? 2 : 1) - inRange.length;
+  const opened = whole.charCodeAt(rangeAt - 1) === 91 || inRange.startsWith("@ [") || holdsOpening(inRange);
   // A range is put back in brackets only when it had both ends: "[1.0]" or "[0.28.0,)"; a lone
   // "]" or "[" is the log's punctuation, not part of the range.
-  if (opened && closed) return mavenRange(`[${range}]`);
-  if (opened && range.endsWith(")")) return mavenRange(`[${range}`);
+  if (opened && closed) return reopenedRange(range, "]");
+  if (opened && range.endsWith(")")) return reopenedRange(range, "");
   return mavenRange(range);
+}
+
+/** Whether a text holds " @ [": found from its "[", a few looked for natively, then by one search. */
+function holdsOpening(text: string): boolean {
+  let tries = 0;
+  for (let at = text.indexOf("["); at >= 0; at = text.indexOf("[", at + 1)) {
+    if (at >= 3 && text.startsWith(" @ ", at - 3)) return true;
+    if (++tries === 64) return text.includes(" @ [", at - 2);
+  }
+  return false;
+}
+
+/**
+ * `mavenRange` of "[", a trimmed range and `end`, read from the range itself: a range may be as
+ * long as its line, and the text put together is not read (or copied) to be searched.
+ */
+function reopenedRange(range: string, end: "]" | ""): string | null {
+  const text = `[${range}${end}`;
+  if (text === "[0,)") return null;
+  const inner = end === "]" ? range : range.endsWith(",)") ? range.slice(0, -2) : null;
+  // The range holds no "]".
+  if (inner === null || inner === "" || inner.includes(",")) return text;
+  return end === "]" ? inner : `≥${inner}`;
 }
 
 /** A mod id without the braces or brackets that older loaders wrote around it. */
