@@ -9,7 +9,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
-import { DigestMemo, DownloadStalledError, downloadFiles, StallBudget, WRITE_SLAB_BYTES } from "./download-engine.js";
+import {
+  DigestMemo,
+  DownloadStalledError,
+  downloadFiles,
+  openOut,
+  StallBudget,
+  WRITE_SLAB_BYTES,
+} from "./download-engine.js";
 import { ProgressTrackerMultiple } from "./download-progress.js";
 
 let vendor: FakeVendor;
@@ -358,6 +365,24 @@ describe("download engine", () => {
     expect(vendor.requestsTo("/big").map((request) => request.headers.range)).toEqual(
       expect.arrayContaining(["bytes=0-99999", "bytes=100000-199999", "bytes=200000-299999", "bytes=300000-399999"]),
     );
+  });
+});
+
+describe("files written by descriptor", () => {
+  it("writes one buffer or several at their place, and lets its descriptor go only once", async () => {
+    const dir = await tempDir();
+    const first = await openOut(path.join(dir, "a"), "wx");
+    await first.write([Buffer.from("hello")], 5, 0);
+    await first.write([Buffer.from(" wor"), Buffer.from("ld")], 6, 5);
+    await first.close();
+    expect(await readFile(path.join(dir, "a"), "utf8")).toBe("hello world");
+    // The next file opened takes the descriptor just let go; closing the first again leaves it be.
+    const second = await openOut(path.join(dir, "b"), "w");
+    await first.close();
+    await second.write([Buffer.from("still open")], 10, 0);
+    await second.close();
+    expect(await readFile(path.join(dir, "b"), "utf8")).toBe("still open");
+    await expect(openOut(path.join(dir, "a"), "wx")).rejects.toMatchObject({ code: "EEXIST" });
   });
 });
 

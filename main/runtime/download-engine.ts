@@ -2,7 +2,8 @@
 // each body to its destination while hashing it, resuming a broken body with a Range request,
 // trying the next address of a file when one fails, and never holding a whole body in memory.
 import { createHash, type Hash } from "node:crypto";
-import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { close as closeFd, open as openFd, write as writeFd, writev as writevFd } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
@@ -430,8 +431,43 @@ class Flights {
   }
 }
 
+/** A file open for writing, by its descriptor. */
+export interface OutFile {
+  /** Writes the buffers, `size` bytes in all, from `position`. */
+  write(buffers: readonly Buffer[], size: number, position: number): Promise<void>;
+  /** Closes the file; the descriptor is let go once, later calls share that outcome. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a file to write into through the file system's callback calls: a cold install opens,
+ * writes and closes thousands of files, and the promise calls' file handles cost the main thread
+ * about twice as much per file.
+ */
+export function openOut(file: string, flags: "w" | "wx"): Promise<OutFile> {
+  return new Promise((resolve, reject) => {
+    openFd(file, flags, (error, fd) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      let closing: Promise<void> | null = null;
+      resolve({
+        write: (buffers, size, position) =>
+          new Promise((done, fail) => {
+            const settle = (failure: NodeJS.ErrnoException | null) => (failure ? fail(failure) : done());
+            if (buffers.length === 1) writeFd(fd, buffers[0] as Buffer, 0, size, position, settle);
+            else writevFd(fd, buffers as Buffer[], position, settle);
+          }),
+        close: () =>
+          (closing ??= new Promise((done, fail) => closeFd(fd, (failure) => (failure ? fail(failure) : done())))),
+      });
+    });
+  });
+}
+
 interface Sink {
-  file: FileHandle;
+  file: OutFile;
   hash: Hash | null;
   written: number;
   /**
@@ -537,10 +573,7 @@ function bodyWriter(
     }
     const slab = size <= WRITE_SLAB_BYTES ? slabs.take() : null;
     const parts = slab ? [copyInto(slab, buffers, size)] : buffers;
-    const writing =
-      parts.length === 1
-        ? current.file.write(parts[0] as Buffer, 0, size, current.written)
-        : current.file.writev(parts, current.written);
+    const writing = current.file.write(parts, size, current.written);
     current.pending = writing.then(
       () => {
         for (const part of parts) current.hash?.update(part);
@@ -584,14 +617,14 @@ function discard(): Writable {
  */
 interface Target {
   /** Opens the file to write a body into from its start. */
-  open(): Promise<FileHandle>;
+  open(): Promise<OutFile>;
   /** The file written, once opened; the destination itself unless it replaces one. */
   written(): string | null;
   replacing(): boolean;
 }
 
 function directTarget(destination: string): Target {
-  return { open: () => open(destination, "w"), written: () => destination, replacing: () => false };
+  return { open: () => openOut(destination, "w"), written: () => destination, replacing: () => false };
 }
 
 function errorCode(error: unknown): unknown {
@@ -604,16 +637,16 @@ function transferTarget(destination: string, folder?: Promise<unknown>): Target 
   return {
     async open() {
       await folder;
-      if (chosen) return open(chosen.file, "w");
+      if (chosen) return openOut(chosen.file, "w");
       try {
-        const handle = await open(destination, "wx");
+        const handle = await openOut(destination, "wx");
         chosen = { file: destination, replacing: false };
         return handle;
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
       }
       const file = siblingName(destination, "install");
-      const handle = await open(file, "wx");
+      const handle = await openOut(file, "wx");
       chosen = { file, replacing: true };
       return handle;
     },
