@@ -296,11 +296,9 @@ describe("tracked transfer", () => {
       expect(toLaunchError(error)).toMatchObject({ code: "network", reason: "connection" });
       expect(sentWhenDead).toBeGreaterThan(0);
       // Each attempt spends one request with its retries per transfer under way on the dead
-      // server, not one per file (the first attempt has two downloads under way: the files judged
-      // first, and the rest once judged); the requests in flight at the death may each take one
-      // resume on top.
+      // server, not one per file; the requests in flight at the death may each take one resume on top.
       const underWay = MAX_CONCURRENCY + TRANSFERS_AHEAD;
-      expect(sent - sentWhenDead).toBeLessThanOrEqual((3 + 1) * underWay * (1 + MAX_RETRIES) + MAX_CONCURRENCY);
+      expect(sent - sentWhenDead).toBeLessThanOrEqual(3 * underWay * (1 + MAX_RETRIES) + MAX_CONCURRENCY);
     } finally {
       clearInterval(killer);
       await client.close();

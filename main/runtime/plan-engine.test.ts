@@ -6,7 +6,6 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import {
   executeInstallManifest,
   FILE_CHECK_CONCURRENCY,
-  FIRST_BATCH_FILES,
   invalidOutputs,
   isTerminalInstallError,
   ITEMS_PER_TURN,
@@ -754,82 +753,6 @@ describe("file checks at scale", () => {
     expect(folders).toContain(dir);
     expect(new Set(folders).size).toBe(folders.length);
     expect(await readFile(path.join(gone, `d${count - 1}`, "f"), "utf8")).toBe("data");
-  });
-
-  describe("a task larger than the first batch", () => {
-    const count = FIRST_BATCH_FILES + 44;
-    async function setUp() {
-      const dir = await tempDir();
-      // Every tenth file is there and sound; the others are missing.
-      const list: InstallFile[] = [];
-      for (let index = 0; index < count; index++) {
-        const file = path.join(dir, `f${index}`);
-        if (index % 10 === 0) await writeFile(file, `v${index}`);
-        list.push({ path: file, urls: [`u${index}`], checksum: { algorithm: "sha1", value: sha1(`v${index}`) } });
-      }
-      return list;
-    }
-
-    it("fetches the files judged first while it judges the rest, in the same attempt", async () => {
-      const list = await setUp();
-      const log: string[] = [];
-      const rec = recorder((url) => `v${url.slice(1)}`);
-      const { stat: statOf, download } = rec.runtime;
-      rec.runtime.stat = (file) => {
-        log.push(`stat ${path.basename(file)}`);
-        return statOf(file);
-      };
-      rec.runtime.download = async (batch) => {
-        log.push(`download ${batch.length}`);
-        // The first download is still under way when the rest of the check asks its questions.
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        await download(batch);
-      };
-      const events: InstallEvent[] = [];
-      await executeInstallManifest(plan(files("t", list)), rec.runtime, { onEvent: (event) => events.push(event) });
-      const missing = (from: number, to: number) =>
-        list.slice(from, to).filter((_, index) => (from + index) % 10 !== 0);
-      expect(rec.downloads.map((batch) => batch.map((file) => file.path))).toEqual([
-        missing(0, FIRST_BATCH_FILES).map((file) => file.path),
-        missing(FIRST_BATCH_FILES, count).map((file) => file.path),
-      ]);
-      expect(log.indexOf(`download ${missing(0, FIRST_BATCH_FILES).length}`)).toBeLessThan(
-        log.indexOf(`stat f${count - 1}`),
-      );
-      expect(events.some((event) => event.type === "file-retry")).toBe(false);
-      for (const [index, file] of list.entries()) expect(await readFile(file.path, "utf8")).toBe(`v${index}`);
-    });
-
-    it("retries the failures of both downloads together, and fails with all of them in one error", async () => {
-      const list = await setUp();
-      const broken = new Set([`u1`, `u${count - 1}`]);
-      const rec = recorder((url) => (broken.has(url) ? new Error(`refused ${url}`) : `v${url.slice(1)}`));
-      const error = await executeInstallManifest(plan(files("t", list)), rec.runtime, {
-        attempts: 2,
-        wait: noWait,
-      }).catch((failure: unknown) => failure);
-      const missing = (from: number, to: number) =>
-        list.slice(from, to).filter((_, index) => (from + index) % 10 !== 0);
-      expect(rec.downloads.map((batch) => batch.length)).toEqual([
-        missing(0, FIRST_BATCH_FILES).length,
-        missing(FIRST_BATCH_FILES, count).length,
-        2,
-      ]);
-      expect(rec.downloads[2]?.map((file) => path.basename(file.path))).toEqual(["f1", `f${count - 1}`]);
-      // One attempt only: its two downloads' failures come as one.
-      const once = recorder((url) => (broken.has(url) ? new Error(`refused ${url}`) : `v${url.slice(1)}`));
-      const first = await executeInstallManifest(plan(files("t", await setUp())), once.runtime, {
-        attempts: 1,
-      }).catch((failure: unknown) => failure);
-      expect(once.downloads).toHaveLength(2);
-      for (const failure of [error, first]) {
-        expect(failure).toBeInstanceOf(AggregateError);
-        expect((failure as AggregateError).errors.map((cause: Error) => cause.message)).toEqual([
-          "refused u1",
-          `refused u${count - 1}`,
-        ]);
-      }
-    });
   });
 
   it("keeps the open file checks bounded without changing the outcome", async () => {

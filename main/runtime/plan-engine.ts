@@ -295,44 +295,10 @@ function judgeAll(
   files: readonly (InstallFile | InstallOutput)[],
   runtime: InstallRuntime,
   trusting: boolean,
-  // Only the first check may take a folder for missing: no file it has yet to judge is written
-  // before it judges it.
-  stat: StatOf | undefined = trusting ? passStat(runtime) : undefined,
 ): Promise<Judged[]> {
+  // Only the first check, before this task writes anything, may take a folder for missing.
+  const stat = trusting ? passStat(runtime) : undefined;
   return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => judgeFile(file, runtime, trusting, stat));
-}
-
-/**
- * Files of a larger task judged by its first check before the first download starts: those of
- * them to fetch download while the rest are judged, and the rest join them in the same attempt.
- */
-export const FIRST_BATCH_FILES = ITEMS_PER_TURN;
-
-/** How a download settled. */
-interface Fetched {
-  failed: boolean;
-  error?: unknown;
-}
-
-function fetched(download: Promise<void>): Promise<Fetched> {
-  return download.then(
-    () => ({ failed: false }),
-    (error: unknown) => ({ failed: true, error }),
-  );
-}
-
-/**
- * The two downloads of one attempt as one: the failures of both in one combined error, as one
- * download of all the files gives; a failure of a download as a whole (no space, a cancellation)
- * as it is, the first one's first.
- */
-function bothFetched(first: Fetched, second: Fetched): Fetched {
-  if (!first.failed) return second;
-  if (!second.failed) return first;
-  if (first.error instanceof AggregateError && second.error instanceof AggregateError) {
-    return { failed: true, error: new AggregateError([...first.error.errors, ...second.error.errors]) };
-  }
-  return first.error instanceof AggregateError ? second : first;
 }
 
 function pathList(items: readonly { path: string }[]): string {
@@ -363,58 +329,44 @@ function lastOfEachPath(files: readonly InstallFile[]): InstallFile[] {
   return [...unique.values()];
 }
 
+/**
+ * The files of a task that its first check finds missing or damaged, each with the status it had:
+ * a bad file that an attempt leaves untouched (a failed refresh of a file that was there) is kept,
+ * not deleted. A pending file is the task's own record until an attempt moves its URLs (nothing
+ * changes a record in place), so thousands of them cost no copies; the lists of the check itself
+ * are let go before the downloads start.
+ */
+async function firstPending(task: FilesTask, runtime: InstallRuntime): Promise<Pending[]> {
+  const files = lastOfEachPath(task.files);
+  const verdicts = await judgeAll(files, runtime, true);
+  return files.flatMap((file, index) => {
+    const verdict = verdicts[index] as Judged;
+    return verdict.good ? [] : [{ file, seen: verdict.info }];
+  });
+}
+
+interface Pending {
+  file: InstallFile;
+  seen: FileStat | undefined;
+}
+
 async function executeFiles(task: FilesTask, run: Run): Promise<void> {
   const { runtime } = run;
-  const files = lastOfEachPath(task.files);
-  // Each pending file with the status it had before the next attempt: a bad file that the attempt
-  // left untouched (a failed refresh of a file that was there) is kept, not deleted. A pending file
-  // is the task's own record until an attempt moves its URLs (nothing changes a record in place),
-  // so thousands of them cost no copies.
-  const pendingOf = (list: readonly InstallFile[], verdicts: readonly Judged[]) =>
-    list.flatMap((file, index) => {
-      const verdict = verdicts[index] as Judged;
-      return verdict.good ? [] : [{ file, seen: verdict.info }];
-    });
-  const stat = passStat(runtime);
-  // The first attempt's download of the files judged first, under way while the rest are judged.
-  let early: Promise<Fetched> | undefined;
-  let later: InstallFile[] = [];
-  let pending: ReturnType<typeof pendingOf>;
-  if (files.length > FIRST_BATCH_FILES) {
-    const head = files.slice(0, FIRST_BATCH_FILES);
-    const tail = files.slice(FIRST_BATCH_FILES);
-    const headPending = pendingOf(head, await judgeAll(head, runtime, true, stat));
-    if (headPending.length > 0) early = fetched(runtime.download(headPending.map((entry) => entry.file)));
-    let tailPending: ReturnType<typeof pendingOf>;
-    try {
-      tailPending = pendingOf(tail, await judgeAll(tail, runtime, true, stat));
-    } catch (error) {
-      await early;
-      throw error;
-    }
-    pending = [...headPending, ...tailPending];
-    if (early) later = tailPending.map((entry) => entry.file);
-  } else {
-    pending = pendingOf(files, await judgeAll(files, runtime, true, stat));
-  }
+  let pending = await firstPending(task, runtime);
   if (pending.length === 0) return;
 
   let failed = false;
   let lastError: unknown;
   for (let attempt = 0; attempt < run.attempts; attempt++) {
-    if (run.signal?.aborted) {
-      await early;
-      throw abortReason(run.signal);
+    if (run.signal?.aborted) throw abortReason(run.signal);
+    failed = false;
+    lastError = undefined;
+    try {
+      await runtime.download(pending.map((entry) => entry.file));
+    } catch (error) {
+      failed = true;
+      lastError = error;
     }
-    let outcome: Fetched;
-    if (attempt === 0 && early) {
-      const rest = later.length > 0 ? fetched(runtime.download(later)) : Promise.resolve({ failed: false });
-      outcome = bothFetched(await early, await rest);
-    } else {
-      outcome = await fetched(runtime.download(pending.map((entry) => entry.file)));
-    }
-    failed = outcome.failed;
-    lastError = outcome.error;
     const full = await judgeAll(
       pending.map((entry) => entry.file),
       runtime,
