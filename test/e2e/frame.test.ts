@@ -167,30 +167,38 @@ describe("the frame's look", () => {
   );
 
   it.each([
-    ["rejected", { kind: "error", code: "signature", version: "1.4.0" }],
-    ["manual", { kind: "error", code: "move", version: "1.4.0" }],
-  ])("at the default size keeps the %s pill's long text whole beside the installation", async (_n, status) => {
-    const { page, errors } = await open("/servers", (answers) => {
-      answers["update:state"] = {
-        seq: 2,
-        status,
-        current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
-        skipped: [],
-        checkedAt: null,
-        blocked: null,
-      };
-      answers["launch:state"] = preparing(1, 42);
-    });
-    await page.getByTestId("update-pill").waitFor();
-    await page.getByTestId("activity-pill").waitFor();
-    await page.locator("[data-testid=bell] .tb-dot").waitFor();
-    await page.screenshot({
-      path: `/tmp/frame-titlebar-${_n}-1100x700.png`,
-      clip: { x: 0, y: 0, width: 1100, height: 48 },
-    });
-    expect([await cutInTitleBar(page), errors]).toEqual([[], []]);
-    await page.close();
-  });
+    ["rejected", { kind: "error", code: "signature", version: "1.4.0" }, 1100],
+    ["manual", { kind: "error", code: "move", version: "1.4.0" }, 1100],
+    ["manual", { kind: "error", code: "move", version: "1.4.0-beta.12" }, 1200],
+  ])(
+    "from the default size up keeps the %s pill's long text whole beside the installation (%j, %i px)",
+    async (_n, status, width) => {
+      const { page, errors } = await open(
+        "/servers",
+        (answers) => {
+          answers["update:state"] = {
+            seq: 2,
+            status,
+            current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
+            skipped: [],
+            checkedAt: null,
+            blocked: null,
+          };
+          answers["launch:state"] = preparing(1, 42);
+        },
+        { width, height: 700 },
+      );
+      await page.getByTestId("update-pill").waitFor();
+      await page.getByTestId("activity-pill").waitFor();
+      await page.locator("[data-testid=bell] .tb-dot").waitFor();
+      await page.screenshot({
+        path: `/tmp/frame-titlebar-${_n}-${width}x700.png`,
+        clip: { x: 0, y: 0, width, height: 48 },
+      });
+      expect([await cutInTitleBar(page), errors]).toEqual([[], []]);
+      await page.close();
+    },
+  );
 
   it("shows only the brand and the window controls on the welcome route, and nothing on the idle route", async () => {
     const { page } = await open("/welcome");
