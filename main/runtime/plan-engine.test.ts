@@ -656,7 +656,10 @@ describe("workflows", () => {
 });
 
 describe("file checks at scale", () => {
-  it("gives the event loop turns while thousands of checks answer from memory", async () => {
+  it.each([
+    ["promised", async (index: number) => index * 2],
+    ["given at once", (index: number) => index * 2],
+  ])("gives the event loop turns while thousands of checks answer from memory (%s)", async (_, work) => {
     let turns = 0;
     let handle = setImmediate(function count() {
       turns++;
@@ -665,7 +668,7 @@ describe("file checks at scale", () => {
     const doubled = await mapLimited(
       Array.from({ length: 5000 }, (_, index) => index),
       FILE_CHECK_CONCURRENCY,
-      async (index) => index * 2,
+      work,
     );
     clearImmediate(handle);
     expect(doubled).toEqual(Array.from({ length: 5000 }, (_, index) => index * 2));

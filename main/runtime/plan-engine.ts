@@ -107,19 +107,31 @@ type StatOf = (file: string) => Promise<FileStat | undefined>;
  * one, is missing too. The thousands of files of a cold install sit in a few hundred folders under
  * a few missing ones; where the folders are there, no more is asked than file by file.
  */
-function passStat(runtime: InstallRuntime): StatOf {
+interface PassStat {
+  stat: StatOf;
+  /** Whether a file is known to be missing already, its folder having been found missing. */
+  missing(file: string): boolean;
+}
+
+function passStat(runtime: InstallRuntime): PassStat {
   const stat: StatOf = (file) => runtime.stat(file);
   const hasFolder = runtime.hasFolder?.bind(runtime);
-  if (!hasFolder) return stat;
+  if (!hasFolder) return { stat, missing: () => false };
   // Whether each folder asked about (or settled by a file in it) is there.
   const folders = new Map<string, Promise<boolean>>();
+  // The folders found missing so far: the other files in them are judged without waiting.
+  const gone = new Set<string>();
   // A missing folder's parent is asked about in turn, so that its other subfolders need no query.
   const climb = (folder: string): void => {
     const parent = path.dirname(folder);
     if (parent === folder || folders.has(parent)) return;
     const present = hasFolder(parent).catch(() => true);
     folders.set(parent, present);
-    void present.then((there) => (there ? undefined : climb(parent)));
+    void present.then((there) => {
+      if (there) return;
+      gone.add(parent);
+      climb(parent);
+    });
   };
   const underMissing = async (folder: string): Promise<boolean> => {
     for (let at = folder, parent = path.dirname(at); parent !== at; at = parent, parent = path.dirname(at)) {
@@ -128,7 +140,7 @@ function passStat(runtime: InstallRuntime): StatOf {
     }
     return false;
   };
-  return async (file) => {
+  const passing: StatOf = async (file) => {
     const folder = path.dirname(file);
     const known = folders.get(folder);
     if (known) return (await known) ? stat(file) : undefined;
@@ -137,6 +149,7 @@ function passStat(runtime: InstallRuntime): StatOf {
     let info: FileStat | undefined;
     try {
       if (await underMissing(folder)) {
+        gone.add(folder);
         settle(false);
         return undefined;
       }
@@ -146,11 +159,16 @@ function passStat(runtime: InstallRuntime): StatOf {
       throw error;
     }
     const present = info !== undefined || (await hasFolder(folder).catch(() => true));
+    if (!present) gone.add(folder);
     settle(present);
     if (!present) climb(folder);
     return info;
   };
+  return { stat: passing, missing: (file) => gone.size > 0 && gone.has(path.dirname(file)) };
 }
+
+/** The verdict of a file known to be missing. */
+const MISSING: Judged = Object.freeze({ good: false, info: undefined });
 
 async function judgeFile(
   file: InstallFile | InstallOutput,
@@ -265,7 +283,7 @@ export function turnTaker(): { count(): void; due(): Promise<void> | undefined }
 export async function mapLimited<T, R>(
   items: readonly T[],
   limit: number,
-  work: (item: T) => Promise<R>,
+  work: (item: T) => Promise<R> | R,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
@@ -275,7 +293,8 @@ export async function mapLimited<T, R>(
       await turns.due();
       if (next >= items.length) break;
       const index = next++;
-      results[index] = await work(items[index] as T);
+      const result = work(items[index] as T);
+      results[index] = result instanceof Promise ? await result : result;
       turns.count();
     }
   };
@@ -297,8 +316,10 @@ function judgeAll(
   trusting: boolean,
 ): Promise<Judged[]> {
   // Only the first check, before this task writes anything, may take a folder for missing.
-  const stat = trusting ? passStat(runtime) : undefined;
-  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) => judgeFile(file, runtime, trusting, stat));
+  const pass = trusting ? passStat(runtime) : undefined;
+  return mapLimited(files, FILE_CHECK_CONCURRENCY, (file) =>
+    pass?.missing(file.path) ? MISSING : judgeFile(file, runtime, trusting, pass?.stat),
+  );
 }
 
 function pathList(items: readonly { path: string }[]): string {
