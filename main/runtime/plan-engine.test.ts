@@ -656,6 +656,32 @@ describe("workflows", () => {
 });
 
 describe("file checks at scale", () => {
+  /** A recorder that notes the files and folders the first check asks about; `before` runs ahead of the download. */
+  function checkWatch(before: (batch: InstallFile[]) => Promise<unknown>) {
+    const rec = recorder(() => "data");
+    const asked: string[] = [];
+    const folders: string[] = [];
+    let checked: string[] = [];
+    const { stat: statOf, download } = rec.runtime;
+    rec.runtime.stat = (file) => {
+      asked.push(file);
+      return statOf(file);
+    };
+    rec.runtime.hasFolder = async (folder) => {
+      folders.push(folder);
+      return stat(folder).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+    };
+    rec.runtime.download = async (batch) => {
+      checked = [...asked];
+      await before(batch);
+      await download(batch);
+    };
+    return { rec, folders, firstCheck: () => checked };
+  }
+
   it.each([
     ["promised", async (index: number) => index * 2],
     ["given at once", (index: number) => index * 2],
@@ -686,34 +712,16 @@ describe("file checks at scale", () => {
       { path: path.join(here, "missing"), urls: ["u"], size: 4 },
       { path: path.join(here, "good"), urls: ["u"], checksum: { algorithm: "sha1", value: sha1("good") } },
     ];
-    const rec = recorder(() => "data");
-    const asked: string[] = [];
-    const folders: string[] = [];
-    let firstCheck: string[] = [];
-    const { stat: statOf, download } = rec.runtime;
-    rec.runtime.stat = (file) => {
-      asked.push(file);
-      return statOf(file);
-    };
-    rec.runtime.hasFolder = async (folder) => {
-      folders.push(folder);
-      return stat(folder).then(
-        (info) => info.isDirectory(),
-        () => false,
-      );
-    };
-    rec.runtime.download = async (batch) => {
-      firstCheck = [...asked];
-      await mkdir(gone, { recursive: true });
-      await download(batch);
-    };
+    const { rec, folders, firstCheck } = checkWatch(() => mkdir(gone, { recursive: true }));
     await executeInstallManifest(plan(files("t", list)), rec.runtime);
     expect(rec.downloads.map((batch) => batch.map((file) => path.relative(dir, file.path)))).toEqual([
       [...Array.from({ length: 40 }, (_, index) => path.join("gone", `g${index}`)), path.join("here", "missing")],
     ]);
-    expect(firstCheck.map((file) => path.relative(dir, file)).sort()).toEqual(
-      [path.join("gone", "g0"), path.join("here", "good"), path.join("here", "missing")].sort(),
-    );
+    expect(
+      firstCheck()
+        .map((file) => path.relative(dir, file))
+        .sort(),
+    ).toEqual([path.join("gone", "g0"), path.join("here", "good"), path.join("here", "missing")].sort());
     expect(folders.sort()).toEqual([dir, gone, here].sort());
     expect(await readFile(path.join(gone, "g39"), "utf8")).toBe("data");
   });
@@ -727,31 +735,13 @@ describe("file checks at scale", () => {
       urls: ["u"],
       size: 4,
     }));
-    const rec = recorder(() => "data");
-    const asked: string[] = [];
-    const folders: string[] = [];
-    let firstCheck: string[] = [];
-    const { stat: statOf, download } = rec.runtime;
-    rec.runtime.stat = (file) => {
-      asked.push(file);
-      return statOf(file);
-    };
-    rec.runtime.hasFolder = async (folder) => {
-      folders.push(folder);
-      return stat(folder).then(
-        (info) => info.isDirectory(),
-        () => false,
-      );
-    };
-    rec.runtime.download = async (batch) => {
-      firstCheck = [...asked];
+    const { rec, folders, firstCheck } = checkWatch(async (batch) => {
       for (const file of batch) await mkdir(path.dirname(file.path), { recursive: true });
-      await download(batch);
-    };
+    });
     await executeInstallManifest(plan(files("t", list)), rec.runtime);
     expect(rec.downloads.map((batch) => batch.length)).toEqual([count]);
     // The checks under way when the first missing folder was found asked on their own; no later one.
-    expect(firstCheck).toEqual(list.slice(0, FILE_CHECK_CONCURRENCY).map((file) => file.path));
+    expect(firstCheck()).toEqual(list.slice(0, FILE_CHECK_CONCURRENCY).map((file) => file.path));
     expect(folders).toContain(gone);
     expect(folders).toContain(dir);
     expect(new Set(folders).size).toBe(folders.length);
