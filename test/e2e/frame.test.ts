@@ -127,30 +127,36 @@ describe("the frame's look", () => {
       return cut;
     });
 
+  /** The servers screen with an update pill of `status`, an installation under way and unread notices, all drawn. */
+  async function openWithPills(status: object, size: { width: number; height: number }) {
+    const opened = await open(
+      "/servers",
+      (answers) => {
+        answers["update:state"] = {
+          seq: 2,
+          status,
+          current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
+          skipped: [],
+          checkedAt: null,
+          blocked: null,
+        };
+        answers["launch:state"] = preparing(1, 42);
+      },
+      size,
+    );
+    await opened.page.getByTestId("update-pill").waitFor();
+    await opened.page.getByTestId("activity-pill").waitFor();
+    await opened.page.locator("[data-testid=bell] .tb-dot").waitFor();
+    return opened;
+  }
+
   it.each([
     ["ready", { kind: "ready", version: "1.4.0" }],
     ["rejected", { kind: "error", code: "signature", version: "1.4.0" }],
   ])(
     "at the smallest size reads whole with the %s update pill, the installation and unread notices",
     async (_n, status) => {
-      const { page, errors } = await open(
-        "/servers",
-        (answers) => {
-          answers["update:state"] = {
-            seq: 2,
-            status,
-            current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
-            skipped: [],
-            checkedAt: null,
-            blocked: null,
-          };
-          answers["launch:state"] = preparing(1, 42);
-        },
-        { width: 960, height: 600 },
-      );
-      await page.getByTestId("update-pill").waitFor();
-      await page.getByTestId("activity-pill").waitFor();
-      await page.locator("[data-testid=bell] .tb-dot").waitFor();
+      const { page, errors } = await openWithPills(status, { width: 960, height: 600 });
       await page.screenshot({
         path: `/tmp/frame-titlebar-${_n}-960x600.png`,
         clip: { x: 0, y: 0, width: 960, height: 48 },
@@ -173,24 +179,7 @@ describe("the frame's look", () => {
   ])(
     "from the default size up keeps the %s pill's long text whole beside the installation (%j, %i px)",
     async (_n, status, width) => {
-      const { page, errors } = await open(
-        "/servers",
-        (answers) => {
-          answers["update:state"] = {
-            seq: 2,
-            status,
-            current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
-            skipped: [],
-            checkedAt: null,
-            blocked: null,
-          };
-          answers["launch:state"] = preparing(1, 42);
-        },
-        { width, height: 700 },
-      );
-      await page.getByTestId("update-pill").waitFor();
-      await page.getByTestId("activity-pill").waitFor();
-      await page.locator("[data-testid=bell] .tb-dot").waitFor();
+      const { page, errors } = await openWithPills(status, { width, height: 700 });
       await page.screenshot({
         path: `/tmp/frame-titlebar-${_n}-${width}x700.png`,
         clip: { x: 0, y: 0, width, height: 48 },
