@@ -6,6 +6,8 @@
 // - naive: a plain pool of 16 workers that fetch each file, hash it on the way and write it;
 // - discard: the naive pool reading each body past, neither written nor hashed;
 // - floor: one status query per file, and the jar and the document hashed.
+// The road runs with the launcher's own heap settings, applied first as the launcher's entry
+// applies them; the naive pool, the discard pool and the floor are baselines and run untuned.
 // With `timeline`, each request's times are taken too (the HTTP client's diagnostics channels):
 // the mean wait for the headers (and, of it, the wait before the request was written to its
 // connection), the mean time from the headers to the body's end, and the time each of the 16
@@ -25,6 +27,8 @@ const CONCURRENCY = 16;
 const config = JSON.parse(await readFile(process.argv[2], "utf8"));
 const main = new URL("../build/node/main/", import.meta.url);
 const load = (file) => import(new URL(file, main).href);
+
+if (config.mode === "road") (await load("shell/heap-settings.js")).applyHeapSettings();
 
 // Loaded before the clock starts: a launch has its engine loaded by the time it installs.
 const files = config.mode === "road" ? await load("engine/game-files.js") : null;
