@@ -298,7 +298,7 @@ export class Startup {
         shell.scheme.handle(name, handler);
       },
     };
-    await serveRenderer(
+    const serving = await serveRenderer(
       site,
       { openSettings: (section) => this.openSettings(section), openHttps: (url) => openHttps(shell.external, url) },
       {
@@ -411,6 +411,7 @@ export class Startup {
 
     if (smoke) {
       const window = await lifecycle.open();
+      void serving.preloadPage();
       watchSmoke(window, devServerUrl, () => launch.loadEngine(), {
         ipc: shell.ipc,
         log,
@@ -421,8 +422,11 @@ export class Startup {
 
     followAutostart(autostartDeps);
     lifecycle.startTray();
-    if (!background || this.showWhenStarted) await lifecycle.open();
-    else lifecycle.stayHidden();
+    if (!background || this.showWhenStarted) {
+      await lifecycle.open();
+      // The window's page is loading: the main process now waits for the browser.
+      void serving.preloadPage();
+    } else lifecycle.stayHidden();
 
     this.sitePort = listenForSite(site, launch, {
       version,

@@ -1,14 +1,16 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SITE_URL } from "../../shared/validators.js";
 import { ru } from "../../shared/texts/index.js";
 import { createFakeShell } from "../platform/fake-shell.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
+import type { SchemeHandler } from "../platform/types.js";
 import type { MenuItem } from "./app-menu.js";
 import {
   contentSecurityPolicy,
   devCspRewrite,
+  pageFiles,
   parseCacheUrl,
   resolveAppFile,
   serveApp,
@@ -61,7 +63,7 @@ async function fixture() {
   };
 }
 
-async function ask(handler: ReturnType<typeof serveApp>, url: string) {
+async function ask(handler: SchemeHandler, url: string) {
   const response = await handler({ url, method: "GET", headers: {} });
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => (headers[name] = value));
@@ -119,6 +121,29 @@ describe("page files on the app origin", () => {
     }
     // without a folder (a development run) no page file is served
     expect((await ask(serveApp(null, null, null), "app://launcher/index.html")).status).toBe(404);
+  });
+});
+
+describe("the page's files in memory", () => {
+  it("reads every servable file ahead of its first request, and keeps no failed read", async () => {
+    const { page } = await fixture();
+    const files = pageFiles();
+    await files.preload(page);
+    const handler = serveApp(page, null, null);
+    await handler.preloadPage();
+    await rm(join(page, "assets"), { recursive: true });
+    await rm(join(page, "index.html"));
+    expect((await ask(handler, "app://launcher/assets/app.js")).body).toEqual(Buffer.from("1"));
+    expect(await files.read(join(page, "assets", "app.js"))).toEqual(Buffer.from("1"));
+    expect(await files.read(join(page, "index.html"))).toEqual(Buffer.from("<p>hi</p>"));
+    // the source map is not served, so it was not read ahead
+    expect(await files.read(join(page, "assets", "app.js.map"))).toBeNull();
+    const later = join(page, "later.js");
+    expect(await files.read(later)).toBeNull();
+    await writeFile(later, "2");
+    expect(await files.read(later)).toEqual(Buffer.from("2"));
+    // a folder that cannot be listed preloads nothing and fails nothing
+    await expect(files.preload(join(page, "missing"))).resolves.toBeUndefined();
   });
 });
 

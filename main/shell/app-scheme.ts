@@ -2,8 +2,9 @@
 // own folder and the site pictures from the picture cache, each answer with a strict
 // content-security policy. Every refusal is a bare 404, logged nowhere: a missing file, a
 // file that cannot be read and a picture the cache cannot find all look the same to the page.
-import { open, realpath } from "node:fs/promises";
-import { dirname, extname, resolve, sep } from "node:path";
+import type { Dirent } from "node:fs";
+import { open, readdir, realpath } from "node:fs/promises";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { SITE_URL, type SceneTime } from "../../shared/validators.js";
@@ -200,21 +201,93 @@ function isCacheAddress(url: URL): boolean {
   return url.host === APP_HOST && url.pathname.startsWith(CACHE_ORIGIN_PATH + "/");
 }
 
+/** A regular file's content, or null when it is none or cannot be read. */
+async function readRegularFile(file: string): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** The page's files in memory: `read` answers a file's content, or null when it cannot be read. */
+export interface PageFiles {
+  read(file: string): Promise<Buffer | null>;
+  /** Reads every servable file of the folder ahead of its first request; resolves when all are in. */
+  preload(root: string): Promise<void>;
+}
+
+/**
+ * The built page's files, each read from disk once and then answered from memory: the page is
+ * built before the launcher starts and does not change while it runs. A file that cannot be
+ * read is not kept, and is tried again when asked for again.
+ */
+export function pageFiles(): PageFiles {
+  const kept = new Map<string, Promise<Buffer | null>>();
+  const read = (file: string) => {
+    let content = kept.get(file);
+    if (content === undefined) {
+      content = readRegularFile(file).then((body) => {
+        if (body === null) kept.delete(file);
+        return body;
+      });
+      kept.set(file, content);
+    }
+    return content;
+  };
+  return {
+    read,
+    async preload(root) {
+      const top = resolve(root);
+      let entries: Dirent[];
+      try {
+        entries = await readdir(top, { recursive: true, withFileTypes: true });
+      } catch {
+        return;
+      }
+      await Promise.all(
+        entries
+          .filter((entry) => entry.isFile() && contentTypeFor(entry.name) !== null)
+          .map((entry) => read(join(entry.parentPath, entry.name))),
+      );
+    },
+  };
+}
+
+/** The app scheme's handler, which can read the page's files ahead of the page's requests. */
+export type AppHandler = SchemeHandler & {
+  /** Reads the page's files into memory (none in a development run); resolves when all are in. */
+  preloadPage(): Promise<void>;
+};
+
 /** The scheme handler: cache addresses from the cache, everything else from the page's folder. */
-export function serveApp(
-  rendererDir: string | null,
-  cache: PictureCache | null,
-  devOrigin: string | null,
-): SchemeHandler {
+export function serveApp(rendererDir: string | null, cache: PictureCache | null, devOrigin: string | null): AppHandler {
   const policy = contentSecurityPolicy(null);
-  return async (request) => {
+  const files = pageFiles();
+  const handler: SchemeHandler = async (request) => {
     const url = parse(request.url);
     if (url && isCacheAddress(url)) return cache ? serveCache(cache, request.url, devOrigin) : notFound();
     const file = rendererDir === null ? null : resolveAppFile(rendererDir, request.url);
     const type = file === null ? null : contentTypeFor(file);
     if (file === null || type === null) return notFound();
-    return fileResponse(file, type, { "Content-Security-Policy": policy });
+    const body = await files.read(file);
+    if (body === null) return notFound();
+    return new Response(new Uint8Array(body), {
+      status: 200,
+      headers: { "Content-Type": type, "X-Content-Type-Options": "nosniff", "Content-Security-Policy": policy },
+    });
   };
+  return Object.assign(handler, {
+    preloadPage: () => (rendererDir === null ? Promise.resolve() : files.preload(rendererDir)),
+  });
 }
 
 /** Puts the development policy on every answer a page receives, in place of any policy it had. */
@@ -265,8 +338,23 @@ export interface RendererHost {
   platform?: NodeJS.Platform;
 }
 
+/** What the start-up keeps of the page's serving. */
+export interface RendererServing {
+  /**
+   * Reads the built page's files ahead of the page's requests. Meant for when the window has
+   * started loading and the main process waits for the browser: the page's start asks for some
+   * twenty files while the main process is busy answering its first calls, and a file still to
+   * be read from disk would wait its turn.
+   */
+  preloadPage(): Promise<void>;
+}
+
 /** Hosts the page: permission rules, the application menu, the scheme handler and in development the policy. */
-export async function serveRenderer(site: RendererSite, actions: RendererActions, host: RendererHost): Promise<void> {
+export async function serveRenderer(
+  site: RendererSite,
+  actions: RendererActions,
+  host: RendererHost,
+): Promise<RendererServing> {
   const dev = host.devServerUrl;
   await restrictPermissions(host.permissions, dev);
   installApplicationMenu(
@@ -285,9 +373,11 @@ export async function serveRenderer(site: RendererSite, actions: RendererActions
   );
   const cache: PictureCache = { root: site.cacheRoot, resolve: (request) => site.resolveCache(request) };
   if (dev === null) {
-    host.scheme.handle(APP_SCHEME, serveApp(host.rendererDir ?? defaultRendererDir(), cache, null));
-    return;
+    const handler = serveApp(host.rendererDir ?? defaultRendererDir(), cache, null);
+    host.scheme.handle(APP_SCHEME, handler);
+    return { preloadPage: () => handler.preloadPage() };
   }
   host.scheme.handle(APP_SCHEME, serveApp(null, cache, new URL(dev).origin));
   await applyDevCsp(host.responses, dev);
+  return { preloadPage: () => Promise.resolve() };
 }
