@@ -5,7 +5,6 @@
 // single-instance lock (a start that cannot go on, or that is handed to the running instance,
 // stops its browser again before any window shows), then loads the launcher, which takes that
 // browser for its window.
-import { applyHeapSettings } from "./shell/heap-settings.js";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +12,6 @@ import { openBrowser, shouldRunHeadless, type Browser } from "./platform/host-br
 import { deviceReportPath } from "./shell/device-report-path.js";
 import { isSmokeRun } from "./shell/smoke-run.js";
 import { mainWindowLook } from "./shell/window-look.js";
-
-applyHeapSettings();
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 

@@ -34,6 +34,7 @@ import type { FetchJson } from "../shell/fetch-json.js";
 import { failure, toLaunchError } from "../shell/launch-error.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import type { FetchText, LoaderSources } from "../engine/loader-sources.js";
+import { applyHeapSettings } from "../shell/heap-settings.js";
 import { Operation, systemClock, type OperationClock } from "./operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "./progress.js";
 import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
@@ -137,8 +138,9 @@ interface LastLog {
 /** The launch request as the crash service keeps it: without its launch id. */
 export type KeptLaunchRequest = Omit<LaunchRequest, "launchId">;
 
-/** The engine module, loaded on first use only. */
+/** The engine module, loaded on first use only, with the heap settings of its downloads. */
 async function importEngine(): Promise<CreateEngine> {
+  applyHeapSettings();
   return (await import("../engine/index.js")).createEngine;
 }
 

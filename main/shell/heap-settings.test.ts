@@ -8,7 +8,7 @@ const run = promisify(execFile);
 /**
  * A process that holds ~30 MB and keeps making objects that outlive the young collections; it
  * prints the old generation's largest committed size. With `apply`, the built module's settings
- * are applied first, as the launcher's entry applies them.
+ * are applied first, as the launcher applies them before it loads its launch engine.
  */
 async function oldGenerationPeak(apply: boolean): Promise<{ peakMb: number; stderr: string }> {
   const built = resolve("build/node/main/shell/heap-settings.js");
