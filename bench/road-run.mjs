@@ -7,7 +7,8 @@
 // - discard: the naive pool reading each body past, neither written nor hashed;
 // - floor: one status query per file, and the jar and the document hashed.
 // The road runs with the launcher's own heap settings, applied before its engine loads as the
-// launcher applies them when it loads its launch engine; the naive pool, the discard pool and the floor are baselines and run untuned.
+// launcher applies them when it loads its launch engine; the naive pool, the discard pool and the
+// floor are baselines and run untuned.
 // With `timeline`, each request's times are taken too (the HTTP client's diagnostics channels):
 // the mean wait for the headers (and, of it, the wait before the request was written to its
 // connection), the mean time from the headers to the body's end, and the time each of the 16
