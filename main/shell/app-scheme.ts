@@ -3,7 +3,7 @@
 // content-security policy. Every refusal is a bare 404, logged nowhere: a missing file, a
 // file that cannot be read and a picture the cache cannot find all look the same to the page.
 import type { Dirent } from "node:fs";
-import { open, readdir, realpath } from "node:fs/promises";
+import { open, readdir, realpath, type FileHandle } from "node:fs/promises";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -113,26 +113,38 @@ export async function fileResponse(
   contentType: string,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(file, "r");
-  } catch {
-    return notFound();
-  }
-  try {
-    if (!(await handle.stat()).isFile()) {
-      await handle.close();
-      return notFound();
-    }
-  } catch {
-    await handle.close().catch(() => {});
-    return notFound();
-  }
-  const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+  const handle = await openRegularFile(file);
+  if (handle === null) return notFound();
+  return fileAnswer(Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>, contentType, headers);
+}
+
+/** A file's answer: its body with its type, "nosniff" and the given headers. */
+function fileAnswer(
+  body: ConstructorParameters<typeof Response>[0],
+  contentType: string,
+  headers: Record<string, string>,
+): Response {
   return new Response(body, {
     status: 200,
     headers: { "Content-Type": contentType, "X-Content-Type-Options": "nosniff", ...headers },
   });
+}
+
+/** A regular file opened for reading, or null when it is none or cannot be opened. */
+async function openRegularFile(file: string): Promise<FileHandle | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch {
+    // Closed below like any other file that is not answered.
+  }
+  await handle.close().catch(() => {});
+  return null;
 }
 
 /** "Cache-Control" "no-cache", and with a development server the headers its page needs to read them. */
@@ -203,14 +215,10 @@ function isCacheAddress(url: URL): boolean {
 
 /** A regular file's content, or null when it is none or cannot be read. */
 async function readRegularFile(file: string): Promise<Buffer | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  const handle = await openRegularFile(file);
+  if (handle === null) return null;
   try {
-    handle = await open(file, "r");
-  } catch {
-    return null;
-  }
-  try {
-    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+    return await handle.readFile();
   } catch {
     return null;
   } finally {
@@ -280,10 +288,7 @@ export function serveApp(rendererDir: string | null, cache: PictureCache | null,
     if (file === null || type === null) return notFound();
     const body = await files.read(file);
     if (body === null) return notFound();
-    return new Response(new Uint8Array(body), {
-      status: 200,
-      headers: { "Content-Type": type, "X-Content-Type-Options": "nosniff", "Content-Security-Policy": policy },
-    });
+    return fileAnswer(new Uint8Array(body), type, { "Content-Security-Policy": policy });
   };
   return Object.assign(handler, {
     preloadPage: () => (rendererDir === null ? Promise.resolve() : files.preload(rendererDir)),
