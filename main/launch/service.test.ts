@@ -1,5 +1,5 @@
 import { readFile, writeFile, mkdir } from "node:fs/promises";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import { scriptedEngine, type ScriptedEngine } from "../../test/fixtures/scripted-engine.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
@@ -18,6 +18,20 @@ import {
   type LaunchState,
   type LaunchServiceOptions,
 } from "./service.js";
+
+// What happens, in order, when the service loads its own engine module on first use (the other
+// tests hand it theirs).
+const engineSteps = vi.hoisted(() => [] as string[]);
+vi.mock("../shell/heap-settings.js", () => ({ applyHeapSettings: () => engineSteps.push("heap settings") }));
+vi.mock("../engine/index.js", () => {
+  engineSteps.push("engine module loaded");
+  return {
+    createEngine: () => {
+      engineSteps.push("engine created");
+      return scriptedEngine(Date.now);
+    },
+  };
+});
 
 const GIB = 1024 ** 3;
 const START = Date.UTC(2026, 11, 31, 12);
@@ -706,5 +720,15 @@ describe("launch service: neighbours", () => {
     });
     const steps = (events.at(-1)?.state.progress as { steps: { status: string }[] }).steps;
     expect(steps.map((step) => step.status)).toEqual(["wait", "failed", "wait", "wait", "wait", "wait"]);
+  });
+});
+
+describe("launch service: the engine's first load", () => {
+  it("applies the heap settings of the engine's downloads before the engine module loads, once", async () => {
+    const { service } = await setup({ createEngine: undefined });
+    expect(engineSteps).toEqual([]);
+    const engine = await service.loadEngine();
+    expect(await service.loadEngine()).toBe(engine);
+    expect(engineSteps).toEqual(["heap settings", "engine module loaded", "engine created"]);
   });
 });

@@ -51,6 +51,17 @@ const preparing = (serverId: number, percent: number) =>
     lastCrash: null,
   });
 
+/** The update service's state with `status`, a version 1.3.0 running and nothing skipped or blocked. */
+const update = (status: unknown, extra: Record<string, unknown> = {}) => ({
+  seq: 2,
+  status,
+  current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
+  skipped: [],
+  checkedAt: null,
+  blocked: null,
+  ...extra,
+});
+
 const calls = (page: Page): Promise<LoggedCall[]> =>
   page.evaluate(() => (window as unknown as { __fakeHost: { calls: LoggedCall[] } }).__fakeHost.calls);
 const focusedTestId = (page: Page): Promise<string | null> =>
@@ -132,14 +143,7 @@ describe("the frame's look", () => {
     const opened = await open(
       "/servers",
       (answers) => {
-        answers["update:state"] = {
-          seq: 2,
-          status,
-          current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
-          skipped: [],
-          checkedAt: null,
-          blocked: null,
-        };
+        answers["update:state"] = update(status);
         answers["launch:state"] = preparing(1, 42);
       },
       size,
@@ -292,16 +296,6 @@ describe("notifications", () => {
 });
 
 describe("pills", () => {
-  const update = (status: unknown, extra: Record<string, unknown> = {}) => ({
-    seq: 2,
-    status,
-    current: { version: "1.3.0", builtAt: null, os: "linux", arch: "x64" },
-    skipped: [],
-    checkedAt: null,
-    blocked: null,
-    ...extra,
-  });
-
   it.each([
     ["ready", update({ kind: "ready", version: "1.4.0" }), fill(ru.update.ready, { version: "1.4.0" })],
     [
