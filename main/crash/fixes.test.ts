@@ -241,6 +241,18 @@ const PLANS: [string, CrashCause, Partial<CrashInput>, CrashFix[]][] = [
     ],
   ],
   [
+    "one file named twice in the list is one file, and it stays",
+    { code: "mod-duplicate", mod: "sodium", files: ["sodium-1.0.jar", "sodium-1.0.jar"] },
+    { modFiles: ["sodium-1.0.jar"] },
+    [MODS, OPEN_LOG, REPORT],
+  ],
+  [
+    "a file named twice among others is disabled once",
+    { code: "mod-duplicate", mod: "sodium", files: ["sodium-1.0.jar", "sodium-1.2.jar", "sodium-1.0.jar"] },
+    { modFiles: ["sodium-1.0.jar", "sodium-1.2.jar"] },
+    [{ type: "disable-mod", file: "sodium-1.0.jar" }, MODS, OPEN_LOG, REPORT],
+  ],
+  [
     "one duplicate file is not enough",
     { code: "mod-duplicate", mod: "sodium", files: ["sodium-1.0.jar"] },
     { modFiles: ["sodium-1.0.jar"] },

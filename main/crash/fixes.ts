@@ -266,7 +266,9 @@ export function oldestOf(files: readonly string[], count: number): string[] {
 
 function duplicateFixes(cause: CauseOf<"mod-duplicate">, input: CrashInput): CrashFix[] {
   const modFiles = new Set(input.modFiles);
-  const listed = cause.files.filter((file) => modFiles.has(file));
+  // A name listed twice (the same file name in two folders) is one file of the mods folder: counted
+  // twice, the file that must stay would be disabled as its own older copy.
+  const listed = [...new Set(cause.files)].filter((file) => modFiles.has(file));
   const candidates = listed.length >= 2 ? listed : modFilesFor(cause.mod, input.modFiles);
   if (candidates.length < 2) return [];
   // The newest stays; of the others, the oldest are disabled.
