@@ -86,10 +86,7 @@ async function rig(options: RigOptions = {}) {
     now: () => clock.now(),
     log: (line) => logs.push(line),
     favoritesCount: { get: () => favorites, set: (count) => void (favorites = count) },
-    setTimer: (run, ms) => {
-      const timer = clock.setTimeout(run, ms);
-      return () => clock.clearTimeout(timer);
-    },
+    setTimer: clock.setTimer,
   });
   holder.manager = manager;
   const events: SiteAccountEvent[] = [];

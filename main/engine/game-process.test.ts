@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { createTestClock, type TestClock } from "../../test/fixtures/clock.js";
-import type { SetTimer } from "../shell/async.js";
+import { createTestClock } from "../../test/fixtures/clock.js";
 import {
   closeGracefully,
   connectingTarget,
@@ -11,13 +10,6 @@ import {
   watchWindowSigns,
   windowWatch,
 } from "./game-process.js";
-
-function clockTimer(clock: TestClock): SetTimer {
-  return (run, ms) => {
-    const timer = clock.setTimeout(run, ms);
-    return () => clock.clearTimeout(timer);
-  };
-}
 
 /** A real child that ignores SIGTERM and runs until killed; answers once it is listening. */
 async function stubborn(): Promise<ChildProcess> {
@@ -98,7 +90,7 @@ describe("stopping a game", () => {
   it("force: SIGTERM, and SIGKILL 5 s later only while the process still runs", async () => {
     const clock = createTestClock();
     const child = await stubborn();
-    killWithEscalation(child, 5000, clockTimer(clock));
+    killWithEscalation(child, 5000, clock.setTimer);
     await pause(200);
     clock.advance(4999);
     expect(child.exitCode).toBeNull();
@@ -107,7 +99,7 @@ describe("stopping a game", () => {
 
     const polite = spawn(process.execPath, ["-e", "console.log('up'); setInterval(() => {}, 1000);"]);
     await new Promise((resolve) => polite.stdout.once("data", resolve));
-    killWithEscalation(polite, 5000, clockTimer(clock));
+    killWithEscalation(polite, 5000, clock.setTimer);
     expect(await ended(polite)).toBe("SIGTERM");
     expect(clock.pending()).toBe(0);
   });
@@ -115,7 +107,7 @@ describe("stopping a game", () => {
   it("close on Linux sends SIGTERM and kills a game that ignores it 15 s later", async () => {
     const clock = createTestClock();
     const child = await stubborn();
-    closeGracefully(child, { platform: "linux", setTimer: clockTimer(clock) });
+    closeGracefully(child, { platform: "linux", setTimer: clock.setTimer });
     await pause(200);
     clock.advance(14_999);
     expect(child.exitCode).toBeNull();
@@ -131,7 +123,7 @@ describe("stopping a game", () => {
       platform: "win32",
       env: { SystemRoot: "C:\\Windows" },
       spawnImpl,
-      setTimer: clockTimer(clock),
+      setTimer: clock.setTimer,
     });
     expect(starts).toEqual([
       {
@@ -154,7 +146,7 @@ describe("stopping a game", () => {
     const clock = createTestClock();
     const child = await stubborn();
     const { starts, spawnImpl } = taskkill(code);
-    closeGracefully(child, { platform: "win32", env, spawnImpl, setTimer: clockTimer(clock) });
+    closeGracefully(child, { platform: "win32", env, spawnImpl, setTimer: clock.setTimer });
     expect(await ended(child)).toBe("SIGKILL");
     expect(starts).toHaveLength(code === 1 ? 1 : 0);
     expect(clock.pending()).toBe(0);
@@ -165,12 +157,12 @@ describe("stopping a game", () => {
     await ended(child);
     const { starts, spawnImpl } = taskkill(0);
     const clock = createTestClock();
-    killWithEscalation(child, 5000, clockTimer(clock));
+    killWithEscalation(child, 5000, clock.setTimer);
     closeGracefully(child, {
       platform: "win32",
       env: { SystemRoot: "C:\\Windows" },
       spawnImpl,
-      setTimer: clockTimer(clock),
+      setTimer: clock.setTimer,
     });
     expect(starts).toEqual([]);
     expect(clock.pending()).toBe(0);

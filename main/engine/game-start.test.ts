@@ -212,14 +212,7 @@ describe("launch pieces", () => {
     const clock = createTestClock();
     const child = new EventEmitter() as ChildProcess;
     const abandoned: ChildProcess[] = [];
-    const started = ensureSpawned(
-      child,
-      (c) => abandoned.push(c),
-      (run, ms) => {
-        const timer = clock.setTimeout(run, ms);
-        return () => clock.clearTimeout(timer);
-      },
-    );
+    const started = ensureSpawned(child, (c) => abandoned.push(c), clock.setTimer);
     clock.advance(4999);
     expect(abandoned).toEqual([]);
     clock.advance(1);

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import type { PlayAdmission } from "../account/site-account.js";
-import type { SetTimer } from "../shell/async.js";
 import type { PlayCheckQuery } from "../../shared/vocab.js";
 import { admit, openPlayGate, type PlayChecker } from "./play-gate.js";
 
@@ -9,16 +8,12 @@ const BAN = { reason: "читы", until: "2027-02-01T00:00:00.000Z", forever: fa
 
 function rig() {
   const clock = createTestClock();
-  const setTimer: SetTimer = (run, ms) => {
-    const timer = clock.setTimeout(run, ms);
-    return () => clock.clearTimeout(timer);
-  };
   /** A checker that answers `admission` after `ms` of the test clock. */
   const answering =
     (admission: PlayAdmission, ms: number): PlayChecker =>
     () =>
       new Promise((done) => clock.setTimeout(() => done(admission), ms));
-  return { clock, setTimer, answering };
+  return { clock, setTimer: clock.setTimer, answering };
 }
 
 const query = (auth: PlayCheckQuery["auth"] = "nick"): PlayCheckQuery => ({ serverId: 7, nick: "Steve", auth });

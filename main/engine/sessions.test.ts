@@ -2,7 +2,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { mkdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { createTestClock, type TestClock } from "../../test/fixtures/clock.js";
+import { createTestClock } from "../../test/fixtures/clock.js";
 import { javaExecutable, prepareFakeGameRoot } from "../../test/fixtures/fake-game.js";
 import type { FixtureVersionId } from "../../test/fixtures/game-root.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
@@ -13,7 +13,6 @@ import { gameLayout } from "../runtime/game-root.js";
 import { GAME_MARK_FILE } from "../runtime/instance-mark.js";
 import { launchGame } from "../runtime/launch-game.js";
 import { Version } from "../runtime/version.js";
-import type { SetTimer } from "../shell/async.js";
 import { toLaunchError } from "../shell/launch-error.js";
 import { killGameWith, watchGameProcess } from "./game-process.js";
 import { playCodeFile } from "./game-start.js";
@@ -28,13 +27,6 @@ import {
 import type { InstalledGame } from "./installer.js";
 
 const GIB = 1024 ** 3;
-
-function clockTimer(clock: TestClock): SetTimer {
-  return (run, ms) => {
-    const timer = clock.setTimeout(run, ms);
-    return () => clock.clearTimeout(timer);
-  };
-}
 
 interface Recorded {
   command: string;
@@ -502,7 +494,7 @@ describe("watching the game", () => {
       fake: ["--fake-hold-output", "30"],
       overrides: {
         watchGame: (child, options, handlers) =>
-          watchGameProcess(child, { ...options, setTimer: clockTimer(clock) }, handlers),
+          watchGameProcess(child, { ...options, setTimer: clock.setTimer }, handlers),
       },
     });
     const { running } = await spawnOf(r, "1.21.4");
@@ -537,7 +529,7 @@ describe("stopping the game", () => {
       const clock = createTestClock();
       const r = await rig({
         fake: ["--fake-stay", "--fake-ignore-term", "--fake-no-window"],
-        overrides: { killGame: killGameWith({ platform: "linux", setTimer: clockTimer(clock) }) },
+        overrides: { killGame: killGameWith({ platform: "linux", setTimer: clock.setTimer }) },
       });
       const { running } = await spawnOf(r, "1.21.4");
       const watched = watch(r.engine, running);

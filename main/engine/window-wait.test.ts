@@ -8,10 +8,7 @@ function rig() {
   const wait = new WindowWait(
     {
       now: () => clock.now(),
-      setTimer: (run, ms) => {
-        const timer = clock.setTimeout(run, ms);
-        return () => clock.clearTimeout(timer);
-      },
+      setTimer: clock.setTimer,
     },
     () => slowAt.push(clock.now()),
   );

@@ -80,10 +80,7 @@ async function setup(options: Partial<LaunchServiceOptions> = {}) {
       now: clock.now,
       setInterval: clock.setInterval as never,
       clearInterval: clock.clearInterval as never,
-      setTimer: (run, ms) => {
-        const timer = clock.setTimeout(run, ms);
-        return () => clock.clearTimeout(timer);
-      },
+      setTimer: clock.setTimer,
     },
     log: (line) => logs.push(line),
     ...options,

@@ -315,10 +315,7 @@ describe("closing and quitting", () => {
       confirm: async () => true,
       quit: () => shell.app.quit(),
       now: clock.now,
-      setTimer: (run, ms) => {
-        const timer = clock.setTimeout(run, ms);
-        return () => clock.clearTimeout(timer);
-      },
+      setTimer: clock.setTimer,
     });
     launch.start();
     const quitting = lifecycle.requestQuit();

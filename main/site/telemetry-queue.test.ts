@@ -99,10 +99,7 @@ async function rig(options: RigOptions = {}) {
     aliveState: () => "foreground",
     now: () => clock.now(),
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
-    setTimer: (run, ms) => {
-      const timer = clock.setTimeout(run, ms);
-      return () => clock.clearTimeout(timer);
-    },
+    setTimer: clock.setTimer,
     log: (line) => logs.push(line),
   });
   /** Moves the test clock and waits until every post it caused has been answered and handled. */

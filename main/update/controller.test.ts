@@ -140,10 +140,7 @@ async function harness(overrides: Partial<UpdateControllerOptions> = {}): Promis
     removeFile: (file) => rm(file, { force: true }),
     isOnline: () => true,
     now: () => clock.now(),
-    setTimer: (run, ms) => {
-      const timer = clock.setTimeout(run, ms);
-      return () => clock.clearTimeout(timer);
-    },
+    setTimer: clock.setTimer,
     log: (line) => h.logs.push(line),
     ...overrides,
   };

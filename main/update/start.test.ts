@@ -99,10 +99,7 @@ async function run(
     version: "1.3.2",
     execPath: "/opt/vardune/vardune",
     now: () => clock.now(),
-    setTimer: (fn, ms) => {
-      const timer = clock.setTimeout(fn, ms);
-      return () => clock.clearTimeout(timer);
-    },
+    setTimer: clock.setTimer,
     log: (line) => r.logs.push(line),
     ...(update
       ? {
