@@ -74,6 +74,12 @@ async function extractNative(
     throw Object.assign(new TypeError(`Library ${library.name}(${version.id}) has no download path!`), { library });
   }
   const jar = insideRoot(folder.libraries, library.download.path, "library path");
+  // A jar that fails its digest gives nothing: the library check refuses the start, and the
+  // start after its repair extracts the repaired jar instead of trusting what this one held.
+  // A jar that cannot be read at all fails when it is opened.
+  const expected = library.download.sha1;
+  const digest = expected ? await checksum(jar, "sha1") : undefined;
+  if (digest !== undefined && digest !== expected) return [];
   const zip = await openZip(jar);
   const exclude = library.extractExclude ?? [];
   const written: string[] = [];

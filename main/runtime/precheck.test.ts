@@ -194,6 +194,25 @@ describe("checkNatives", () => {
     expect(after.entries).toHaveLength(4);
   });
 
+  it("takes nothing from a jar that fails its digest, so the repaired jar is extracted next time", async () => {
+    const { folder, version, options } = await installed("1.7.10");
+    const jinput = version.libraries.find((lib) => lib.isNative && lib.name.includes("jinput")) as ResolvedLibrary;
+    const jar = folder.getLibraryByPath(jinput.download.path);
+    const good = await readFile(jar);
+    const files = nativeFilesOf("jinput-platform", "natives-linux");
+    await writeFile(jar, zipOf(Object.fromEntries(files.map((file) => [file, "tampered"]))));
+    await checkNatives(folder, version, options);
+    const root = folder.getNativesRoot("1.7.10");
+    expect((await readdir(root)).filter((file) => files.includes(file))).toEqual([]);
+    expect((await record(folder, "1.7.10")).entries.map((entry) => entry.name)).not.toContain(jinput.name);
+
+    // The start that follows a repair of the jar.
+    await writeFile(jar, good);
+    await checkNatives(folder, version, options);
+    for (const file of files) expect(await readFile(join(root, file), "utf-8")).not.toBe("tampered");
+    expect((await record(folder, "1.7.10")).entries).toHaveLength(4);
+  });
+
   it("gathers several failures into one", async () => {
     const { folder, version, options } = await installed("1.7.10");
     for (const lib of version.libraries.filter((l) => l.isNative)) await removeJar(folder, lib);
