@@ -279,19 +279,20 @@ export type AppHandler = SchemeHandler & {
 /** The scheme handler: cache addresses from the cache, everything else from the page's folder. */
 export function serveApp(rendererDir: string | null, cache: PictureCache | null, devOrigin: string | null): AppHandler {
   const policy = contentSecurityPolicy(null);
-  const files = pageFiles();
+  // A development run serves no page file, so it keeps none.
+  const page = rendererDir === null ? null : { dir: rendererDir, files: pageFiles() };
   const handler: SchemeHandler = async (request) => {
     const url = parse(request.url);
     if (url && isCacheAddress(url)) return cache ? serveCache(cache, request.url, devOrigin) : notFound();
-    const file = rendererDir === null ? null : resolveAppFile(rendererDir, request.url);
+    const file = page === null ? null : resolveAppFile(page.dir, request.url);
     const type = file === null ? null : contentTypeFor(file);
-    if (file === null || type === null) return notFound();
-    const body = await files.read(file);
+    if (page === null || file === null || type === null) return notFound();
+    const body = await page.files.read(file);
     if (body === null) return notFound();
     return fileAnswer(new Uint8Array(body), type, { "Content-Security-Policy": policy });
   };
   return Object.assign(handler, {
-    preloadPage: () => (rendererDir === null ? Promise.resolve() : files.preload(rendererDir)),
+    preloadPage: () => (page === null ? Promise.resolve() : page.files.preload(page.dir)),
   });
 }
 
