@@ -133,7 +133,9 @@ describe("the page's files in memory", () => {
     await handler.preloadPage();
     await rm(join(page, "assets"), { recursive: true });
     await rm(join(page, "index.html"));
-    expect((await ask(handler, "app://launcher/assets/app.js")).body).toEqual(Buffer.from("1"));
+    // answered twice from the same kept bytes: a consumed answer leaves them whole
+    for (let i = 0; i < 2; i++)
+      expect((await ask(handler, "app://launcher/assets/app.js")).body).toEqual(Buffer.from("1"));
     expect(await files.read(join(page, "assets", "app.js"))).toEqual(Buffer.from("1"));
     expect(await files.read(join(page, "index.html"))).toEqual(Buffer.from("<p>hi</p>"));
     // the source map is not served, so it was not read ahead

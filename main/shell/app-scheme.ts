@@ -214,7 +214,7 @@ function isCacheAddress(url: URL): boolean {
 }
 
 /** A regular file's content, or null when it is none or cannot be read. */
-async function readRegularFile(file: string): Promise<Buffer | null> {
+async function readRegularFile(file: string): Promise<NonSharedBuffer | null> {
   const handle = await openRegularFile(file);
   if (handle === null) return null;
   try {
@@ -228,7 +228,7 @@ async function readRegularFile(file: string): Promise<Buffer | null> {
 
 /** The page's files in memory: `read` answers a file's content, or null when it cannot be read. */
 export interface PageFiles {
-  read(file: string): Promise<Buffer | null>;
+  read(file: string): Promise<NonSharedBuffer | null>;
   /** Reads every servable file of the folder ahead of its first request; resolves when all are in. */
   preload(root: string): Promise<void>;
 }
@@ -239,7 +239,7 @@ export interface PageFiles {
  * read is not kept, and is tried again when asked for again.
  */
 export function pageFiles(): PageFiles {
-  const kept = new Map<string, Promise<Buffer | null>>();
+  const kept = new Map<string, Promise<NonSharedBuffer | null>>();
   const read = (file: string) => {
     let content = kept.get(file);
     if (content === undefined) {
@@ -289,7 +289,8 @@ export function serveApp(rendererDir: string | null, cache: PictureCache | null,
     if (page === null || file === null || type === null) return notFound();
     const body = await page.files.read(file);
     if (body === null) return notFound();
-    return fileAnswer(new Uint8Array(body), type, { "Content-Security-Policy": policy });
+    // The answer takes its own copy of a byte body, so the kept bytes go in as they are.
+    return fileAnswer(body, type, { "Content-Security-Policy": policy });
   };
   return Object.assign(handler, {
     preloadPage: () => (page === null ? Promise.resolve() : page.files.preload(page.dir)),
