@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { parseServerAddress } from "../../shared/server-address.js";
-import { concealServer, redactLines, redactSecrets, redactText, serverWords, type RedactOptions } from "./redact.js";
+import {
+  concealServer,
+  hideJwts,
+  JWT,
+  redactLines,
+  redactSecrets,
+  redactText,
+  serverWords,
+  type RedactOptions,
+} from "./redact.js";
 
 const NONE: RedactOptions = { nick: null, userName: null, homeDir: null, gameRoot: null };
 
@@ -119,4 +128,27 @@ describe("redactSecrets", () => {
       "MY_API_KEY=<hidden>\n--clientId <hidden> --xuid <hidden> --uuid keepme\nC:\\Users\\ivan 192.168.0.1 token:<hidden>",
     );
   });
+});
+
+describe("hideJwts", () => {
+  it("hides exactly what the JWT pattern matches", () => {
+    const cases = [
+      "Bearer eyJhbGciOi.eyJzdWIi.sig_Xy and eyJa.b",
+      "x.eyJa.b.c.d eyJa..b.c -eyJ-x.a.b a-eyJb.c.d eyJ.a.b eyJa.b.c",
+      "eyJa-eyJb.c.d eyJx.eyJy.eyJz.eyJw.q.r",
+    ];
+    // Short texts made of the pieces that matter, from a fixed seed.
+    const pieces = ["eyJ", "eyJ", "a", "-", ".", ".", " ", "_"];
+    let seed = 7;
+    const pick = () => pieces[(seed = (seed * 48271) % 2147483647) % pieces.length]!;
+    for (let n = 0; n < 3000; n++) cases.push(Array.from({ length: 14 }, pick).join(""));
+    for (const text of cases) expect(hideJwts(text), text).toBe(text.replace(JWT, "<token>"));
+  });
+
+  it("takes a long line of token beginnings in linear time, in both redactions", () => {
+    const line = `${"eyJ-".repeat(100_000)} eyJhbGciOi.eyJzdWIi.sig_Xy`;
+    const hidden = `${"eyJ-".repeat(100_000)} <token>`;
+    expect(redactSecrets(line)).toBe(hidden);
+    expect(redactText(line, NONE)).toBe(hidden);
+  }, 10_000);
 });

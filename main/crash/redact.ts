@@ -109,6 +109,12 @@ export const KEY_SECRET =
   /((?:access_?token|refresh_?token|client_?token|session(?:_?id)?|auth_?xuid|xuid|passw(?:or)?d)["']?\s*[=:]\s*["']?)[^\s,&"'\]})]+/gi;
 export const SESSION_TOKEN = /\btoken:[^\s:]+(?::[0-9a-f-]+)?/gi;
 export const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+const WORD_RUN = /[\w-]+/g;
+/** One run of WORD_RUN: its first index and the index after it. */
+interface Run {
+  start: number;
+  end: number;
+}
 export const UUID = /\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi;
 // Each match starts where a run of name characters starts, so a long run without "@" is read once.
 export const EMAIL = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
@@ -154,6 +160,41 @@ function isLongSecret(match: string): boolean {
   return !classPath;
 }
 
+/** The first place in the run [start, end) where JWT can begin: "eyJ" at a word boundary with more after it. */
+function jwtStart(input: string, start: number, end: number): number {
+  for (let at = start; at + 3 < end; at++) {
+    if ((at === start || input[at - 1] === "-") && input.startsWith("eyJ", at)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Every match of JWT becomes "<token>", in time linear in the text: the pattern's three parts
+ * are whole runs of word characters and hyphens joined by single dots, so a match is the first
+ * boundary "eyJ" of a run followed by two more runs. The pattern itself, scanned from each "eyJ"
+ * of a long run, takes time that grows with the square of the run (a log line of "eyJ-eyJ-…").
+ */
+export function hideJwts(input: string): string {
+  let out = "";
+  let copied = 0;
+  const window: Run[] = [];
+  const joined = (a: Run, b: Run) => b.start === a.end + 1 && input[a.end] === ".";
+  for (const run of input.matchAll(WORD_RUN)) {
+    window.push({ start: run.index, end: run.index + run[0].length });
+    if (window.length < 3) continue;
+    const [first, second, third] = window as [Run, Run, Run];
+    const at = joined(first, second) && joined(second, third) ? jwtStart(input, first.start, first.end) : -1;
+    if (at < 0) {
+      window.shift();
+      continue;
+    }
+    out += `${input.slice(copied, at)}<token>`;
+    copied = third.end;
+    window.length = 0;
+  }
+  return out + input.slice(copied);
+}
+
 function replaceWord(input: string, word: string | null, marker: string): string {
   if (word === null || word.length < MIN_NAME_LENGTH || COMMON_WORDS.has(word.toLowerCase())) return input;
   const pattern = new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(word)}(?![\\p{L}\\p{N}_])`, "giu");
@@ -197,8 +238,8 @@ export function redactText(input: string, options: RedactOptions): string {
     .replace(SETTING_USER, "$1<nick>")
     .replace(ARGUMENT_SECRET, `$1${HIDDEN}`)
     .replace(KEY_SECRET, `$1${HIDDEN}`)
-    .replace(SESSION_TOKEN, "token:<hidden>")
-    .replace(JWT, "<token>")
+    .replace(SESSION_TOKEN, "token:<hidden>");
+  out = hideJwts(out)
     .replace(UUID, "<uuid>")
     .replace(EMAIL, "<email>")
     .replace(IPV4, (match) => (isPrivateIpv4(match) ? "<ip>" : match))
@@ -219,10 +260,11 @@ export function redactLines(lines: readonly string[], options: RedactOptions): s
 
 /** The light redaction of an upload: known secrets, secret settings and arguments, tokens. */
 export function redactSecrets(input: string, secrets: readonly string[] = []): string {
-  return hideKnownSecrets(String(input), secrets)
-    .replace(SECRET_VARIABLE, `$1${HIDDEN}`)
-    .replace(LAUNCH_SECRET, `$1${HIDDEN}`)
-    .replace(KEY_SECRET, `$1${HIDDEN}`)
-    .replace(SESSION_TOKEN, "token:<hidden>")
-    .replace(JWT, "<token>");
+  return hideJwts(
+    hideKnownSecrets(String(input), secrets)
+      .replace(SECRET_VARIABLE, `$1${HIDDEN}`)
+      .replace(LAUNCH_SECRET, `$1${HIDDEN}`)
+      .replace(KEY_SECRET, `$1${HIDDEN}`)
+      .replace(SESSION_TOKEN, "token:<hidden>"),
+  );
 }
