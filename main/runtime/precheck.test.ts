@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import {
@@ -370,6 +370,26 @@ describe("linkAssets", () => {
       expect(linked.ino).toBe(object.ino);
       expect(object.nlink).toBe(2);
     }
+  });
+
+  it("links an object again once a repair has put a new file in its place", async () => {
+    const { root, folder, version } = await installed("1.6.4");
+    await linkAssets(folder, version);
+    const index = JSON.parse(await readFile(folder.getAssetsIndex("legacy"), "utf-8")) as {
+      objects: Record<string, { hash: string }>;
+    };
+    const [path, { hash }] = Object.entries(index.objects)[0] as [string, { hash: string }];
+    const object = folder.getAsset(hash);
+    const virtual = join(root, "assets", "virtual", "legacy", path);
+    const intact = await readFile(object);
+    // Damaged in place (the link shares it), then repaired as a repair does: a new file renamed over it.
+    await writeFile(object, "damaged");
+    await writeFile(`${object}.new`, intact);
+    await rename(`${object}.new`, object);
+    await linkAssets(folder, version);
+    expect(await readFile(virtual)).toEqual(intact);
+    expect((await stat(virtual)).ino).toBe((await stat(object)).ino);
+    expect((await readdir(dirname(virtual))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("links a pre-1.6 index under its own virtual folder", async () => {

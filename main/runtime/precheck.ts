@@ -1,11 +1,12 @@
 // The checks run right before a game start: game jar, libraries, natives and legacy asset links.
 
-import { link, mkdir, readFile } from "node:fs/promises";
+import { link, lstat, mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { gameJarOf, isAssetHash, type LaunchPrecheckFn } from "./arguments.js";
 import { checkNatives } from "./precheck-natives.js";
 import { validateSha1, type MinecraftFolder, type ResolvedLibrary, type ResolvedVersion } from "./version.js";
 import { insideRoot, safeSegment } from "./version-paths.js";
+import { temporaryNameOf } from "../shell/files.js";
 
 export { checkNatives, NATIVES_RECORD_FILE, type NativesRecord, type NativesRecordEntry } from "./precheck-natives.js";
 
@@ -81,11 +82,31 @@ export async function linkAssets(folder: MinecraftFolder, version: ResolvedVersi
     if (!isAssetHash(hash)) throw new SyntaxError(`The asset ${JSON.stringify(path)} has no valid hash`);
     const target = insideRoot(virtualRoot, path, "asset path");
     await mkdir(dirname(target), { recursive: true });
+    const object = folder.getAsset(hash);
     try {
-      await link(folder.getAsset(hash), target);
+      await link(object, target);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      await relinkStale(object, target);
     }
+  }
+}
+
+/**
+ * A file already in the virtual folder stays when it is the object itself. One that is another
+ * file (a link to an object since repaired, which a repair puts in place as a new file) is
+ * replaced by a link to the object as it is now, in one rename.
+ */
+async function relinkStale(object: string, target: string): Promise<void> {
+  const [existing, current] = await Promise.all([lstat(target, { bigint: true }), stat(object, { bigint: true })]);
+  if (!existing.isFile() || (existing.ino === current.ino && existing.dev === current.dev)) return;
+  const temporary = temporaryNameOf(target);
+  try {
+    await link(object, temporary);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 
