@@ -184,10 +184,14 @@ describe("download engine", () => {
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
     for (const name of ["sized", "unsized"]) {
       expect((await readFile(path.join(dir, name))).equals(body)).toBe(true);
-      expect(vendor.requestsTo(`/${name}`).map((request) => request.headers.range)).toEqual([
-        undefined,
-        "bytes=600000-",
-      ]);
+      // One resume, from what the file holds: all 600,000 bytes sent, or fewer when the body's
+      // queue for the disk dropped some not yet written as the connection ended (a loaded machine).
+      const ranges = vendor.requestsTo(`/${name}`).map((request) => request.headers.range);
+      expect(ranges).toHaveLength(2);
+      expect(ranges[0]).toBeUndefined();
+      const from = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? "")?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThanOrEqual(600_000);
     }
   });
 
