@@ -47,6 +47,12 @@ describe("argFileSpawn", () => {
     ],
     ["Windows, Java 8", { platform: "win32", javaMajor: 8, args: [LONG, "-cp", "a.jar", MAIN, "--x"] }, false],
     ["a Cyrillic JVM argument", { platform: "win32", javaMajor: 17, args: [LONG, "-Dname=Игрок", MAIN] }, false],
+    // Java would read the text after the line break as an argument of its own.
+    [
+      "a JVM argument with a line break",
+      { platform: "win32", javaMajor: 17, args: [LONG, "-Da=b\n-Dc=d", MAIN] },
+      false,
+    ],
     ["main class first", { platform: "win32", javaMajor: 17, args: [MAIN, LONG] }, false],
     ["main class missing", { platform: "win32", javaMajor: 17, args: [LONG, "-cp", "a.jar"] }, false],
     ["Linux", { platform: "linux", javaMajor: 17, args: [LONG, "-cp", "a.jar", MAIN] }, false],

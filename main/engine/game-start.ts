@@ -180,7 +180,8 @@ export function quoteArgFileValue(value: string): string {
   return `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
 }
 
-const ARG_FILE_TEXT = /^[\x20-\x7e\n]*$/;
+/** One line of the argument file: printable ASCII only, since Java ends an argument at a line break. */
+const ARG_FILE_LINE = /^[\x20-\x7e]*$/;
 
 export interface ArgFileOptions {
   dir: string;
@@ -216,9 +217,9 @@ export function argFileSpawn(options: ArgFileOptions): SpawnFunction {
     }
     const split = args.indexOf(options.mainClass);
     if (split <= 0) return start(command, args, spawnOptions);
-    const jvm = args.slice(0, split);
-    const text = `${jvm.map(quoteArgFileValue).join("\n")}\n`;
-    if (!ARG_FILE_TEXT.test(text)) return start(command, args, spawnOptions);
+    const lines = args.slice(0, split).map(quoteArgFileValue);
+    if (!lines.every((line) => ARG_FILE_LINE.test(line))) return start(command, args, spawnOptions);
+    const text = `${lines.join("\n")}\n`;
     const file = path.join(options.dir, JVM_ARG_FILE);
     write(file, text);
     return start(command, [`@${forwardSlashes(file)}`, ...args.slice(split)], spawnOptions);
