@@ -10,7 +10,7 @@ import type { CatalogMod } from "./catalog.js";
 import { storedModFile, type ModsRun } from "./catalog-mods.js";
 import { storeFile, VerifiedMemo } from "./files.js";
 import { planMods } from "./plan.js";
-import { irisPropertiesFile, placeRunShaders, placeShaders, propertyKey, withIrisKeys } from "./shaders.js";
+import { irisPropertiesFile, placeRunShaders, placeShaders, propertyKey, withIrisKeys, writeIris } from "./shaders.js";
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -37,11 +37,31 @@ describe("withIrisKeys", () => {
       name: "carriage returns, a colon separator and a repeated key",
       text: "enableShaders: true\r\nother=1\r\nenableShaders=true\r\n",
       keys: [["enableShaders", "false"]] as const,
-      want: "enableShaders=false\nother=1\nenableShaders=false\n",
+      want: "enableShaders=false\r\nother=1\r\nenableShaders=false\r\n",
     },
     { name: "no final line break", text: "a=1", keys: [["b", "2"]] as const, want: "a=1\nb=2\n" },
+    {
+      name: "a CRLF file with one LF line, keys added in CRLF",
+      text: "# Iris\r\nshaderPack = old.zip\nother=1",
+      keys: pack,
+      want: "# Iris\r\nshaderPack=bsl.zip\nother=1\r\nenableShaders=true\r\ndisableUpdateMessage=true\r\n",
+    },
   ])("updates $name", ({ text, keys, want }) => {
     expect(withIrisKeys(text, keys)).toBe(want);
+  });
+
+  it("keeps the bytes of the other lines of a Latin-1 file", async () => {
+    const instance = await tempDir();
+    const file = irisPropertiesFile(instance);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, Buffer.from("# R\xe9glages\r\nshaderPack=old.zip\r\ncolor=\xe9t\xe9\r\n", "latin1"));
+    await writeIris(instance, "bsl.zip", () => undefined);
+    expect(await readFile(file)).toEqual(
+      Buffer.from(
+        "# R\xe9glages\r\nshaderPack=bsl.zip\r\ncolor=\xe9t\xe9\r\nenableShaders=true\r\ndisableUpdateMessage=true\r\n",
+        "latin1",
+      ),
+    );
   });
 
   it.each([

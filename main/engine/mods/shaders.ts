@@ -36,19 +36,26 @@ export function propertyKey(line: string): string | null {
   return KEY.exec(line)?.[1] ?? null;
 }
 
-/** The properties text with the given keys set; other lines stay as they were. */
+/**
+ * The properties text with the given keys set; every other line stays as it was, line break
+ * and all. Added keys take the file's line break (CRLF when it has one).
+ */
 export function withIrisKeys(text: string, keys: readonly (readonly [string, string])[]): string {
-  const lines = text === "" ? [] : text.replace(/\r?\n$/, "").split(/\r?\n/);
+  const lines = text === "" ? [] : text.split(/(?<=\n)/);
+  const lineBreak = text.includes("\r\n") ? "\r\n" : "\n";
   const values = new Map(keys);
   const found = new Set<string>();
   const out = lines.map((line) => {
-    const key = propertyKey(line);
+    const body = line.replace(/\r?\n$/, "");
+    const key = propertyKey(body);
     if (key === null || !values.has(key)) return line;
     found.add(key);
-    return `${key}=${values.get(key)}`;
+    return `${key}=${values.get(key)}${line.slice(body.length)}`;
   });
-  for (const [key, value] of keys) if (!found.has(key)) out.push(`${key}=${value}`);
-  return `${out.join("\n")}\n`;
+  const last = out.length - 1;
+  if (last >= 0 && !out[last]!.endsWith("\n")) out[last] += lineBreak;
+  for (const [key, value] of keys) if (!found.has(key)) out.push(`${key}=${value}${lineBreak}`);
+  return out.join("");
 }
 
 /** Sets Iris's keys for the pack (or turns shaders off without one); leaves an oversize or unreadable file alone. */
@@ -58,7 +65,8 @@ export async function writeIris(instance: string, pack: string | null, log: LogL
   try {
     const info = await stat(file);
     if (info.size > MAX_IRIS_PROPERTIES_BYTES) throw new Error("too large");
-    text = await readFile(file, "utf8");
+    // Java reads a properties file as ISO-8859-1: Latin-1 keeps every byte of the other lines.
+    text = await readFile(file, "latin1");
   } catch (error) {
     if ((error as { code?: unknown }).code !== "ENOENT") {
       log("mods: iris.properties left as it is: too large or not readable");
@@ -73,7 +81,7 @@ export async function writeIris(instance: string, pack: string | null, log: LogL
           ["enableShaders", "true"],
           ["disableUpdateMessage", "true"],
         ];
-  await writeFileAtomic(file, withIrisKeys(text, keys));
+  await writeFileAtomic(file, withIrisKeys(text, keys), { encoding: "latin1" });
 }
 
 /** Lays out the pack from the mod store; answers the names written into `shaderpacks/`. */
