@@ -109,12 +109,12 @@ export const KEY_SECRET =
   /((?:access_?token|refresh_?token|client_?token|session(?:_?id)?|auth_?xuid|xuid|passw(?:or)?d)["']?\s*[=:]\s*["']?)[^\s,&"'\]})]+/gi;
 export const SESSION_TOKEN = /\btoken:[^\s:]+(?::[0-9a-f-]+)?/gi;
 export const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
-const WORD_RUN = /[\w-]+/g;
-/** One run of WORD_RUN: its first index and the index after it. */
-interface Run {
-  start: number;
-  end: number;
-}
+/** Where JWT can begin: "eyJ" at a word boundary with one more character of its first part. */
+const JWT_HEAD = /\beyJ[\w-]/g;
+/** The rest of a run of word characters and hyphens. */
+const RUN_REST = /[\w-]*/y;
+/** The second and third parts of JWT, from the end of its first. */
+const JWT_TAIL = /\.[\w-]+\.[\w-]+/y;
 export const UUID = /\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi;
 // Each match starts where a run of name characters starts, so a long run without "@" is read once.
 export const EMAIL = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
@@ -160,37 +160,28 @@ function isLongSecret(match: string): boolean {
   return !classPath;
 }
 
-/** The first place in the run [start, end) where JWT can begin: "eyJ" at a word boundary with more after it. */
-function jwtStart(input: string, start: number, end: number): number {
-  for (let at = start; at + 3 < end; at++) {
-    if ((at === start || input[at - 1] === "-") && input.startsWith("eyJ", at)) return at;
-  }
-  return -1;
-}
-
 /**
- * Every match of JWT becomes "<token>", in time linear in the text: the pattern's three parts
- * are whole runs of word characters and hyphens joined by single dots, so a match is the first
- * boundary "eyJ" of a run followed by two more runs. The pattern itself, scanned from each "eyJ"
- * of a long run, takes time that grows with the square of the run (a log line of "eyJ-eyJ-…").
+ * Every match of JWT becomes "<token>", in time linear in the text. The pattern's first part
+ * runs to the end of its run of word characters and hyphens, so every beginning in one run has
+ * the same tail or none: a run without it is passed over at once. The pattern itself tries
+ * again from each "eyJ" of a long run, which takes time that grows with the square of the run
+ * (a log line of "eyJ-eyJ-…").
  */
 export function hideJwts(input: string): string {
   let out = "";
   let copied = 0;
-  const window: Run[] = [];
-  const joined = (a: Run, b: Run) => b.start === a.end + 1 && input[a.end] === ".";
-  for (const run of input.matchAll(WORD_RUN)) {
-    window.push({ start: run.index, end: run.index + run[0].length });
-    if (window.length < 3) continue;
-    const [first, second, third] = window as [Run, Run, Run];
-    const at = joined(first, second) && joined(second, third) ? jwtStart(input, first.start, first.end) : -1;
-    if (at < 0) {
-      window.shift();
+  JWT_HEAD.lastIndex = 0;
+  for (let head = JWT_HEAD.exec(input); head !== null; head = JWT_HEAD.exec(input)) {
+    RUN_REST.lastIndex = head.index + head[0].length;
+    RUN_REST.exec(input);
+    JWT_TAIL.lastIndex = RUN_REST.lastIndex;
+    if (JWT_TAIL.exec(input) === null) {
+      JWT_HEAD.lastIndex = RUN_REST.lastIndex;
       continue;
     }
-    out += `${input.slice(copied, at)}<token>`;
-    copied = third.end;
-    window.length = 0;
+    out += `${input.slice(copied, head.index)}<token>`;
+    copied = JWT_TAIL.lastIndex;
+    JWT_HEAD.lastIndex = copied;
   }
   return out + input.slice(copied);
 }
