@@ -1,12 +1,12 @@
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../shared/settings.js";
 import { controlledSettingsFs } from "../../test/fixtures/settings-fs.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { normalizePlayers, parsePlayers } from "./players.js";
-import { LauncherSettingsStore, SETTINGS_FILE } from "./settings-store.js";
+import { LauncherSettingsStore, localFileSystem, SETTINGS_FILE } from "./settings-store.js";
 
 const nicks = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `p${i}`, nick: `Player_${i}` }));
 
@@ -203,6 +203,19 @@ describe("changing the store", () => {
     const written = JSON.parse(await text());
     expect(written.settings.fullscreen).toBe(false);
     expect(written.mods).toEqual({ enabled: ["sodium"], shaders: "beautiful", optionalOff: {} });
+  });
+
+  it("a write on the real file system that fails leaves the file and no temporary file", async () => {
+    const dir = await tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    // A folder that is not empty stands where the file goes: the rename over it fails.
+    await mkdir(join(file, "kept"), { recursive: true });
+    await expect(localFileSystem.write(file, "{}\n")).rejects.toMatchObject({ code: expect.any(String) });
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(existsSync(join(file, "kept"))).toBe(true);
+    await rm(file, { recursive: true });
+    await localFileSystem.write(file, "{}\n");
+    expect(await readFile(file, "utf8")).toBe("{}\n");
   });
 
   it("hints and the favourites count ignore a failed write", async () => {

@@ -2,7 +2,7 @@
 // on its own, copies served, changes applied in memory at once and the whole file written after
 // each change, one write at a time through "settings.json.tmp".
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { normalizeModChoices, type ModChoices } from "../../shared/mod-ids.js";
 import {
@@ -15,7 +15,7 @@ import {
   type SettingsPatch,
 } from "../../shared/settings.js";
 import { isPlainRecord, ownValue, parseFavoritesCount } from "../../shared/validators.js";
-import { parseJson } from "./files.js";
+import { parseJson, syncFolder, writeFileSynced } from "./files.js";
 import { normalizePlayers, type SavedPlayers } from "./players.js";
 
 export const SETTINGS_FILE = "settings.json";
@@ -30,16 +30,23 @@ export interface SettingsFileSystem {
 
 /**
  * The real file system: a write creates the folder, writes the content to the file's name plus
- * ".tmp" and renames that over the file. The fixed name is safe because the store never runs
- * two writes at once.
+ * ".tmp", flushed to the disk, and renames that over the file, so that a power loss never leaves
+ * an empty settings file; a failed write removes the temporary file. The fixed name is safe
+ * because the store never runs two writes at once.
  */
 export const localFileSystem: SettingsFileSystem = {
   read: (file) => readFile(file, "utf8"),
   async write(file, content) {
     await mkdir(dirname(file), { recursive: true });
     const temporary = `${file}.tmp`;
-    await writeFile(temporary, content, "utf8");
-    await rename(temporary, file);
+    try {
+      await writeFileSynced(temporary, content, { encoding: "utf8" });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(dirname(file));
   },
 };
 
