@@ -1,8 +1,9 @@
 // On macOS the GLFW of LWJGL 3.2.1 is replaced by a newer published build, taken from the GLFW
 // project's release archive, checked by its SHA-256 and kept under the game root's runtime folder.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../shell/files.js";
 import { failure } from "../shell/launch-error.js";
 import type { GameLayout } from "../runtime/game-root.js";
 import type { PlatformInfo } from "../runtime/version-folder.js";
@@ -107,15 +108,7 @@ export async function prepareMacGlfw(
   if (bytes === null || createHash("sha256").update(bytes).digest("hex") !== expectedSha256) {
     throw failure({ code: "checksum-mismatch", file: LIBRARY_FILE });
   }
-  await mkdir(folder, { recursive: true });
-  const temporary = `${library}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temporary, bytes);
-    await rename(temporary, library);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(library, bytes);
   return library;
 }
 
