@@ -37,20 +37,14 @@ describe("withIrisKeys", () => {
       name: "carriage returns, a colon separator and a repeated key",
       text: "enableShaders: true\r\nother=1\r\nenableShaders=true\r\n",
       keys: [["enableShaders", "false"]] as const,
-      want: "enableShaders=false\r\nother=1\r\nenableShaders=false\r\n",
+      want: "enableShaders=false\nother=1\nenableShaders=false\n",
     },
     { name: "no final line break", text: "a=1", keys: [["b", "2"]] as const, want: "a=1\nb=2\n" },
-    {
-      name: "a CRLF file with one LF line, keys added in CRLF",
-      text: "# Iris\r\nshaderPack = old.zip\nother=1",
-      keys: pack,
-      want: "# Iris\r\nshaderPack=bsl.zip\nother=1\r\nenableShaders=true\r\ndisableUpdateMessage=true\r\n",
-    },
   ])("updates $name", ({ text, keys, want }) => {
     expect(withIrisKeys(text, keys)).toBe(want);
   });
 
-  it("keeps the bytes of the other lines of a Latin-1 file", async () => {
+  it("keeps the bytes of the other lines of a Latin-1 file, its lines joined with line feeds", async () => {
     const instance = await tempDir();
     const file = irisPropertiesFile(instance);
     await mkdir(path.dirname(file), { recursive: true });
@@ -58,7 +52,7 @@ describe("withIrisKeys", () => {
     await writeIris(instance, "bsl.zip", () => undefined);
     expect(await readFile(file)).toEqual(
       Buffer.from(
-        "# R\xe9glages\r\nshaderPack=bsl.zip\r\ncolor=\xe9t\xe9\r\nenableShaders=true\r\ndisableUpdateMessage=true\r\n",
+        "# R\xe9glages\nshaderPack=bsl.zip\ncolor=\xe9t\xe9\nenableShaders=true\ndisableUpdateMessage=true\n",
         "latin1",
       ),
     );

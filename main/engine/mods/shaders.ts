@@ -36,26 +36,19 @@ export function propertyKey(line: string): string | null {
   return KEY.exec(line)?.[1] ?? null;
 }
 
-/**
- * The properties text with the given keys set; every other line stays as it was, line break
- * and all. Added keys take the file's line break (CRLF when it has one).
- */
+/** The properties text with the given keys set; other lines stay as they were. */
 export function withIrisKeys(text: string, keys: readonly (readonly [string, string])[]): string {
-  const lines = text === "" ? [] : text.split(/(?<=\n)/);
-  const lineBreak = text.includes("\r\n") ? "\r\n" : "\n";
+  const lines = text === "" ? [] : text.replace(/\r?\n$/, "").split(/\r?\n/);
   const values = new Map(keys);
   const found = new Set<string>();
   const out = lines.map((line) => {
-    const body = line.replace(/\r?\n$/, "");
-    const key = propertyKey(body);
+    const key = propertyKey(line);
     if (key === null || !values.has(key)) return line;
     found.add(key);
-    return `${key}=${values.get(key)}${line.slice(body.length)}`;
+    return `${key}=${values.get(key)}`;
   });
-  const last = out.length - 1;
-  if (last >= 0 && !out[last]!.endsWith("\n")) out[last] += lineBreak;
-  for (const [key, value] of keys) if (!found.has(key)) out.push(`${key}=${value}${lineBreak}`);
-  return out.join("");
+  for (const [key, value] of keys) if (!found.has(key)) out.push(`${key}=${value}`);
+  return `${out.join("\n")}\n`;
 }
 
 /** Sets Iris's keys for the pack (or turns shaders off without one); leaves an oversize or unreadable file alone. */
