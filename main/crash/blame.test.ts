@@ -35,4 +35,14 @@ describe("client-mod blame", () => {
   ])("%s", (_, line, blamed) => {
     expect(blamesClientMod(line) && !reachedWorld(line)).toBe(blamed);
   });
+
+  it.each([
+    ["blank lines", "\r\n".repeat(100_000)],
+    ["carriage returns only", "\r".repeat(200_000)],
+    ["one line of blanks", " ".repeat(256 * 1024)],
+  ])("a text of %s is searched in one pass, and a line after it still counts", (_, filler) => {
+    expect(blamesClientMod(filler)).toBe(false);
+    expect(blamesClientMod(`${filler}\n - Mod 'Vardune' (vardune) 1.0.0 requires fabric`)).toBe(true);
+    expect(blamesClientMod(`${filler}\r\tat ru.vardune.plugin.client.Hook.run(Hook.java:1)`)).toBe(true);
+  });
 });

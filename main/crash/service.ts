@@ -160,10 +160,13 @@ interface StoredAnalysis {
 const EVENT = /<log4j:Event\b[^>]*>[\s\S]*?<\/log4j:Event>/g;
 const CONNECTING = /Connecting to [^\s,]+, \d+/;
 const IN_WORLD = /\[CHAT\]|logged in with entity id|Loaded \d+ advancements/;
-const OWN_FRAME = /^\s*at\s+\S*(?:\bru\.vardune\.plugin\.client\.|\$vardune\$)/m;
-const OWN_FABRIC_FAILURE = [
-  /^\s*-?\s*Mod '[^'\n]*' \(vardune\) \S+ (?:requires|is incompatible|conflicts|breaks)/m,
-  /^\s*(?:Caused by: )?[\w.$]+: Mixin apply for mod vardune failed/m,
+// Tried on one line at a time, and "\s*(?:-\s*)?" stands for "\s*-?\s*": a long run of blanks or
+// blank lines must not make the search backtrack for minutes on the main thread.
+const LINE_BREAK = /\r\n?|[\n\u2028\u2029]/;
+const OWN_PATTERNS = [
+  /^\s*at\s+\S*(?:\bru\.vardune\.plugin\.client\.|\$vardune\$)/,
+  /^\s*(?:-\s*)?Mod '[^'\n]*' \(vardune\) \S+ (?:requires|is incompatible|conflicts|breaks)/,
+  /^\s*(?:Caused by: )?[\w.$]+: Mixin apply for mod vardune failed/,
 ];
 
 const attribute = (event: string, name: string): string | null =>
@@ -193,7 +196,7 @@ export function seriousPart(log: string): string {
 }
 
 export function blamesClientMod(text: string): boolean {
-  return OWN_FRAME.test(text) || OWN_FABRIC_FAILURE.some((pattern) => pattern.test(text));
+  return text.split(LINE_BREAK).some((line) => OWN_PATTERNS.some((pattern) => pattern.test(line)));
 }
 
 /** The whole launcher game log when it is at most 4 MiB; null otherwise or when it does not open. */
