@@ -106,6 +106,15 @@ describe("redactText", () => {
     expect(concealServer("at 12:00:00 ok", [])).toBe("at 12:00:00 ok");
   });
 
+  it.each([
+    ["blank lines", "\r\n".repeat(100_000)],
+    ["carriage returns only", "\r".repeat(200_000)],
+  ])("finds the variable lines after a text of %s in one pass", (_, filler) => {
+    const text = `${filler}  USERNAME=bob\r\n\tsession_token = abc123\r\n`;
+    expect(redactText(text, NONE)).toBe(`${filler}  USERNAME=<hidden>\r\n\tsession_token = abc123\r\n`);
+    expect(redactSecrets(text)).toBe(`${filler}  USERNAME=bob\r\n\tsession_token =<hidden>\r\n`);
+  });
+
   it("never throws on odd options and cuts long lines to 499 and an ellipsis", () => {
     const odd = {
       nick: 5,

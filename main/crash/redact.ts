@@ -98,8 +98,10 @@ function replaceFolder(input: string, folder: string | null, marker: string): st
 }
 
 const PROFILE_PREFIX = String.raw`((?:[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)|(?:\/(?:Users|home)\/))`;
+// The leading blanks of these line patterns stop at the line's end: a "\s*" there ran on across every
+// following blank line from each line start, and a text of many blank lines took minutes.
 export const ENV_LINE =
-  /^(\s*(?:USERNAME|USER|LOGNAME|HOME|USERPROFILE|HOMEPATH|COMPUTERNAME|HOSTNAME|USERDOMAIN|USERDOMAIN_ROAMINGPROFILE|LOCALAPPDATA|APPDATA|OneDrive\w*)\s*=).*$/gim;
+  /^([^\S\r\n\u2028\u2029]*(?:USERNAME|USER|LOGNAME|HOME|USERPROFILE|HOMEPATH|COMPUTERNAME|HOSTNAME|USERDOMAIN|USERDOMAIN_ROAMINGPROFILE|LOCALAPPDATA|APPDATA|OneDrive\w*)\s*=).*$/gim;
 export const WINDOWS_PROFILE =
   /([A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)[^\\/\r\n"':;<>|*?]{1,64}(?=[\\/]|$|\s|["':;,)\]])/gim;
 export const UNIX_PROFILE = /(\/(?:Users|home)\/)[^/\s"':;]+/g;
@@ -122,7 +124,8 @@ export const IPV4 = /(?<![\w.-])(?:\d{1,3}\.){3}\d{1,3}(?![\w-]|\.\d)/g;
 export const IPV6 = /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?:%\w+)?(?![\w:])/gi;
 export const LONG_SECRET = /[A-Za-z0-9_+/-]{40,}={0,2}/g;
 // The key word is sought by a look-ahead, so a long name is not searched again at every position.
-export const SECRET_VARIABLE = /^(\s*(?=\w*?(?:token|key|secret|passw|credential|auth))\w+\s*=).*$/gim;
+export const SECRET_VARIABLE =
+  /^([^\S\r\n\u2028\u2029]*(?=\w*?(?:token|key|secret|passw|credential|auth))\w+\s*=).*$/gim;
 export const LAUNCH_SECRET = /(--(?:accessToken|clientId|xuid)\s+)\S+/gi;
 
 const HEX_DIGEST = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/i;
