@@ -62,6 +62,42 @@ describe("the accounts screen", () => {
     await page.close();
   });
 
+  it("keeps two columns at the smallest window and wraps a long trusted reason inside its card", async () => {
+    const reason = `Голоса пока не считаются: https://vardune.example/help?${"trusted".repeat(16)}`;
+    const { page, errors } = await open("site user with nicks", (answers) => {
+      const user = { ...siteUser(false), trusted: false, trustedReason: reason };
+      answers["account:state"] = { seq: 1, encryptionAvailable: true, user, connect: null, error: null };
+    });
+    await page.getByTestId("vd-figures").waitFor();
+    await page.setViewportSize({ width: 960, height: 600 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const layout = await page.evaluate(() => {
+      const screen = document.querySelector<HTMLElement>("[data-screen='accounts']")!;
+      const box = (selector: string) => screen.querySelector(selector)!.getBoundingClientRect();
+      const [left, right] = [...screen.querySelectorAll(".accounts__column")].map((c) => c.getBoundingClientRect());
+      return {
+        left: { start: left!.left, end: left!.right, top: left!.top },
+        right: { start: right!.left, end: right!.right, top: right!.top },
+        columns: screen.querySelectorAll(".accounts__column").length,
+        reasonRight: box("[data-testid='vd-reason']").right,
+        cardRight: box("[data-testid='accounts-vd']").right,
+        screen: { scroll: screen.scrollWidth, client: screen.clientWidth },
+      };
+    });
+    expect(layout.columns).toBe(2);
+    // Side by side, each wide enough for its rows.
+    expect(layout.right.start).toBeGreaterThan(layout.left.end);
+    expect(layout.right.top).toBe(layout.left.top);
+    expect(Math.min(layout.left.end - layout.left.start, layout.right.end - layout.right.start)).toBeGreaterThan(240);
+    expect(layout.reasonRight).toBeLessThanOrEqual(layout.cardRight);
+    expect(layout.screen.scroll).toBeLessThanOrEqual(layout.screen.client);
+    await page.screenshot({ path: "/tmp/accounts-reason-960x600.png" });
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.screenshot({ path: "/tmp/accounts-reason-1100x700.png" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("puts the focus into the nick field with no players, refuses nothing it cannot save, and drops the form once a nick exists", async () => {
     const { page } = await open("newcomer");
     await until("the nick field focused", async () =>
