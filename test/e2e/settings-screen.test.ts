@@ -169,6 +169,39 @@ describe("the settings screen", () => {
     }
   });
 
+  it("wraps release notes with a long address inside the screen at the smallest window", async () => {
+    const address = `https://vardune.example/launcher/releases/1.5.0/${"notes".repeat(30)}`;
+    const notes = `Что нового: быстрее запуск и меньше памяти. Подробно: ${address}`;
+    const { page, errors } = await open("/settings?section=updates", {
+      tune: (answers) =>
+        (answers["update:state"] = {
+          ...updateStates().available,
+          status: { kind: "available", version: "1.5.0", notes },
+        }),
+    });
+    await page.getByTestId("update-offer").waitFor();
+    await page.setViewportSize({ width: 960, height: 600 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const widths = await page.evaluate(() => {
+      const screen = document.querySelector<HTMLElement>("[data-screen='settings']")!;
+      const main = document.querySelector("main")!;
+      return {
+        screen: { scroll: screen.scrollWidth, client: screen.clientWidth },
+        main: { scroll: main.scrollWidth, client: main.clientWidth },
+        notesRight: document.querySelector("[data-testid='update-notes']")!.getBoundingClientRect().right,
+        offerRight: document.querySelector("[data-testid='update-offer']")!.getBoundingClientRect().right,
+      };
+    });
+    expect(widths.notesRight).toBeLessThanOrEqual(widths.offerRight);
+    expect(widths.screen.scroll).toBeLessThanOrEqual(widths.screen.client);
+    expect(widths.main.scroll).toBeLessThanOrEqual(widths.main.client);
+    await page.screenshot({ path: "/tmp/settings-notes-960x600.png" });
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.screenshot({ path: "/tmp/settings-notes-1100x700.png" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("makes two saves for three quick alert switches during a save", async () => {
     const { page } = await open("/settings?section=launcher", { held: ["site:set-alert-settings"] });
     const toggle = (kind: string) => page.getByTestId(`alert-${kind}`);
