@@ -405,6 +405,36 @@ describe("the screens at the smallest window", () => {
     expect(spills).toBe(0);
     await home.page.close();
   });
+
+  it("keeps the score tip of a row 12 px inside the window's right edge", async () => {
+    const { page, errors } = await open("/servers", { size });
+    await page.getByTestId("server-row").first().waitFor();
+    const cell = page.getByTestId("server-row").first().locator(".score-cell");
+    await cell.click();
+    const tip = page.getByTestId("score-tip");
+    await tip.waitFor();
+    // Placed for good once its left edge no longer is the first one (the cell's left less 24 px).
+    const first = ((await cell.boundingBox())?.x ?? 0) - 24;
+    await until("the placed tip", async () => {
+      const box = await tip.boundingBox();
+      return box && Math.abs(box.x - first) > 0.5 ? box : undefined;
+    });
+    const box = (await tip.boundingBox())!;
+    const natural = await tip.evaluate((element) => {
+      const copy = element.cloneNode(true) as HTMLElement;
+      copy.style.cssText = "position: fixed; left: 0; top: 0; visibility: hidden";
+      document.body.append(copy);
+      const width = copy.getBoundingClientRect().width;
+      copy.remove();
+      return width;
+    });
+    expect(box.width).toBeCloseTo(natural, 0);
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width - 12 + 0.5);
+    expect(box.x).toBeGreaterThanOrEqual(12);
+    await page.screenshot({ path: "/tmp/score-tip-960x600.png" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe("the home screen", () => {
