@@ -38,7 +38,7 @@ export const nav = {
   skins: "Скины",
   mods: "Моды",
   favorites: "Избранное",
-  favoritesEmpty: "Отметьте сервер звёздочкой — он появится здесь",
+  favoritesEmpty: "Отметьте сервер сердечком — он появится здесь",
   favoritesFailed: "Избранное не\u00A0загрузилось",
   addFavorite: "Найти серверы для избранного",
   settings: "Настройки",
@@ -266,7 +266,7 @@ export const catalog = {
   resetFilters: "Сбросить фильтры",
   emptySearch: "Ничего не нашлось по «{query}»",
   emptySearchHint: "Проверьте, нет ли опечатки, или сбросьте поиск.",
-  emptyFavorites: "В избранном пока пусто. Звёздочка на странице сервера добавит его сюда.",
+  emptyFavorites: "В избранном пока пусто. Сердечко на странице сервера добавит его сюда.",
   emptyNew: "Пока здесь нет серверов.",
   emptyHint: "Сервера нет в каталоге? Добавить на сайте",
 } as const satisfies TextTree;

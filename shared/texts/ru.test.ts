@@ -70,7 +70,8 @@ describe("the built table", () => {
   it.each([
     [ru.app.title, "Vardune\u00A0— лаунчер"],
     [ru.nav.favoritesFailed, "Избранное не\u00A0загрузилось"],
-    [ru.nav.favoritesEmpty, "Отметьте сервер звёздочкой\u00A0— он появится здесь"],
+    [ru.nav.favoritesEmpty, "Отметьте сервер сердечком\u00A0— он появится здесь"],
+    [ru.catalog.emptyFavorites, "В\u00A0избранном пока пусто. Сердечко на\u00A0странице сервера добавит его сюда."],
     [ru.units.gb, "{value}\u00A0ГБ"],
     [ru.time.minutesAgo, "{count}\u00A0мин назад"],
     [ru.time.durationSeconds, "{seconds}\u00A0с"],
