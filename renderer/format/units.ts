@@ -1,5 +1,5 @@
 // Byte, memory, speed and millisecond figures with their Russian unit words.
-import { fill, ru } from "../../shared/texts/index.js";
+import { fill, memoryText, ru } from "../../shared/texts/index.js";
 import { formatDecimal, formatNumber } from "./format.js";
 
 export const MIB = 1_048_576;
@@ -22,9 +22,12 @@ export function formatSmallBytes(bytes: number): string {
   return fill(ru.units.mb, { value: formatDecimal(Math.max(0.1, b / MIB), 1) });
 }
 
-/** Megabytes of memory in ГБ. */
+/**
+ * Megabytes of memory in ГБ to a tenth (whole МБ below 1 GB). The crash fixes word memory with
+ * the same function, so one amount reads the same on every screen.
+ */
 export function formatMemoryMb(mb: number): string {
-  return fill(ru.units.gb, { value: formatDecimal(figure(mb) / 1024, 1) });
+  return memoryText(Math.max(0, figure(mb)));
 }
 
 export function formatGb(gb: number): string {

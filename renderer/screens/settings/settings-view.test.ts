@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fill, ru } from "../../../shared/texts/index.js";
+import { fill, fixTexts, ru, type CrashAnalysisFacts } from "../../../shared/texts/index.js";
 import type { UpdateState } from "../../bridge.js";
 import { eventLine, LAUNCH_LANE_PRIVACY, privacyRows } from "./panels.js";
 import { readNotices } from "./notices.js";
@@ -61,7 +61,24 @@ describe("settings texts", () => {
     expect(signed).toContain("{site}");
     expect(memoryHintText(null)).toBe("");
     expect(memoryHintText(0)).toBe("");
-    expect(plain(memoryHintText(16_000))).toBe(plain(fill(ru.settings.memoryHintTotal, { total: "16 ГБ" })));
+    expect(plain(memoryHintText(16_000))).toBe(plain(fill(ru.settings.memoryHintTotal, { total: "15,6 ГБ" })));
+  });
+
+  it.each([
+    [24_064, "23,5 ГБ"],
+    [16_000, "15,6 ГБ"],
+    [16_384, "16 ГБ"],
+    [7_900, "7,7 ГБ"],
+  ])("words %d MB of the computer's memory as the crash fix for more memory does: %j", (totalMb, amount) => {
+    const crash = {
+      cause: { code: "out-of-memory", memoryMb: 2048, area: null, heap: true },
+      fixes: [{ type: "set-memory", mb: 4096 }],
+      memoryMb: 2048,
+      totalMemoryMb: totalMb,
+    } satisfies CrashAnalysisFacts;
+    const fix = fixTexts(crash, crash.fixes[0]!);
+    expect(plain(fix?.text ?? "")).toContain(`В компьютере ${amount}.`);
+    expect(plain(memoryHintText(totalMb))).toBe(`В компьютере ${amount} памяти.`);
   });
 });
 

@@ -4,7 +4,7 @@
 import { fill, hostSystemOf, ru, type HostSystem } from "../../../shared/texts/index.js";
 import type { UpdateState } from "../../bridge.js";
 import { formatFullDate, formatTime } from "../../format/format.js";
-import { formatGb } from "../../format/units.js";
+import { formatGb, formatMemoryMb } from "../../format/units.js";
 import type { IconName } from "../../widgets/icons.js";
 
 export const SETTINGS_SECTIONS = Object.freeze([
@@ -96,10 +96,10 @@ export function updateTitleText(current: UpdateState["current"]): string | null 
   return fill(ru.settings.updateBuiltAt, { version: current.version, date: formatFullDate(current.builtAt) });
 }
 
-/** The machine's memory in whole GB under the memory slider, or "" while it is unknown. */
+/** The machine's memory under the memory slider, worded as the crash fixes word it, or "" while it is unknown. */
 export function memoryHintText(totalMb: number | null | undefined): string {
   if (typeof totalMb !== "number" || !Number.isFinite(totalMb) || totalMb <= 0) return "";
-  return fill(ru.settings.memoryHintTotal, { total: formatGb(Math.round(totalMb / 1024)) });
+  return fill(ru.settings.memoryHintTotal, { total: formatMemoryMb(totalMb) });
 }
 
 /** The text copied for an error report: version, build moment and platform. */
