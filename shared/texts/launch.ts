@@ -125,6 +125,8 @@ export const mods = {
   oftenForbidden: "Некоторые серверы этот мод запрещают — там лаунчер его не включит",
   serverAsks: "Где сервер просит этот мод, ставится сам",
   unavailable: "Пока нет для Minecraft {minecraft}",
+  unavailableNeeds: "Нужного ему мода пока нет для Minecraft {minecraft}",
+  unavailableAnyVersion: "Пока нет ни для одной версии Minecraft",
   shaders: "Шейдеры",
   shadersSummary: "Красивый свет, тени и вода. Нагружают видеокарту.",
   shadersChoice: "Какие шейдеры",

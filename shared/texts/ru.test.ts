@@ -136,8 +136,8 @@ describe("the built table", () => {
       Object.entries(ru).filter(([name]) => !["crashAnalysis", "owner", "homeRows"].includes(name)),
     );
     const ownLeaves = leavesOf(own);
-    expect(ownLeaves).toHaveLength(1234);
-    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1256);
+    expect(ownLeaves).toHaveLength(1236);
+    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1258);
     expect(leavesOf(crashRu)).toHaveLength(139);
     expect(leavesOf(ownerRu)).toHaveLength(94);
     expect(leavesOf(ownerRu).flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(104);

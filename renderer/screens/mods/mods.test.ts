@@ -52,7 +52,10 @@ describe("ModRow", () => {
 
   it("shows its notes and size only where they apply", () => {
     const row = mount(ModRow, {
-      props: { mod: mod({ available: false, server: true, often_forbidden: true }), minecraft: "1.21.1" },
+      props: {
+        mod: mod({ available: false, size: null, totalSize: null, server: true, often_forbidden: true }),
+        minecraft: "1.21.1",
+      },
       global,
     });
     expect(row.findAll(".mod-row__note").map((note) => note.text())).toEqual([
@@ -62,9 +65,23 @@ describe("ModRow", () => {
     ]);
     expect(row.find(".mod-row__size").exists()).toBe(false);
     const noVersion = mount(ModRow, { props: { mod: mod({ available: false }), minecraft: null }, global });
-    expect([noVersion.findAll(".mod-row__note").length, noVersion.find(".mod-row__size").exists()]).toEqual([0, false]);
+    expect(noVersion.findAll(".mod-row__note").map((note) => note.text())).toEqual([ru.mods.unavailableAnyVersion]);
+    expect(noVersion.find(".mod-row__size").exists()).toBe(false);
     const sized = mount(ModRow, { props: { mod: mod({ totalSize: null }), minecraft: "1.21.1" }, global });
     expect(sized.get(".mod-row__size").text()).toBe(formatSmallBytes(1_000_000));
+  });
+
+  it.each<[string, Partial<CatalogViewMod>, string | null, string]>([
+    ["no file for the game version", { size: null, totalSize: null }, "1.21.4", "Пока нет для Minecraft 1.21.4"],
+    ["a mod it needs has no file", { totalSize: null }, "1.21.4", "Нужного ему мода пока нет для Minecraft 1.21.4"],
+    ["no game version at all", { size: null, totalSize: null }, null, "Пока нет ни для одной версии Minecraft"],
+  ])("says why its switch is off for good: %s", (_, fields, minecraft, reason) => {
+    const row = mount(ModRow, { props: { mod: mod({ available: false, ...fields }), minecraft }, global });
+    const toggle = row.get("[role=switch]");
+    expect(toggle.attributes("disabled")).toBe("");
+    const note = row.get(`#${toggle.attributes("aria-describedby")}`);
+    expect(note.text().replace(/\u00a0/g, " ")).toBe(reason);
+    expect(row.findAll(".mod-row__note").map((item) => item.text())).toContain(note.text());
   });
 
   it("emits the new value when switched", async () => {
@@ -89,17 +106,29 @@ describe("ShaderModRow", () => {
   });
 
   it("offers no pack while off; switching on chooses the pack shown, off chooses off", async () => {
-    const off = mount(ShaderModRow, { props: { row: row({}) }, global });
+    const off = mount(ShaderModRow, { props: { row: row({}), minecraft: "1.21.4" }, global });
     expect(off.find("[role=group]").exists()).toBe(false);
     await off.get("[role=switch]").trigger("click");
-    const on = mount(ShaderModRow, { props: { row: row({ on: true, choice: "light" }) }, global });
+    const on = mount(ShaderModRow, { props: { row: row({ on: true, choice: "light" }), minecraft: "1.21.4" }, global });
     await on.get("[role=switch]").trigger("click");
     await on.findAll("[role=group] button")[1]!.trigger("click");
     expect([off.emitted("choose"), on.emitted("choose")]).toEqual([[["beautiful"]], [["off"], ["beautiful"]]]);
+  });
+
+  it.each([
+    ["1.21.4", "Пока нет для Minecraft 1.21.4"],
+    [null, "Пока нет ни для одной версии Minecraft"],
+  ])("with no pack for %s, keeps its switch off and says why", (minecraft, reason) => {
+    const off = mount(ShaderModRow, { props: { row: row({ available: false }), minecraft }, global });
+    const toggle = off.get("[role=switch]");
+    expect(toggle.attributes("disabled")).toBe("");
     expect(
-      mount(ShaderModRow, { props: { row: row({ available: false }) }, global })
-        .get("[role=switch]")
-        .attributes("disabled"),
-    ).toBe("");
+      off
+        .get(`#${toggle.attributes("aria-describedby")}`)
+        .text()
+        .replace(/\u00a0/g, " "),
+    ).toBe(reason);
+    const available = mount(ShaderModRow, { props: { row: row({}), minecraft }, global });
+    expect(available.find("[role=switch]").attributes("aria-describedby")).toBeUndefined();
   });
 });
