@@ -4,8 +4,10 @@ import {
   isShaderOptions,
   isSkinModVersion,
   normalizeModChoices,
+  optionalOffEntries,
   optionalOffFor,
   optionalOffOf,
+  readModChoices,
   slugList,
 } from "./mod-ids.js";
 
@@ -80,6 +82,46 @@ describe("mod choices", () => {
     const slugs = Array.from({ length: 300 }, (_, i) => `m${i}`);
     expect(optionalOffOf({ "7": slugs })["7"]).toHaveLength(256);
     expect(optionalOffOf("nope")).toEqual({});
+  });
+
+  it.each([
+    {
+      name: "the list keeps its order; a server listed again counts at its last place",
+      value: [
+        [12, ["iris"]],
+        ["7", ["zoomify"]],
+        [12, ["sodium", "sodium"]],
+      ],
+      want: [
+        [7, ["zoomify"]],
+        [12, ["sodium"]],
+      ],
+    },
+    {
+      name: "the list drops bad ids, bad pairs and empty lists",
+      value: [[0, ["a"]], ["07", ["a"]], [1.5, ["a"]], [3, []], [4, ["Bad"]], [5], "6", [8, ["ok"], 1], [9, ["ok"]]],
+      want: [[9, ["ok"]]],
+    },
+    {
+      name: "the older map in its own key order",
+      value: { "12": ["iris"], "3": ["x"], "0": ["y"] },
+      want: [
+        [3, ["x"]],
+        [12, ["iris"]],
+      ],
+    },
+  ])("reads the per-server choices: $name", ({ value, want }) => {
+    expect(optionalOffEntries(value)).toEqual(want);
+    expect(readModChoices({ optionalOff: value }).optionalOff).toEqual(want);
+  });
+
+  it("keeps the newest 2000 servers of the list, and the first 2000 keys of the older map", () => {
+    const list = Array.from({ length: 2001 }, (_, i) => [2001 - i, ["a"]]);
+    const entries = optionalOffEntries(list);
+    expect([entries.length, entries[0]?.[0], entries.at(-1)?.[0]]).toEqual([2000, 2000, 1]);
+    const map = Object.fromEntries(Array.from({ length: 2001 }, (_, i) => [String(i + 1), ["a"]]));
+    const read = optionalOffEntries(map);
+    expect([read.length, read[0]?.[0], read.at(-1)?.[0]]).toEqual([2000, 1, 2000]);
   });
 
   it("gives a server's switched-off mods", () => {

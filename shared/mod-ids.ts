@@ -1,7 +1,7 @@
 // Identifiers of catalog mods as the launch side, the settings and the telemetry read them: the
 // value lists, the limits, the checks of one value and the player's stored mod choices.
 
-import { isModSlug, isPlainRecord, ownValue } from "./validators.js";
+import { isModSlug, isPlainRecord, isValidServerId, ownValue } from "./validators.js";
 
 export const MOD_STATES = Object.freeze(["on", "off_by_player", "forbidden", "no_file", "failed"] as const);
 export type ModState = (typeof MOD_STATES)[number];
@@ -109,12 +109,26 @@ export function slugList(value: unknown, max: number): string[] {
   return [...seen];
 }
 
-/** The player's mod choices, kept in the settings file under `mods`. */
+/** The player's mod choices as the services and the page read them. */
 export interface ModChoices {
   enabled: string[];
   shaders: ShaderChoice;
   /** Server id as decimal text to the optional mods the player switched off there. */
   optionalOff: Record<string, string[]>;
+}
+
+/** One server's switched-off optional mods: its id and the slugs. */
+export type OptionalOffEntry = [serverId: number, slugs: string[]];
+
+/**
+ * The mod choices as the settings file keeps them: the per-server choices are a list in the order
+ * they were last changed, oldest first. A map keyed by server ids cannot hold that order, because
+ * an object lists integer-like keys by their value.
+ */
+export interface StoredModChoices {
+  enabled: string[];
+  shaders: ShaderChoice;
+  optionalOff: OptionalOffEntry[];
 }
 
 export const DEFAULT_MOD_CHOICES: Readonly<{ enabled: readonly string[]; shaders: ShaderChoice }> = Object.freeze({
@@ -127,26 +141,68 @@ export function serverKey(serverId: number): string {
   return String(serverId);
 }
 
-/** The `optionalOff` map of mod choices from any stored value. */
-export function optionalOffOf(value: unknown): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  if (!isPlainRecord(value)) return out;
+/** A server id written as a number, or as its decimal text (the key of the older map). */
+function serverIdOf(value: unknown): number | null {
+  if (isValidServerId(value)) return value;
+  return typeof value === "string" && SERVER_KEY.test(value) ? Number(value) : null;
+}
+
+/**
+ * The per-server choices of any stored value, in their order. The list form keeps its order (a
+ * server listed twice counts at its last place) and, past 2000 servers, its newest entries. The
+ * older map form, which knows no order of change, is read as it always was: its first 2000 keys
+ * in the object's own order. Entries with an invalid id or no valid slug are dropped.
+ */
+export function optionalOffEntries(value: unknown): OptionalOffEntry[] {
+  if (Array.isArray(value)) {
+    const byServer = new Map<number, string[]>();
+    for (const item of value as unknown[]) {
+      if (!Array.isArray(item) || item.length !== 2) continue;
+      const serverId = serverIdOf(item[0]);
+      const list = slugList(item[1], MAX_SERVER_MOD_SLUGS);
+      if (serverId === null || list.length === 0) continue;
+      byServer.delete(serverId);
+      byServer.set(serverId, list);
+    }
+    return [...byServer].slice(-MAX_SERVERS_WITH_CHOICES);
+  }
+  if (!isPlainRecord(value)) return [];
+  const out: OptionalOffEntry[] = [];
   for (const key of Object.keys(value).slice(0, MAX_SERVERS_WITH_CHOICES)) {
     const list = slugList(ownValue(value, key), MAX_SERVER_MOD_SLUGS);
-    if (SERVER_KEY.test(key) && list.length > 0) out[key] = list;
+    if (SERVER_KEY.test(key) && list.length > 0) out.push([Number(key), list]);
   }
   return out;
 }
 
-/** Complete mod choices from any value; a value that is not a plain record gives the defaults. */
-export function normalizeModChoices(value: unknown): ModChoices {
-  if (!isPlainRecord(value)) return { enabled: [], shaders: "off", optionalOff: {} };
+/** The `optionalOff` map of mod choices from any stored value. */
+export function optionalOffOf(value: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [serverId, list] of optionalOffEntries(value)) out[serverKey(serverId)] = list;
+  return out;
+}
+
+/** Complete stored mod choices from any value, the per-server choices in their order. */
+export function readModChoices(value: unknown): StoredModChoices {
+  if (!isPlainRecord(value)) return { enabled: [], shaders: "off", optionalOff: [] };
   const shaders = ownValue(value, "shaders");
   return {
     enabled: slugList(ownValue(value, "enabled"), MAX_ENABLED_MODS),
     shaders: isShaderChoice(shaders) ? shaders : "off",
-    optionalOff: optionalOffOf(ownValue(value, "optionalOff")),
+    optionalOff: optionalOffEntries(ownValue(value, "optionalOff")),
   };
+}
+
+/** The choices as the services and the page read them. */
+export function modChoicesOf(stored: StoredModChoices): ModChoices {
+  const optionalOff: Record<string, string[]> = {};
+  for (const [serverId, list] of stored.optionalOff) optionalOff[serverKey(serverId)] = [...list];
+  return { enabled: [...stored.enabled], shaders: stored.shaders, optionalOff };
+}
+
+/** Complete mod choices from any value; a value that is not a plain record gives the defaults. */
+export function normalizeModChoices(value: unknown): ModChoices {
+  return modChoicesOf(readModChoices(value));
 }
 
 /** The optional server mods the player switched off for the server; [] for none or a null id. */

@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { StoredModChoices } from "../../shared/mod-ids.js";
 import { UNTRUSTED_SENDER } from "../../shared/result.js";
 import { catalogMod, catalogOf, MC, modFile } from "../../test/fixtures/mod-catalog.js";
 import { controlledSettingsFs } from "../../test/fixtures/settings-fs.js";
@@ -159,8 +160,69 @@ describe("mods service", () => {
     const answer = await call("mods:set-choices", { shaders: "light", optionalOff: { "5": ["x"] } });
     const want = { enabled: ["sodium", "lithium"], shaders: "light", optionalOff: {} };
     expect(answer).toEqual({ ok: true, value: want });
-    expect((await onDisk()).mods).toEqual(want);
+    expect((await onDisk()).mods).toEqual({ ...want, optionalOff: [] });
     expect(checkChoicesPatch({})).toEqual({});
+  });
+
+  it("keeps the servers' optional choices in their order of change over a save and a reload", async () => {
+    const { call, store, onDisk } = await mods();
+    for (const [serverId, slug] of [
+      [9, "zoomify"],
+      [3, "iris"],
+      [12, "sodium"],
+      [3, "lithium"],
+    ] as const) {
+      await call("mods:set-server-optional", serverId, slug, false);
+    }
+    const order = [
+      [9, ["zoomify"]],
+      [12, ["sodium"]],
+      [3, ["iris", "lithium"]],
+    ];
+    expect(((await onDisk()).mods as { optionalOff: unknown }).optionalOff).toEqual(order);
+    const reloaded = new LauncherSettingsStore(store.file);
+    await reloaded.load();
+    expect(reloaded.storedModChoices.optionalOff).toEqual(order);
+    // The page still gets the map by server id as decimal text.
+    expect(await call("mods:choices")).toEqual({
+      ok: true,
+      value: {
+        enabled: [],
+        shaders: "off",
+        optionalOff: { "3": ["iris", "lithium"], "9": ["zoomify"], "12": ["sodium"] },
+      },
+    });
+  });
+
+  it("reads a settings file of the older map shape without loss and, past 2000 servers, drops the oldest", async () => {
+    const dir = await tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    const older = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [String(i + 10), [`m${i % 7}`]]));
+    await writeFile(file, JSON.stringify({ mods: { enabled: ["sodium"], shaders: "light", optionalOff: older } }));
+    const store = new LauncherSettingsStore(file);
+    await store.load();
+    expect(store.modChoices).toEqual({ enabled: ["sodium"], shaders: "light", optionalOff: older });
+    const service = createModsService({
+      store,
+      catalog: async () => fresh(catalog),
+      serverMods: async () => ({ state: "unknown" }),
+    });
+    // The older file knows no order of change: its own key order stands for it, so server 10 is the oldest.
+    const answer = await service.setServerOptional(5, "iris", false);
+    const kept = { ...older, "5": ["iris"] } as Record<string, string[]>;
+    delete kept["10"];
+    expect(answer).toEqual({ ok: true, value: { enabled: ["sodium"], shaders: "light", optionalOff: kept } });
+    const written = JSON.parse(await readFile(file, "utf8")) as { mods: { optionalOff: unknown[] } };
+    expect(written.mods.optionalOff).toHaveLength(2000);
+    expect(written.mods.optionalOff.slice(0, 1)).toEqual([[11, ["m1"]]]);
+    expect(written.mods.optionalOff.slice(-2)).toEqual([
+      [2009, ["m4"]],
+      [5, ["iris"]],
+    ]);
+    const reloaded = new LauncherSettingsStore(file);
+    await reloaded.load();
+    expect(reloaded.modChoices).toEqual(answer.ok ? answer.value : null);
+    expect(reloaded.storedModChoices.optionalOff).toEqual(written.mods.optionalOff);
   });
 
   it("switching a server's optional mod off and on again leaves no entry for that server", async () => {
@@ -179,11 +241,24 @@ describe("mods service", () => {
 
   it("withOptional does not keep a 257th slug and leaves the given choices alone", () => {
     const full = Array.from({ length: 256 }, (_, i) => `m${i}`);
-    const choices = { enabled: [], shaders: "off" as const, optionalOff: { "7": full, "8": ["a"] } };
+    const choices: StoredModChoices = {
+      enabled: [],
+      shaders: "off",
+      optionalOff: [
+        [7, full],
+        [8, ["a"]],
+      ],
+    };
     const next = withOptional(choices, 7, "extra", false);
-    expect(next.optionalOff["7"]).toEqual(full);
-    expect(withOptional(next, 8, "a", false).optionalOff["8"]).toEqual(["a"]);
-    expect(choices.optionalOff["7"]).toHaveLength(256);
+    expect(next.optionalOff).toEqual([
+      [8, ["a"]],
+      [7, full],
+    ]);
+    expect(withOptional(next, 8, "a", false).optionalOff).toEqual([
+      [7, full],
+      [8, ["a"]],
+    ]);
+    expect(choices.optionalOff[0]?.[1]).toHaveLength(256);
   });
 
   it("catalog keeps the site's staleness, takes the newest installable version, or null when none", async () => {

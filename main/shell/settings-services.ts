@@ -6,9 +6,10 @@ import {
   isShaderChoice,
   MAX_ENABLED_MODS,
   MAX_SERVER_MOD_SLUGS,
-  serverKey,
   type ModChoices,
+  type OptionalOffEntry,
   type ShaderChoice,
+  type StoredModChoices,
 } from "../../shared/mod-ids.js";
 import { ok, rejected, type ErrorRecord, type Result } from "../../shared/result.js";
 import { parseSettingsPatch, type LauncherSettings } from "../../shared/settings.js";
@@ -165,17 +166,16 @@ export function checkServerModsQuery(value: unknown): { serverId: number; minecr
 
 /**
  * The choices with one optional mod of one server switched on (taken off the server's list) or
- * off (added at its end); the server's entry moves to the end of the map, or goes when empty.
+ * off (added at its end); the server's entry moves to the end of the list, the newest change, or
+ * goes when empty. Saving keeps the newest 2000 servers, so the longest unchanged one goes first.
  */
-export function withOptional(choices: ModChoices, serverId: number, slug: string, on: boolean): ModChoices {
-  const key = serverKey(serverId);
-  const current = Object.hasOwn(choices.optionalOff, key) ? (choices.optionalOff[key] ?? []) : [];
+export function withOptional(choices: StoredModChoices, serverId: number, slug: string, on: boolean): StoredModChoices {
+  const current = choices.optionalOff.find(([id]) => id === serverId)?.[1] ?? [];
   const list = on ? current.filter((item) => item !== slug) : current.includes(slug) ? current : [...current, slug];
-  const optionalOff: Record<string, string[]> = {};
-  for (const [other, slugList] of Object.entries(choices.optionalOff)) {
-    if (other !== key) optionalOff[other] = [...slugList];
-  }
-  if (list.length > 0) optionalOff[key] = list.slice(0, MAX_SERVER_MOD_SLUGS);
+  const optionalOff: OptionalOffEntry[] = choices.optionalOff
+    .filter(([id]) => id !== serverId)
+    .map(([id, slugs]): OptionalOffEntry => [id, [...slugs]]);
+  if (list.length > 0) optionalOff.push([serverId, list.slice(0, MAX_SERVER_MOD_SLUGS)]);
   return { enabled: [...choices.enabled], shaders: choices.shaders, optionalOff };
 }
 
@@ -197,7 +197,7 @@ export interface ModsService {
 
 export function createModsService(parts: ModsParts): ModsService {
   const { store } = parts;
-  const saved = async (choices: ModChoices): Promise<Result<ModChoices>> => {
+  const saved = async (choices: StoredModChoices): Promise<Result<ModChoices>> => {
     await store.saveModChoices(choices);
     return ok(store.modChoices);
   };
@@ -213,7 +213,7 @@ export function createModsService(parts: ModsParts): ModsService {
     async setChoices(patch) {
       const checked = checkChoicesPatch(patch);
       if (checked === null) return INVALID;
-      return saved({ ...store.modChoices, ...checked });
+      return saved({ ...store.storedModChoices, ...checked });
     },
     async serverPlan(query) {
       const checked = checkServerModsQuery(query);
@@ -224,7 +224,7 @@ export function createModsService(parts: ModsParts): ModsService {
     },
     async setServerOptional(serverId, slug, on) {
       if (!isValidServerId(serverId) || !isModSlug(slug) || typeof on !== "boolean") return INVALID;
-      return saved(withOptional(store.modChoices, serverId, slug, on));
+      return saved(withOptional(store.storedModChoices, serverId, slug, on));
     },
   };
 }

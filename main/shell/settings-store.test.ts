@@ -202,7 +202,7 @@ describe("changing the store", () => {
     await store.saveModChoices({ enabled: ["sodium"], shaders: "beautiful" });
     const written = JSON.parse(await text());
     expect(written.settings.fullscreen).toBe(false);
-    expect(written.mods).toEqual({ enabled: ["sodium"], shaders: "beautiful", optionalOff: {} });
+    expect(written.mods).toEqual({ enabled: ["sodium"], shaders: "beautiful", optionalOff: [] });
   });
 
   it("a write on the real file system that fails leaves the file and no temporary file", async () => {

@@ -4,7 +4,7 @@
 
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { normalizeModChoices, type ModChoices } from "../../shared/mod-ids.js";
+import { modChoicesOf, readModChoices, type ModChoices, type StoredModChoices } from "../../shared/mod-ids.js";
 import {
   normalizeSettings,
   parseHints,
@@ -56,7 +56,8 @@ export interface StoredData {
   skipped: string[];
   players: SavedPlayers;
   favoritesCount: number | null;
-  mods: ModChoices;
+  /** Written as they are kept: the per-server choices as [server id, slugs] pairs, oldest change first. */
+  mods: StoredModChoices;
 }
 
 /** The file's text read back: each part by its own reader, a missing or wrong part as its default. */
@@ -69,7 +70,7 @@ export function parseStored(text: string): StoredData {
     skipped: parseUpdates(ownValue(source, "updates")).skipped,
     players: normalizePlayers(ownValue(source, "players")),
     favoritesCount: parseFavoritesCount(ownValue(source, "favoritesCount")),
-    mods: normalizeModChoices(ownValue(source, "mods")),
+    mods: readModChoices(ownValue(source, "mods")),
   };
 }
 
@@ -128,6 +129,10 @@ export class LauncherSettingsStore {
     return this.data.favoritesCount;
   }
   get modChoices(): ModChoices {
+    return modChoicesOf(this.data.mods);
+  }
+  /** The mod choices with the per-server choices in their order of change. */
+  get storedModChoices(): StoredModChoices {
     return copy(this.data.mods);
   }
 
@@ -168,8 +173,9 @@ export class LauncherSettingsStore {
     return this.save();
   }
 
+  /** Stores the choices, either form; the per-server choices keep their order, the newest 2000 kept. */
   saveModChoices(choices: unknown): Promise<void> {
-    this.replace({ mods: normalizeModChoices(choices) });
+    this.replace({ mods: readModChoices(choices) });
     return this.save();
   }
 
