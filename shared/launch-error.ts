@@ -1,5 +1,5 @@
 // The launch error record: what every failure on the road of a launch becomes at the bridge.
-// The main process raises the thirty codes of MAIN_LAUNCH_ERROR_CODES; the page adds three of its own
+// The main process raises the thirty-one codes of MAIN_LAUNCH_ERROR_CODES; the page adds three of its own
 // for refusals it makes before asking the main process.
 
 /** Why a network operation failed. */
@@ -50,6 +50,8 @@ export interface LaunchErrorFields {
   busy: Empty;
   "server-in-use": Empty;
   running: Empty;
+  /** A game that no launch of this run started still runs in the server's folder. */
+  "game-running": Empty;
   "not-running": Empty;
   "mods-server-unknown": Empty;
   "mods-required-missing": Mods;
@@ -96,6 +98,7 @@ export const MAIN_LAUNCH_ERROR_CODES = Object.freeze([
   "busy",
   "server-in-use",
   "running",
+  "game-running",
   "not-running",
   "mods-server-unknown",
   "mods-required-missing",

@@ -1,4 +1,5 @@
-import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -10,7 +11,7 @@ import { parseLaunchNote } from "../crash/evidence.js";
 import { Operation, systemClock } from "../launch/operation.js";
 import type { LaunchOption } from "../runtime/arguments.js";
 import { gameLayout } from "../runtime/game-root.js";
-import { GAME_MARK_FILE } from "../runtime/instance-mark.js";
+import { GAME_MARK_FILE, isGameRunningIn } from "../runtime/instance-mark.js";
 import { launchGame } from "../runtime/launch-game.js";
 import { Version } from "../runtime/version.js";
 import { toLaunchError } from "../shell/launch-error.js";
@@ -547,6 +548,28 @@ describe("stopping the game", () => {
       await running.log.close();
     },
   );
+});
+
+describe("the game mark", () => {
+  it("is removed at a game's end only when it names that game", async () => {
+    const r = await rig({ fake: ["--fake-stay", "--fake-no-window"] });
+    // A game an earlier run of the launcher started and lost, which has since taken the mark.
+    const first = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    onTestFinished(() => {
+      if (first.exitCode === null && first.signalCode === null) first.kill("SIGKILL");
+    });
+    await once(first, "spawn");
+    const { running } = await spawnOf(r, "1.21.4");
+    const mark = join(running.instanceDir, GAME_MARK_FILE);
+    expect(JSON.parse(await readFile(mark, "utf8"))).toMatchObject({ pid: running.session.pid });
+    await writeFile(mark, JSON.stringify({ pid: first.pid, startedAt: Date.now() }));
+    const watched = watch(r.engine, running);
+    r.engine.sessions.stop(running, "force");
+    await watched.exit;
+    await running.log.close();
+    expect(JSON.parse(await readFile(mark, "utf8"))).toMatchObject({ pid: first.pid });
+    expect(await isGameRunningIn(running.instanceDir)).toBe(true);
+  });
 });
 
 describe("a stop after the game ended", () => {

@@ -295,10 +295,11 @@ export class GameSessions {
         onConnecting: guarded((target: ConnectingTarget) => hooks.connecting(running, target)),
         onError: guarded((error: LaunchError) => hooks.failed(error)),
         onExit: (exit) => {
-          // The folder is free (no mark, no play file) by the time the exit is told.
-          void Promise.all([clearGameMark(dir).catch(() => undefined), clearPlayCode(dir).catch(() => undefined)]).then(
-            () => hooks.exited(running, exit),
-          );
+          // The folder is free (no mark of this game, no play file) by the time the exit is told.
+          void Promise.all([
+            clearGameMark(dir, running.session.pid).catch(() => undefined),
+            clearPlayCode(dir).catch(() => undefined),
+          ]).then(() => hooks.exited(running, exit));
         },
       },
     );

@@ -1,11 +1,14 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFile, writeFile, mkdir } from "node:fs/promises";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import { scriptedEngine, type ScriptedEngine } from "../../test/fixtures/scripted-engine.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import type { PlayAdmission } from "../account/site-account.js";
 import { clientModBlocksFile } from "../engine/client-mod-blocks.js";
-import { gameLayout } from "../runtime/game-root.js";
+import { gameLayout, instanceDir } from "../runtime/game-root.js";
+import { gameMarkFile, markGameStarted } from "../runtime/instance-mark.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import { failure } from "../shell/launch-error.js";
@@ -52,14 +55,19 @@ async function stateOf(service: GameLaunchService): Promise<LaunchState> {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-async function setup(options: Partial<LaunchServiceOptions> = {}) {
+/** `gameMarks`: the instance store reads the folders' real game marks (by default no game runs anywhere). */
+async function setup(options: Partial<LaunchServiceOptions> = {}, { gameMarks = false } = {}) {
   const root = await tempDir();
   const clock = createTestClock(START);
   const engine = scriptedEngine(clock.now);
   const telemetry: TelemetryEvent[] = [];
   const events: LaunchEvent[] = [];
   const logs: string[] = [];
-  const instances = new InstanceStore({ layout: gameLayout(root), now: clock.now, isGameRunning: () => false });
+  const instances = new InstanceStore({
+    layout: gameLayout(root),
+    now: clock.now,
+    ...(gameMarks ? {} : { isGameRunning: () => false }),
+  });
   let creations = 0;
   const service = createLaunchService({
     root,
@@ -244,6 +252,47 @@ describe("launch service: one operation at a time", () => {
     expect(progress.steps.map((step) => step.status)).toEqual(["done", "done", "done", "done", "skipped", "skipped"]);
     expect(progress.percent).toBe(100);
     expect(instances.isInUse("server-5")).toBe(false);
+  });
+});
+
+describe("launch service: a game left running in the folder", () => {
+  it("refuses a launch and a prepare while the game that the folder's mark names lives, and allows them once it is gone", async () => {
+    const { service, engine, root, instances, marks, events } = await setup({}, { gameMarks: true });
+    // A game that an earlier, killed run of the launcher started: a live process holding the mark.
+    const left = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    onTestFinished(() => {
+      if (left.exitCode === null && left.signalCode === null) left.kill("SIGKILL");
+    });
+    await once(left, "spawn");
+    const folder = instanceDir(gameLayout(root), "server-5");
+    await mkdir(folder, { recursive: true });
+    await markGameStarted(folder, left.pid as number, Date.now());
+
+    const refused = { ok: false, error: { code: "game-running" } };
+    expect(await service.launch(nickRequest)).toEqual(refused);
+    expect(await service.prepare(target)).toEqual(refused);
+    expect(marks()).toEqual([
+      "phase preparing",
+      "phase idle",
+      "failed game-running operation",
+      "phase preparing",
+      "phase idle",
+      "failed game-running operation",
+    ]);
+    const last = events.at(-1)?.state;
+    expect(last?.lastError?.error).toEqual({ code: "game-running" });
+    expect(last?.progress?.steps.map((step) => step.status)).toEqual(["wait", "wait", "wait", "wait", "wait", "wait"]);
+    expect(engine.installs).toEqual([]);
+    expect(instances.isInUse("server-5")).toBe(false);
+    expect(JSON.parse(await readFile(gameMarkFile(folder), "utf8"))).toMatchObject({ pid: left.pid });
+
+    // Once that game is gone its mark is stale: the next launch goes ahead.
+    const gone = once(left, "exit");
+    left.kill("SIGKILL");
+    await gone;
+    const game = await started(service, engine);
+    await game.exit({ code: 0 });
+    expect(marks().at(-1)).toBe("phase idle");
   });
 });
 

@@ -3,7 +3,7 @@
 // launch with their deadlines, cancellation, the wait for the game's window, the events that
 // carry the whole launch state, and the two telemetry events of a launch.
 
-import type { LaunchError } from "../../shared/launch-error.js";
+import type { LaunchError, LaunchErrorCode } from "../../shared/launch-error.js";
 import type { LaunchChange, LaunchErrorRecord, LaunchEvent, LaunchState } from "../../shared/launch-state.js";
 import { optionalOffFor, type ClientModStatus, type ModChoices } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
@@ -143,6 +143,9 @@ async function importEngine(): Promise<CreateEngine> {
   applyHeapSettings();
   return (await import("../engine/index.js")).createEngine;
 }
+
+/** Refusals that no launch step caused: a game still running in the server's folder. */
+const STEPLESS_REFUSALS: ReadonlySet<LaunchErrorCode> = new Set<LaunchErrorCode>(["game-running"]);
 
 const notRunning = () => rejected({ code: "not-running" as const });
 const stillRunning = () => rejected({ code: "running" as const });
@@ -358,7 +361,8 @@ export class GameLaunchService {
 
   private failOperation(thrown: unknown, operation: Operation, refusal: LaunchError | null): Result<never> {
     const error: LaunchError = refusal ?? (operation.signal.aborted ? { code: "cancelled" } : toLaunchError(thrown));
-    operation.progress.failActive("files");
+    // A failure before any step began shows on the game files, unless no step caused it.
+    operation.progress.failActive(STEPLESS_REFUSALS.has(error.code) ? undefined : "files");
     this.finishOperation(operation);
     this.fail(error, "operation");
     return rejected(error);
@@ -372,6 +376,7 @@ export class GameLaunchService {
     const { operation, release } = claimed;
     let gate: PlayGate | null = null;
     try {
+      await this.refuseWhileGameRuns(request.target);
       const resolve = this.options.resolvePlayer ?? resolveOfflinePlayer;
       const player = await resolve(request.account);
       gate = openPlayGate(
@@ -425,6 +430,7 @@ export class GameLaunchService {
     if (claimed === null) return rejected({ code: "busy" });
     const { operation, release } = claimed;
     try {
+      await this.refuseWhileGameRuns(target);
       const engine = await this.loadEngine();
       const installed = await engine.installer.install(
         { target: { serverId: target.serverId, minecraft: target.minecraft }, joinServer: true },
@@ -438,6 +444,15 @@ export class GameLaunchService {
       release();
       return this.failOperation(error, operation, null);
     }
+  }
+
+  /**
+   * Fails while a game still runs in the target's folder by its game mark: one that an earlier run
+   * of the launcher started and lost track of (the launcher was killed during the game). A second
+   * game there would share the first one's options, server list and worlds.
+   */
+  private async refuseWhileGameRuns(target: LaunchTarget): Promise<void> {
+    if (await this.instances.isGameRunningIn(instanceIdOf(target))) throw failure({ code: "game-running" });
   }
 
   private modsRequest(request: LaunchRequest): ModsRequest | null {

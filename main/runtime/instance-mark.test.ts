@@ -35,8 +35,18 @@ describe("game mark", () => {
       startedAt: NOW - 10,
     });
     expect(await isGameRunningIn(dir, probe(true))).toBe(true);
-    await clearGameMark(dir);
-    await clearGameMark(dir);
+    await clearGameMark(dir, 4242);
+    await clearGameMark(dir, 4242);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("is removed only by the game it names; a file that is no mark goes", async () => {
+    const dir = await tempDir();
+    await markGameStarted(dir, 4242, NOW);
+    await clearGameMark(dir, 5151);
+    expect(JSON.parse(await readFile(path.join(dir, GAME_MARK_FILE), "utf8"))).toMatchObject({ pid: 4242 });
+    await writeFile(path.join(dir, GAME_MARK_FILE), "not json");
+    await clearGameMark(dir, 5151);
     expect(await readdir(dir)).toEqual([]);
   });
 

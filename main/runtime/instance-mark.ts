@@ -45,17 +45,30 @@ export async function markGameStarted(instance: string, pid: number, startedAt: 
   await writeJsonAtomic(gameMarkFile(instance), mark);
 }
 
-export async function clearGameMark(instance: string): Promise<void> {
+/** The folder's mark when it is one: a positive whole pid and a finite start time; else null. */
+export async function readGameMark(instance: string): Promise<GameMark | null> {
+  const mark: unknown = await readJson(gameMarkFile(instance));
+  if (typeof mark !== "object" || mark === null || Array.isArray(mark)) return null;
+  const { pid, startedAt } = mark as Record<string, unknown>;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (typeof startedAt !== "number" || !Number.isFinite(startedAt)) return null;
+  return { pid, startedAt };
+}
+
+/**
+ * Removes the mark of the game `pid`. A mark that names another game stays: that game may still
+ * run, started by an earlier run of the launcher, and only its own end may free the folder. A
+ * file that is no mark at all goes.
+ */
+export async function clearGameMark(instance: string, pid: number): Promise<void> {
+  const mark = await readGameMark(instance);
+  if (mark !== null && mark.pid !== pid) return;
   await rm(gameMarkFile(instance), { force: true });
 }
 
 /** True while the game that the folder's mark names still runs. */
 export async function isGameRunningIn(instance: string, probe: GameMarkProbe = systemGameMarkProbe): Promise<boolean> {
-  const mark: unknown = await readJson(gameMarkFile(instance));
-  if (typeof mark !== "object" || mark === null || Array.isArray(mark)) return false;
-  const { pid, startedAt } = mark as Record<string, unknown>;
-  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (typeof startedAt !== "number" || !Number.isFinite(startedAt)) return false;
-  if (startedAt < probe.now() - probe.uptimeMs()) return false;
-  return probe.isAlive(pid);
+  const mark = await readGameMark(instance);
+  if (mark === null || mark.startedAt < probe.now() - probe.uptimeMs()) return false;
+  return probe.isAlive(mark.pid);
 }

@@ -64,6 +64,11 @@ export class InstanceStore {
     };
   }
 
+  /** True while a game still runs in the folder by its game mark, whoever started it. */
+  async isGameRunningIn(folderId: string): Promise<boolean> {
+    return this.isGameRunning(path.join(this.layout.instances, folderId));
+  }
+
   isInUse(folderId: string): boolean {
     return (this.inUse.get(folderId) ?? 0) > 0 || this.removing.has(folderId);
   }

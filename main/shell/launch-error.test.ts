@@ -36,9 +36,9 @@ function chain(levels: number, innermost: unknown): unknown {
 }
 
 describe("the launch error record", () => {
-  it("lists thirty main-process codes and three of the page", () => {
-    expect(MAIN_LAUNCH_ERROR_CODES).toHaveLength(30);
-    expect(new Set(LAUNCH_ERROR_CODES).size).toBe(33);
+  it("lists thirty-one main-process codes and three of the page", () => {
+    expect(MAIN_LAUNCH_ERROR_CODES).toHaveLength(31);
+    expect(new Set(LAUNCH_ERROR_CODES).size).toBe(34);
   });
 
   it("a failure carries its record, is named LaunchFailure and says its code", () => {

@@ -35,6 +35,7 @@ describe("launchErrorView", () => {
       { loader: "Fabric", minecraft: "26.2" },
     ],
     [{ code: "busy" }, "busy", "dismiss", {}],
+    [{ code: "game-running" }, "game-running", "dismiss", {}],
     [{ code: "no-such-code" }, "unknown", "retry", {}],
   ])("%j uses the texts of %s", (error, key, kind, params) => {
     const entry = ru.launchError[key as keyof typeof ru.launchError];

@@ -52,7 +52,7 @@ export const LAUNCH_ERROR_ACTIONS: Readonly<Record<ErrorKey, LaunchErrorAction>>
     ...actions("servers", ["gpu-unsupported", "mods-required-missing", "banned"]),
     ...actions("back", ["version-not-found", "loader-not-found"]),
     ...actions("log", ["game-start-failed"]),
-    ...actions("dismiss", ["running", "server-in-use", "busy", "not-running"]),
+    ...actions("dismiss", ["running", "game-running", "server-in-use", "busy", "not-running"]),
   ]) as Record<ErrorKey, LaunchErrorAction>,
 );
 

@@ -136,8 +136,8 @@ describe("the built table", () => {
       Object.entries(ru).filter(([name]) => !["crashAnalysis", "owner", "homeRows"].includes(name)),
     );
     const ownLeaves = leavesOf(own);
-    expect(ownLeaves).toHaveLength(1236);
-    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1258);
+    expect(ownLeaves).toHaveLength(1239);
+    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1261);
     expect(leavesOf(crashRu)).toHaveLength(139);
     expect(leavesOf(ownerRu)).toHaveLength(94);
     expect(leavesOf(ownerRu).flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(104);
@@ -258,8 +258,8 @@ describe("texts keyed by the codes of other parts of the launcher", () => {
     expect(Object.keys(ru.telemetry.fields).filter((field) => !fields.has(field as never))).toEqual([]);
   });
 
-  it("has a title, a text and an action for each of the 33 launch error codes", () => {
-    expect(Object.keys(ru.launchError)).toHaveLength(33);
+  it("has a title, a text and an action for each of the 34 launch error codes", () => {
+    expect(Object.keys(ru.launchError)).toHaveLength(34);
     for (const entry of Object.values(ru.launchError)) expect(Object.keys(entry)).toEqual(["title", "text", "action"]);
   });
 
