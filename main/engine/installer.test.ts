@@ -22,6 +22,7 @@ import {
   type VersionShape,
 } from "../../test/fixtures/vendor-version.js";
 import { Operation, systemClock } from "../launch/operation.js";
+import { createLaunchService, type LaunchState } from "../launch/service.js";
 import { gameLayout, instanceDir } from "../runtime/game-root.js";
 import { readInstalledRuntime } from "../runtime/instance-files.js";
 import { InstanceStore } from "../runtime/instance-store.js";
@@ -422,6 +423,56 @@ describe("the launcher's loader", () => {
     const { installed, error } = await env.run({ skins: skinsRequest(null) });
     expect(error).toBeUndefined();
     expect(installed).toMatchObject({ fabricError: "table", clientMod: "unavailable", runtime: { loader: "vanilla" } });
+  });
+});
+
+describe("catalog mods on the road of a launch", () => {
+  it("a required mod without a file for the version fails on the mods, named by the catalog, not on the game files", async () => {
+    const env = await setup();
+    const sodium = catalogMod("sodium", {
+      title: "Sodium Extra",
+      short: "Sodium",
+      files: [modFile({ minecraft: "1.21.1", urls: [mods.url("/sodium.jar")] })],
+    });
+    const service = createLaunchService({
+      root: env.root,
+      platform: "linux",
+      arch: "x64",
+      gpus: async () => [],
+      totalMemoryBytes: 8 * 1024 ** 3,
+      fetch: () => Promise.reject(new Error("no network in this test")),
+      fetchText: () => Promise.reject(new Error("no network in this test")),
+      instances: new InstanceStore({ layout: env.layout, now: Date.now, isGameRunning: () => false }),
+      telemetry: () => undefined,
+      mods: {
+        catalog: () => catalogOf([sodium]),
+        server: () => ({ state: "known", modpack: false, mods: { required: ["sodium"], optional: [], forbidden: [] } }),
+        choices: () => ({ enabled: [], shaders: "off", optionalOff: {} }),
+      },
+      createEngine: () => ({
+        deps: { readLog: async () => [], closeNetwork: async () => undefined },
+        installer: env.installer,
+        sessions: {} as never,
+      }),
+      log: () => undefined,
+    });
+    const answer = await service.launch({
+      target: { kind: "server", serverId: 7, minecraft: env.served.id, address: "play.example.org" },
+      account: { kind: "nick", nick: "Steve" },
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error: { code: "mods-required-missing", mods: [{ slug: "sodium", short: "Sodium", title: "Sodium Extra" }] },
+    });
+    const state = (await service.state()) as { ok: true; value: LaunchState };
+    const progress = state.value.progress!;
+    // Java and the game files are fine: no launch step failed; the mods tell what is wrong.
+    expect(progress.steps.map((step) => step.status)).toEqual(["wait", "wait", "wait", "wait", "wait", "wait"]);
+    expect(progress.mods).toEqual({
+      steps: [],
+      skipped: [{ slug: "sodium", short: "Sodium", title: "Sodium Extra", state: "no_file", role: "required" }],
+    });
+    service.dispose();
   });
 });
 

@@ -144,8 +144,16 @@ async function importEngine(): Promise<CreateEngine> {
   return (await import("../engine/index.js")).createEngine;
 }
 
-/** Refusals that no launch step caused: a game still running in the server's folder. */
-const STEPLESS_REFUSALS: ReadonlySet<LaunchErrorCode> = new Set<LaunchErrorCode>(["game-running"]);
+/**
+ * Refusals that no launch step caused: a game still running in the server's folder, and the
+ * server's mods refusing the launch (the mods rows show which and why).
+ */
+const STEPLESS_REFUSALS: ReadonlySet<LaunchErrorCode> = new Set<LaunchErrorCode>([
+  "game-running",
+  "mods-server-unknown",
+  "mods-required-missing",
+  "mods-required-failed",
+]);
 
 const notRunning = () => rejected({ code: "not-running" as const });
 const stillRunning = () => rejected({ code: "running" as const });

@@ -87,11 +87,15 @@ async function placeOf(request: ModsRequest): Promise<{ place: "server" | "modpa
   return source.modpack ? { place: "modpack", server: empty } : { place: "server", server: source.mods };
 }
 
-/** The catalog mods a launch installs; null when it adds none. Fails on an unknown server or a refusal. */
+/**
+ * The catalog mods a launch installs; null when it adds none. Fails on an unknown server or a
+ * refusal; a refused plan first shows the mods it leaves out, the refused ones among them, with no
+ * download steps, since nothing will be downloaded.
+ */
 export async function planCatalogMods(
   request: ModsRequest | null,
   profile: LaunchProfileRuntime,
-  operation: Pick<ModsOperation, "signal">,
+  operation: Pick<ModsOperation, "signal" | "planMods">,
 ): Promise<ModsRun | null> {
   if (request === null || profile.runtime.loader !== "vanilla") return null;
   const { place, server } = await placeOf(request);
@@ -111,6 +115,7 @@ export async function planCatalogMods(
     optionalOff: choices.optionalOff,
   });
   if (plan === null) return null;
+  if (plan.refused !== null) operation.planMods({ steps: [], skipped: modSteps(plan, catalog).skipped });
   refuseIfNeeded(plan, catalog);
   return { plan, catalog };
 }
