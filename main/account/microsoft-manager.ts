@@ -180,6 +180,15 @@ export class MicrosoftManager {
     };
   }
 
+  /**
+   * The safe storage has given its answer, which may change whether a licence can be kept: pushes
+   * "changed" once the accounts are read.
+   */
+  async storageAnswered(): Promise<void> {
+    await this.ready();
+    this.emit("changed");
+  }
+
   async state(): Promise<MicrosoftState> {
     await this.ready();
     return this.snapshot();

@@ -77,10 +77,8 @@ export function startMicrosoft(
   const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
   const built = shell.app.isPackaged ? builtClientIdOf(launcherManifest()) : null;
   const keyring = keyringCipher(shell.safeStorage.open(), shell.app.platform);
-  const store = afterKeyring(
-    new MicrosoftStore(join(shell.app.userDataPath(), ACCOUNTS_FILE), keyring.cipher),
-    keyring.ready,
-  );
+  const file = join(shell.app.userDataPath(), ACCOUNTS_FILE);
+  const store = afterKeyring(new MicrosoftStore(file, keyring.cipher), keyring.ready, file);
   const manager = new MicrosoftManager({
     clientId: msClientId(shell.app.isPackaged, options.env ?? process.env, built),
     store,
@@ -101,6 +99,8 @@ export function startMicrosoft(
     }
   });
   registerMicrosoftIpc(shell.ipc, manager, devServerUrl);
+  // The window learns whether a licence can be kept once the keyring has answered.
+  void keyring.ready.then(() => manager.storageAnswered());
   return {
     async resolvePlayer(account) {
       if (account.kind !== "account") return resolveOfflinePlayer(account);

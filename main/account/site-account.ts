@@ -210,6 +210,15 @@ export class AccountManager {
     return this.snapshot();
   }
 
+  /**
+   * The safe storage has given its answer, which may change whether a sign-in can be kept: pushes
+   * "changed" once the restore is done.
+   */
+  async storageAnswered(): Promise<void> {
+    await this.ready;
+    this.emit("changed");
+  }
+
   onEvent(listener: (event: SiteAccountEvent) => void): () => void {
     this.listeners.push(listener);
     return () => {

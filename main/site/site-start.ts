@@ -284,6 +284,7 @@ export function startSite(
 
   // 15. The site account, its session store awaiting the keyring, and its channels.
   const keyring = keyringCipher(shell.safeStorage.open(), platform);
+  const accountFile = join(userData, ACCOUNT_FILE);
   const connectPage = async () => {
     const cached = await client.fetchMeta();
     if (cached.ok && cached.value.connect) return cached.value.connect;
@@ -291,7 +292,7 @@ export function startSite(
     return again.ok ? again.value.connect : null;
   };
   manager = new AccountManager({
-    store: afterKeyring(new TokenStore(join(userData, ACCOUNT_FILE), keyring.cipher), keyring.ready),
+    store: afterKeyring(new TokenStore(accountFile, keyring.cipher), keyring.ready, accountFile),
     api: createAccountApi(http, (remote) => assets.localIcon(remote) ?? remote),
     connectPage,
     openBrowser: (address) => openHttps(shell.external, address),
@@ -319,6 +320,8 @@ export function startSite(
   });
   const account = manager;
   registerAccountIpc(shell.ipc, account, devServerUrl);
+  // The window learns whether a sign-in can be kept once the keyring has answered.
+  void keyring.ready.then(() => account.storageAnswered());
 
   // 16. The standard skin.
   const standardSkin = new StandardSkin({
