@@ -356,7 +356,7 @@ export const microsoftErrors = {
   },
   encryption_unavailable: {
     title: LOGIN_NOT_STARTED,
-    text: "Перезапустите лаунчер или играйте по нику.",
+    text: "Система не даёт надёжно сохранить вход. Можно играть по нику.",
   },
   storage_failed: {
     title: LOGIN_FAILED,
