@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { keyringAnswers, startSecretService } from "../test/fixtures/secret-service.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const keep = process.argv.includes("--keep");
@@ -35,21 +36,43 @@ export function launcherEnv(standIns, folder) {
   return env;
 }
 
+/**
+ * A keyring for the launcher where the desktop has none (secret-tool reaches no collection that
+ * keeps items): gnome-keyring, unlocked, on a private session bus, its files in the demo folder, so
+ * that a later run over the same folder opens the same keyring. Answers what to add to the
+ * launcher's environment and the end hook, or null where the desktop's own keyring answers or none
+ * can be started (the sign-ins then say that the system cannot keep them).
+ */
+async function demoKeyring(folder) {
+  if (await keyringAnswers()) return null;
+  const dir = join(folder, "keyring");
+  try {
+    const keyring = await startSecretService({ dir, password: "vardune-demo" });
+    console.log(`demo keyring: gnome-keyring on a private session bus, kept in ${dir}`);
+    return keyring;
+  } catch (error) {
+    console.log(`demo keyring: none (${error instanceof Error ? error.message : error})`);
+    return null;
+  }
+}
+
 async function main() {
   const { startStandIns } = await buildStandIns();
   const folder = mkdtempSync(join(tmpdir(), "vardune-demo-"));
   const standIns = await startStandIns(join(folder, "stand-ins"));
   for (const line of standIns.lines) console.log(line);
   console.log(`demo folder: ${folder}${keep ? " (kept)" : " (removed on exit)"}`);
+  const keyring = await demoKeyring(folder);
   const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
     cwd: root,
-    env: launcherEnv(standIns, folder),
+    env: { ...launcherEnv(standIns, folder), ...keyring?.env },
     stdio: "inherit",
   });
   let ending = false;
   const end = async (code) => {
     if (ending) return;
     ending = true;
+    await keyring?.stop();
     await standIns.close();
     if (!keep) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
     process.exit(code);
