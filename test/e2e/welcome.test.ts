@@ -209,6 +209,22 @@ describe("the welcome screen", () => {
     await page.close();
   });
 
+  it("without safe storage gives that reason in place of a failed sign-in's text, with nothing to retry", async () => {
+    const { page } = await open();
+    await pushSite(page, "changed", { encryptionAvailable: false, error: { code: "encryption_unavailable" } });
+    await pushMicrosoft(page, "failed", { encryptionAvailable: false, error: { code: "encryption_unavailable" } });
+    await page.getByTestId("ms-no-encryption").waitFor();
+    await page.getByTestId("vd-no-encryption").waitFor();
+    expect(await page.getByTestId("vd-error").count()).toBe(0);
+    expect(await page.getByTestId("ms-error").count()).toBe(0);
+    expect(await page.getByTestId("vd-connect").innerText()).toBe(ru.welcome.vdSignIn);
+    expect(await page.getByTestId("ms-login").innerText()).toBe(ru.welcome.licenseAdd);
+    expect(await page.getByTestId("vd-connect").isDisabled()).toBe(true);
+    expect(await page.getByTestId("ms-login").isDisabled()).toBe(true);
+    expect(await page.locator("body").innerText()).not.toMatch(/Перезапустите|Повторить/);
+    await page.close();
+  });
+
   it("waits for the profile after a site sign-in and leaves for the accounts screen when the account has no nick", async () => {
     const { page } = await open((answers) => {
       answers["account:refresh"] = { ok: true, value: null };
