@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { reactive } from "vue";
 import {
   fakeContext,
   createFakeBridge,
@@ -131,6 +132,35 @@ describe("LaunchStore job", () => {
     }
     expect(asked).toEqual(["server-7"]);
     expect(store.job?.instanceId).toBe("server-7");
+  });
+});
+
+describe("LaunchStore job of a target the lists do not know yet", () => {
+  // A lookup over a list that arrives later, as the library and the catalog cache do.
+  const lateLookup = () => {
+    const known = reactive(new Map<string, LaunchJob>());
+    return { known, lookup: (id: string) => known.get(id) ?? null };
+  };
+  const pushTarget = (seq: number, serverId: number) =>
+    bridge.push(EVENT, {
+      kind: "progress",
+      state: launchState({ seq, phase: "preparing", target: serverTarget(serverId) }),
+    });
+
+  it("is named when the list learns the target, and a job the window set since is kept", async () => {
+    const { known, lookup } = lateLookup();
+    const store = makeStore(lookup);
+    await settle();
+    pushTarget(1, 7);
+    expect(store.job).toBeNull();
+    known.set("server-7", job(7, "Seven"));
+    expect(store.job?.name).toBe("Seven");
+
+    pushTarget(2, 8);
+    store.reject(job(3, "Three"), { code: "no-account" });
+    known.set("server-8", job(8, "Eight"));
+    expect(store.job?.name).toBe("Three");
+    store.dispose();
   });
 });
 

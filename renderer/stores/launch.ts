@@ -1,7 +1,7 @@
 // The window's mirror of the launch service: the newest pushed or read `LaunchState`, the
 // error the player should see, which server the launch is for, and which crashed game the
 // player has not been shown yet; plus the launch actions of the screens.
-import { reactive } from "vue";
+import { reactive, watch } from "vue";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { instanceIdOf, type ModsAnswer } from "../../shared/validators.js";
 import type {
@@ -11,6 +11,7 @@ import type {
   LaunchPhase,
   LaunchRequest,
   LaunchState,
+  LaunchTarget,
   ModLabel,
   ProgressSnapshot,
   SkinsStatus,
@@ -39,6 +40,8 @@ export interface LaunchStore {
   readonly windowReady: boolean;
   readonly windowSlow: boolean;
   readonly windowDialog: boolean;
+  /** What the launch is for: the newest state's target, or the window's own start's until a state follows. */
+  readonly target: LaunchTarget | null;
   /** The state's error of the current operation, unless the player dismissed it. */
   readonly stateError: LaunchErrorRecord | null;
   /** An error the window got as an answer or made itself. */
@@ -96,11 +99,27 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
     windowReady: false,
     windowSlow: false,
     windowDialog: false,
+    target: null as LaunchTarget | null,
     stateError: null as LaunchErrorRecord | null,
     requestError: null as LaunchError | null,
     job: null as LaunchJob | null,
     crashed: null as string | null,
+    // The instance of a pushed target that the lookup could not name yet: the library list or
+    // the catalog card may arrive after the first state (a window opened during a launch).
+    unnamed: null as string | null,
   });
+
+  // Names the launch as soon as the lists that the lookup reads know its server. Synchronous,
+  // so that the job follows a pushed state before anything reads it.
+  const stopNaming = watch(
+    () => (fields.unnamed === null ? null : (lookup(fields.unnamed) ?? null)),
+    (found) => {
+      if (!found || found.instanceId !== fields.unnamed) return;
+      fields.unnamed = null;
+      fields.job = found;
+    },
+    { flush: "sync" },
+  );
 
   const apply = (state: LaunchState): boolean => {
     if (typeof state?.seq !== "number" || state.seq < lastSeq) return false;
@@ -115,12 +134,13 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
     fields.windowReady = state.windowReady === true;
     fields.windowSlow = state.windowSlow === true;
     fields.windowDialog = state.windowDialog === true;
+    fields.target = state.target ?? null;
     lastCrashAt = state.lastCrash?.at ?? null;
     const own = state.lastError && state.lastError.operationId === state.operationId ? state.lastError : null;
     fields.stateError = own && !sameRecord(own, dismissed) ? own : null;
     if (state.target) {
       const instanceId = instanceIdOf(state.target);
-      if (fields.job?.instanceId !== instanceId) fields.job = lookup(instanceId) ?? fields.job;
+      fields.unnamed = fields.job?.instanceId === instanceId ? null : instanceId;
     }
     return true;
   };
@@ -177,6 +197,9 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
     get windowDialog() {
       return fields.windowDialog;
     },
+    get target() {
+      return fields.target;
+    },
     get stateError() {
       return fields.stateError;
     },
@@ -201,7 +224,9 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
 
     async start(job: LaunchJob, request: LaunchRequest): Promise<boolean> {
       if (fields.phase !== "idle") return false;
+      fields.unnamed = null;
       fields.job = job;
+      fields.target = request.target;
       if (fields.stateError) dismissed = fields.stateError;
       fields.stateError = null;
       fields.requestError = null;
@@ -229,6 +254,7 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
     },
 
     reject(job: LaunchJob, error: LaunchError): void {
+      fields.unnamed = null;
       fields.job = job;
       fields.requestError = error;
     },
@@ -303,6 +329,7 @@ export function createLaunchStore(context: LauncherContext, lookup: JobLookup): 
 
     dispose(): void {
       stop();
+      stopNaming();
     },
   };
   return store;

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h } from "vue";
-import { fakeContext, createFakeBridge, settle } from "../../test/fixtures/fake-bridge.js";
+import { fakeContext, createFakeBridge, launchState, serverTarget, settle } from "../../test/fixtures/fake-bridge.js";
+import { catalogServer } from "../../test/fixtures/catalog-server.js";
+import { fill, ru } from "../../shared/texts/index.js";
 import { launcherPlugin } from "../plugin.js";
 import type { CatalogStore } from "./catalog.js";
 import type { LibraryStore } from "./library.js";
-import { createStores, jobLookup, type LauncherStores } from "./registry.js";
+import { createStores, disposeStores, jobLookup, type LauncherStores } from "./registry.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 
 const contextOf = (demo = false) => {
@@ -142,5 +144,42 @@ describe("the launch store's job lookup", () => {
     { id: "other-8", want: null },
   ])("$id gives $want", ({ id, want }) => {
     expect(lookup(id)).toEqual(want);
+  });
+});
+
+describe("a launch already under way when the window opens", () => {
+  const page = {
+    data: [catalogServer({ id: 3, name: "Тайга" })],
+    topSlots: { diamond: [], gold: [] },
+    topSlotsFree: { diamond: 0, gold: 0 },
+    meta: { page: 1, per_page: 50, total: 1 },
+  };
+  const folder = { folderId: "server-104", serverId: 104, lastPlayedAt: null, installed: null, sizeBytes: 1 };
+
+  it.each([
+    { lists: "the catalog page", held: "site:servers", serverId: 3, name: "Тайга" },
+    {
+      lists: "the library list",
+      held: "instances:list",
+      serverId: 104,
+      name: fill(ru.library.serverFallback, { id: 104 }),
+    },
+  ])("is named once $lists arrives after the first launch state", async ({ held, serverId, name }) => {
+    const bridge = createFakeBridge();
+    bridge.answer("site:servers", { ok: true, value: page, stale: false, fetchedAt: "2027-03-10T11:59:00.000Z" });
+    bridge.answer("instances:list", { ok: true, value: [folder] });
+    bridge.answer("launch:state", {
+      ok: true,
+      value: launchState({ seq: 4, phase: "preparing", target: serverTarget(serverId) }),
+    });
+    bridge.hold(held);
+    const stores = createStores(fakeContext(bridge));
+    await settle();
+    expect([stores.launch.phase, stores.launch.job]).toEqual(["preparing", null]);
+    bridge.release(held);
+    await settle();
+    await settle();
+    expect(stores.launch.job).toEqual({ instanceId: `server-${serverId}`, name, serverId });
+    disposeStores(stores);
   });
 });
