@@ -10,6 +10,7 @@ import {
   fakeContext,
   launchState,
   rejectWith,
+  serverTarget,
   settle,
   type FakeBridge,
 } from "../../test/fixtures/fake-bridge.js";
@@ -595,13 +596,34 @@ describe("usePlay", () => {
     expect(router.currentRoute.value.path).toBe("/launch/9");
   });
 
-  it("answers false while a launch runs, opening nothing and sending no telemetry", async () => {
+  it.each([
+    {
+      name: "a pushed launch of another server",
+      state: { phase: "running", target: serverTarget(21) },
+      path: "/launch/21",
+    },
+    { name: "a launch whose server is not known", state: { phase: "preparing" }, path: "/" },
+  ])("answers false while $name runs, opens its screen and sends no telemetry", async ({ state, path }) => {
     const bridge = playBridge({ nicks: [{ id: "n1", nick: "Steve" }] });
-    bridge.answer("launch:state", { ok: true, value: launchState({ seq: 3, phase: "preparing" }) });
+    bridge.answer("launch:state", { ok: true, value: launchState({ seq: 3, ...state }) });
     const { play, router } = await mountPlay(bridge);
     expect(await play(catalogServer({ id: 10 }), { source: "catalog" })).toBe(false);
     await settle();
-    expect([router.currentRoute.value.path, requests(bridge), plays(bridge)]).toEqual(["/", [], []]);
+    expect([router.currentRoute.value.path, requests(bridge), plays(bridge)]).toEqual([path, [], []]);
+  });
+
+  it("a second press while the window's own start waits opens the first server's launch screen", async () => {
+    const bridge = playBridge({ nicks: [{ id: "n1", nick: "Steve" }] });
+    bridge.hold("launch:launch");
+    const { play, router } = await mountPlay(bridge);
+    void play(catalogServer({ id: 11 }), { source: "catalog" });
+    await router.push("/server/12");
+    expect(await play(catalogServer({ id: 12 }), { source: "catalog" })).toBe(false);
+    await settle();
+    expect(router.currentRoute.value.path).toBe("/launch/11");
+    expect(requests(bridge).map((r) => r.target.serverId)).toEqual([11]);
+    expect(plays(bridge)).toHaveLength(1);
+    bridge.release("launch:launch");
   });
 });
 

@@ -804,7 +804,12 @@ export function usePlay(): { playServer: PlayServer } {
       const serverSkins = serverSkinsOf(server);
       const serverModpack = isModpackServer(server) ? true : undefined;
       const launcherOnly = isLauncherOnly(server.launch) ? true : undefined;
-      if (launch.busy) return false;
+      if (launch.busy) {
+        // One launch at a time: the press shows the one under way instead.
+        const running = launch.target?.serverId ?? launch.job?.serverId;
+        if (running !== undefined) void router.push(`/launch/${running}`).catch(() => undefined);
+        return false;
+      }
 
       const job = launchJobOf(target, server.name);
       const choice = chooseLaunchAccount(mode, {
