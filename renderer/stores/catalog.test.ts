@@ -96,6 +96,69 @@ describe("catalog list", () => {
   });
 });
 
+describe("catalog refresh", () => {
+  // The site's list of `total` servers: page n holds the ids from (n − 1) × 50 + 1, except that
+  // the ids in `moved` have climbed to the head of page 1.
+  const site =
+    (total: number, moved: number[] = [], name = "") =>
+    (query: CatalogQuery) => {
+      const ids = Array.from({ length: total }, (_, i) => i + 1).filter((id) => !moved.includes(id));
+      const order = [...moved, ...ids];
+      const slice = order.slice((query.page - 1) * 50, query.page * 50);
+      return page(
+        slice.map((id) => catalogServer({ id, name: `${name}${id}` })),
+        { page: query.page, total },
+      );
+    };
+  const paged = async (total: number, pages: number) => {
+    bridge.answer("site:servers", site(total));
+    store = createCatalogStore(context);
+    await store.load();
+    for (let n = 1; n < pages; n++) await store.more();
+    bridge.calls.length = 0;
+  };
+  const ids = () => store.servers.map((row) => row.id);
+
+  it("fetches the shown pages again and puts them in place, so show-more goes on after them", async () => {
+    await paged(180, 3);
+    bridge.answer("site:servers", site(180, [], "Новое "));
+    await store.refresh();
+    expect(serversCalls().map((call) => call.page)).toEqual([1, 2, 3]);
+    expect(ids()).toEqual(rows(1, 150).map((row) => row.id));
+    expect(store.servers[120]?.name).toBe("Новое 121");
+    expect([store.status, store.total, store.hasMore]).toEqual(["ready", 180, true]);
+    await store.more();
+    expect(serversCalls()[3]?.page).toBe(4);
+    expect(ids()).toHaveLength(180);
+  });
+
+  it.each([
+    // Page 1 answered after server 60 climbed into it, page 2 before: 60 comes twice.
+    { name: "a row that climbed between two answers", page1: site(150, [60]), rest: site(150), want: 149, last: 3 },
+    { name: "a list that shrank to 60", page1: site(60), rest: site(60), want: 60, last: 2 },
+    { name: "a list that shrank to 40", page1: site(40), rest: site(40), want: 40, last: 1 },
+  ])("$name: each server once, no page after the last full one", async ({ page1, rest, want, last }) => {
+    await paged(150, 3);
+    bridge.answer("site:servers", (query: CatalogQuery) => (query.page === 1 ? page1 : rest)(query));
+    await store.refresh();
+    expect(serversCalls().at(-1)?.page).toBe(last);
+    expect(new Set(ids()).size).toBe(ids().length);
+    expect(ids()).toHaveLength(want);
+  });
+
+  it("keeps every shown row when a page fails, and one page is reloaded as by load", async () => {
+    await paged(120, 2);
+    bridge.answer("site:servers", (query: CatalogQuery) =>
+      query.page === 2 ? { ok: false, error: { code: "offline" } } : site(120)(query),
+    );
+    await store.refresh();
+    expect([store.status, store.error?.code, ids().length]).toEqual(["error", "offline", 100]);
+    await paged(120, 1);
+    await store.refresh();
+    expect(serversCalls().map((call) => call.page)).toEqual([1]);
+  });
+});
+
 describe("site notices of the catalog", () => {
   const notice = (query: Record<string, unknown>) => ({ topic: "servers", query });
   const shown = { sort: "rating", page: 1, per_page: 50 };

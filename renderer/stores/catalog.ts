@@ -56,6 +56,8 @@ export interface CatalogStore {
   readonly online: number | null;
   readonly updatedAt: string | null;
   load(): Promise<void>;
+  /** Fetches the shown pages again in place; page 1 only when one page, or another query, is shown. */
+  refresh(): Promise<void>;
   setQuery(patch: CatalogQueryPatch): Promise<void>;
   more(): Promise<void>;
   loadPopular(): Promise<void>;
@@ -131,26 +133,16 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     for (const row of rows) cards.set(row.id, row);
   };
 
-  const fetchPage = async (n: number): Promise<void> => {
-    listCounter += 1;
-    const mine = listCounter;
-    const wanted: CatalogWanted = { ...fields.query };
-    if (demo) {
-      fields.status = "ready";
-      return;
-    }
+  const pageQuery = (wanted: CatalogWanted, n: number): CatalogQuery => {
     const query: CatalogQuery = { sort: wanted.sort, page: n, per_page: CATALOG_PAGE_SIZE };
     if (wanted.q !== "") query.q = wanted.q;
     if (wanted.access !== undefined) query.access = wanted.access;
     if (wanted.version !== undefined) query.version = wanted.version;
-    const answer = await siteCall(() => api.site.servers(query));
-    if (mine !== listCounter) return;
-    if (!answer.ok || !isPlainRecord(answer.value)) {
-      fields.error = answer.ok ? { code: "invalid-response" } : answer.error;
-      fields.status = fields.page.data.length > 0 && n > 1 ? "ready" : "error";
-      return;
-    }
-    const value = answer.value;
+    return query;
+  };
+
+  // An answered page as the list keeps it; its rows go to the card cache.
+  const pageOf = (value: CatalogPage): CatalogPage => {
     const data = rowsOf(value.data);
     const diamond = rowsOf(value.topSlots?.diamond);
     const gold = rowsOf(value.topSlots?.gold);
@@ -159,16 +151,74 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     remember(gold);
     const meta = isPlainRecord(value.meta) ? value.meta : emptyPage().meta;
     const free = isPlainRecord(value.topSlotsFree) ? value.topSlotsFree : { diamond: 0, gold: 0 };
-    if (n === 1) {
-      fields.page = { data, topSlots: { diamond, gold }, topSlotsFree: free, meta };
-    } else {
-      fields.page = { data: [...fields.page.data, ...data], topSlots: fields.page.topSlots, topSlotsFree: free, meta };
-    }
+    return { data, topSlots: { diamond, gold }, topSlotsFree: free, meta };
+  };
+
+  const shown = (page: CatalogPage, wanted: CatalogWanted, stale: boolean, fetchedAt: string | undefined): void => {
+    fields.page = page;
     fields.listQuery = wanted;
-    fields.stale = isStale(answer);
-    fields.fetchedAt = answer.fetchedAt;
+    fields.stale = stale;
+    fields.fetchedAt = fetchedAt;
     fields.error = null;
     fields.status = "ready";
+  };
+
+  const fetchPage = async (n: number): Promise<void> => {
+    listCounter += 1;
+    const mine = listCounter;
+    const wanted: CatalogWanted = { ...fields.query };
+    if (demo) {
+      fields.status = "ready";
+      return;
+    }
+    const answer = await siteCall(() => api.site.servers(pageQuery(wanted, n)));
+    if (mine !== listCounter) return;
+    if (!answer.ok || !isPlainRecord(answer.value)) {
+      fields.error = answer.ok ? { code: "invalid-response" } : answer.error;
+      fields.status = fields.page.data.length > 0 && n > 1 ? "ready" : "error";
+      return;
+    }
+    const page = pageOf(answer.value);
+    const next =
+      n === 1 ? page : { ...page, data: [...fields.page.data, ...page.data], topSlots: fields.page.topSlots };
+    shown(next, wanted, isStale(answer), answer.fetchedAt);
+  };
+
+  // The shown pages of the shown query fetched again and put in place of the old ones, so a
+  // reload keeps what the player has paged through. Rows that moved up into an earlier page
+  // meanwhile are shown once; a list that shrank ends at its last full page.
+  const refreshPages = async (last: number): Promise<void> => {
+    listCounter += 1;
+    const mine = listCounter;
+    const wanted: CatalogWanted = { ...fields.query };
+    const pages: CatalogPage[] = [];
+    let stale = false;
+    let fetchedAt: string | undefined;
+    for (let n = 1; n <= last; n++) {
+      const answer = await siteCall(() => api.site.servers(pageQuery(wanted, n)));
+      if (mine !== listCounter) return;
+      if (!answer.ok || !isPlainRecord(answer.value)) {
+        fields.error = answer.ok ? { code: "invalid-response" } : answer.error;
+        fields.status = "error";
+        return;
+      }
+      const page = pageOf(answer.value);
+      pages.push(page);
+      stale ||= isStale(answer);
+      if (answer.fetchedAt !== undefined && (fetchedAt === undefined || answer.fetchedAt < fetchedAt))
+        fetchedAt = answer.fetchedAt;
+      if (page.data.length < CATALOG_PAGE_SIZE) break;
+    }
+    const [first] = pages;
+    if (!first) return;
+    const seen = new Set<number>();
+    const data = pages.flatMap((page) => page.data).filter((row) => !seen.has(row.id) && (seen.add(row.id), true));
+    shown({ ...first, data, meta: pages[pages.length - 1]!.meta }, wanted, stale, fetchedAt);
+  };
+
+  const load = async (): Promise<void> => {
+    if (fields.page.data.length === 0) fields.status = "loading";
+    await fetchPage(1);
   };
 
   const loadPopular = async (): Promise<void> => {
@@ -314,9 +364,14 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     get updatedAt() {
       return fields.page.meta.updated_at ?? null;
     },
-    async load() {
-      if (fields.page.data.length === 0) fields.status = "loading";
-      await fetchPage(1);
+    load,
+    async refresh() {
+      const pages = fields.page.meta.page;
+      if (demo || fields.page.data.length === 0 || pages <= 1 || !sameQuery(fields.listQuery, fields.query)) {
+        await load();
+        return;
+      }
+      await refreshPages(pages);
     },
     async setQuery(patch) {
       if (!isPlainRecord(patch)) return;

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { fill, ru } from "../../shared/texts/index.js";
 import { fakeBridgeScript, type LoggedCall } from "../fixtures/fake-bridge.js";
 import {
+  catalogPage,
   DOWN_SERVER_ID,
   liveCounts,
   serverCard,
@@ -83,6 +84,51 @@ describe("the catalog screen", () => {
     await until("cards", async () => ((await page.locator(".server-card").count()) >= 50 ? true : undefined));
     expect(await page.getByTestId("server-row").count()).toBe(0);
     await page.screenshot({ path: "/tmp/catalog-cards-1100x700.png" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("keeps the rows that show-more added and the scroll through the minute's reload", async () => {
+    const { page, errors } = await open("/servers");
+    const rows = page.getByTestId("server-row");
+    await until("fifty rows and the top slots", async () => ((await rows.count()) === 55 ? true : undefined));
+    // From here the site answers each page by its number; `mark` tells a refreshed answer apart.
+    const answerPages = (mark: string) =>
+      page.evaluate(
+        ({ pages, mark, fetchedAt }) => {
+          const host = (window as unknown as { __fakeHost: { answer(channel: string, answer: unknown): void } })
+            .__fakeHost;
+          host.answer("site:servers", (query: { page: number }) => {
+            const shown = pages[query.page - 1]!;
+            return {
+              ok: true,
+              value: { ...shown, data: shown.data.map((row) => ({ ...row, name: `${row.name}${mark}` })) },
+              fetchedAt,
+            };
+          });
+        },
+        { pages: [catalogPage(1), catalogPage(2)], mark, fetchedAt: new Date(NOW_MS - 60_000).toISOString() },
+      );
+    await answerPages("");
+    await page.getByTestId("show-more").click();
+    await until("a hundred rows and the top slots", async () => ((await rows.count()) === 105 ? true : undefined));
+    const main = page.locator("main");
+    const scrolled = await main.evaluate((element) => {
+      element.scrollTop = element.scrollHeight - element.clientHeight - 400;
+      return element.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(4000);
+    await answerPages(" ·");
+    await page.clock.fastForward(60_000);
+    const lastName = catalogPage(2).data.at(-1)!.name;
+    await until("the refreshed rows", async () =>
+      (await page.getByText(`${lastName} ·`, { exact: true }).count()) > 0 ? true : undefined,
+    );
+    expect(await rows.count()).toBe(105);
+    expect(Math.abs((await main.evaluate((element) => element.scrollTop)) - scrolled)).toBeLessThan(1);
+    expect(
+      (await calls(page, "site:servers")).slice(-2).map((call) => (call.args[0] as { page: number }).page),
+    ).toEqual([1, 2]);
     expect(errors).toEqual([]);
     await page.close();
   });
