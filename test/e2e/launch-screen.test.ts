@@ -484,6 +484,40 @@ describe("mods screen", () => {
     await page.close();
   });
 
+  it("a scroll in the same frame as a jump decides the current group by where the list ends up", async () => {
+    const page = await openPage("/mods", modsAnswers());
+    await page.setViewportSize({ width: 960, height: 600 });
+    const buttons = page.getByRole("navigation", { name: ru.mods.jump }).getByRole("button");
+    await buttons.first().waitFor();
+    const count = await buttons.count();
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const currentGroups = () =>
+      page.$$eval("nav.mods-jump button[aria-current=true]", (marked) => marked.map((b) => b.dataset.group));
+    // One task: the jump, then the player's scroll back to the top; the browser sends one
+    // scroll event for both.
+    const jumpAndScroll = (index: number, top: number | null) =>
+      page.evaluate(
+        ({ index, top }) => {
+          const main = document.querySelector(".mods-screen")!.closest("main")!;
+          document.querySelectorAll<HTMLButtonElement>("nav.mods-jump button")[index]!.click();
+          const landed = main.scrollTop;
+          if (top !== null) main.scrollTo({ top, behavior: "instant" });
+          return landed;
+        },
+        { index, top },
+      );
+    const groups = await buttons.evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.group));
+    expect(await jumpAndScroll(count - 2, 0)).toBeGreaterThan(0);
+    await frames();
+    expect(await currentGroups()).toEqual([groups[0]]);
+    // A jump alone keeps its group through its own scroll event.
+    await jumpAndScroll(count - 2, null);
+    await frames();
+    expect(await currentGroups()).toEqual([groups[count - 2]]);
+    await page.close();
+  });
+
   it("scrolls to a group from its jump button and focuses its heading", async () => {
     const page = await openPage("/mods", modsAnswers());
     await page.setViewportSize({ width: 960, height: 600 });
