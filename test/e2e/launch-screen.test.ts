@@ -25,12 +25,19 @@ const OPERATION = "op-1";
 
 type Host = {
   calls: LoggedCall[];
+  answered: string[];
+  release(channel: string): number;
   push(channel: string, payload: unknown): boolean;
   nextSeq(): number;
   subscribed(channel: string): boolean;
 };
 
-async function openPage(path: string, extra: Record<string, unknown> = {}, now?: string): Promise<Page> {
+async function openPage(
+  path: string,
+  extra: Record<string, unknown> = {},
+  now?: string,
+  held: string[] = [],
+): Promise<Page> {
   const page = await chromium.browser.newPage({ viewport: { width: 1100, height: 700 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -47,6 +54,7 @@ async function openPage(path: string, extra: Record<string, unknown> = {}, now?:
     "instances:launch-options": { ok: true, value: { withoutMods: false } },
     ...extra,
   };
+  scenario.held = held;
   await page.addInitScript({ content: fakeBridgeScript(scenario) });
   await page.goto(`${chromium.server.origin}/#${path}`);
   await until("the launch stream", () =>
@@ -377,6 +385,29 @@ describe("launch screen", () => {
     );
     expect((await callsOn(page, "launch:set-join-server"))[0]!.args).toEqual([false]);
     expect(await callsOn(page, "launch:set-join-server")).toHaveLength(1);
+    await page.close();
+  });
+
+  it("shows a launch under way when the window opens as this server's, though the lists come after its state", async () => {
+    const lists = ["site:servers", "site:server", "instances:list"];
+    const state = launchState({
+      seq: 3,
+      ...preparing(launchProgress({ java: "done", files: "active" }, { percent: 30 })),
+    });
+    const page = await openPage(`/launch/${DIRECT}`, { "launch:state": { ok: true, value: state } }, undefined, lists);
+    await until("the launch state read", () =>
+      page.evaluate(
+        () => (window as unknown as { __fakeHost: Host }).__fakeHost.answered.includes("launch:state") || undefined,
+      ),
+    );
+    await page.evaluate(
+      (lists) => lists.forEach((channel) => (window as unknown as { __fakeHost: Host }).__fakeHost.release(channel)),
+      lists,
+    );
+    const cancel = page.getByRole("button", { name: ru.install.cancel });
+    await cancel.waitFor();
+    expect(await page.getByTestId("eyebrow").textContent()).toContain(ru.install.eyebrowPreparing);
+    expect(await page.getByTestId("busy-other").count()).toBe(0);
     await page.close();
   });
 
