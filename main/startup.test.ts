@@ -275,6 +275,53 @@ describe("start", () => {
     r.shell.app.quit();
   });
 
+  it("where the shell must look for its status icons, it looks once the page has loaded and the tray follows", async () => {
+    const looks: (() => void)[] = [];
+    const hosts: FakeShell["tray"][] = [];
+    const mark = (r: Rig) => {
+      const host = r.shell.tray;
+      hosts.push(host);
+      const shell = r.shell as { tray?: unknown; findTray?: () => Promise<void> };
+      shell.tray = undefined;
+      shell.findTray = () =>
+        new Promise<void>((resolve) =>
+          looks.push(() => {
+            shell.tray = host;
+            resolve();
+          }),
+        );
+      const create = r.shell.windows.create.bind(r.shell.windows);
+      r.shell.windows.create = async (options) => {
+        const created = await create(options);
+        created.page.holdLoads = true;
+        return created;
+      };
+    };
+    const r = await rig({ beforeStart: mark });
+    const host = hosts[0]!;
+    expect([looks.length, host.icons.length, r.startup.tray]).toEqual([0, 0, null]);
+    windowOf(r)!.page.finishLoad();
+    expect(looks.length).toBe(1);
+    looks[0]!();
+    await flush();
+    expect(host.current?.labels()).toEqual([
+      "Открыть Vardune",
+      "-",
+      expect.stringMatching(/^\[.\] Запускать при входе в систему$/),
+      "-",
+      "Выйти",
+    ]);
+
+    // a look that ends after the quit leaves no tray behind
+    const late = await rig({ beforeStart: mark });
+    const lateHost = hosts[1]!;
+    windowOf(late)!.page.finishLoad();
+    late.shell.app.quit();
+    looks[1]!();
+    await flush();
+    expect(lateHost.icons).toEqual([]);
+  });
+
   it("a self-check opens the window only, with its argument, and ends with the report once the engine loads", async () => {
     const r = await rig({
       smoke: true,

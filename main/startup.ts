@@ -93,6 +93,9 @@ export function aliveStateOf(playing: boolean, window: HostWindow | null): AppAl
   return "background";
 }
 
+/** The latest moment after the window opens at which the shell looks for status icons. */
+export const TRAY_LOOK_MS = 3000;
+
 const releasedWait = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();
@@ -422,11 +425,13 @@ export class Startup {
 
     followAutostart(autostartDeps);
     lifecycle.startTray();
+    let window: HostWindow | null = null;
     if (!background || this.showWhenStarted) {
-      await lifecycle.open();
+      window = await lifecycle.open();
       // The window's page is loading: the main process now waits for the browser.
       void serving.preloadPage();
     } else lifecycle.stayHidden();
+    this.trayWhenFound(lifecycle, window);
 
     this.sitePort = listenForSite(site, launch, {
       version,
@@ -444,6 +449,35 @@ export class Startup {
       ...(o.sitePorts ? { ports: o.sitePorts } : {}),
       ...(o.now ? { now: o.now } : {}),
     });
+  }
+
+  /**
+   * Where the shell learns only after a round trip whether it can show status icons, it looks
+   * once the window's page has loaded (at once without a window; after `TRAY_LOOK_MS` at the
+   * latest), so that the look costs the window's start nothing; the tray follows when it can.
+   */
+  private trayWhenFound(lifecycle: GameLifecycle, window: HostWindow | null): void {
+    const find = this.options.shell.findTray?.bind(this.options.shell);
+    if (!find) return;
+    const look = () =>
+      void find().then(() => {
+        if (!this.takenDown) lifecycle.startTray();
+      });
+    if (window === null) {
+      look();
+      return;
+    }
+    let looked = false;
+    const once = () => {
+      if (looked) return;
+      looked = true;
+      off();
+      clearTimeout(timer);
+      look();
+    };
+    const off = window.page.onLoad(once);
+    const timer = setTimeout(once, TRAY_LOOK_MS);
+    timer.unref();
   }
 
   private windowCreated(window: HostWindow): void {

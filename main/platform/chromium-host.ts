@@ -54,10 +54,12 @@ import type {
   SchemeHost,
   Shell,
   SystemInfo,
+  TrayHost,
   Unsubscribe,
   WindowHost,
   WindowOptions,
 } from "./types.js";
+import type { StatusNotifierTray } from "./status-notifier.js";
 
 export { defaultUserDataPath, shouldRunHeadless, sweepStaleProfiles } from "./host-browser.js";
 export { parseMessage } from "./host-bridge.js";
@@ -83,6 +85,8 @@ export interface ChromiumShellOptions {
    * (see `openBrowser`); taken by the first window instead of starting another.
    */
   browser?: Browser;
+  /** The session bus to show the status icon on; `DBUS_SESSION_BUS_ADDRESS` when absent, none when null. */
+  sessionBusAddress?: string | null;
   /** The single-instance lock when the entry took it already; made over the user data otherwise. */
   instanceLock?: InstanceLock;
 }
@@ -1020,6 +1024,33 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       throw new Error("login items are not available on this host");
     },
   };
+  // Status icons: on Linux a StatusNotifierItem on the session bus, where a watcher (the panel
+  // that draws them) is on it. The bus code loads only when start-up asks, after the window.
+  let trayHost: StatusNotifierTray | null = null;
+  let trayLook: Promise<void> | null = null;
+  let hostDown = false;
+  host.onShutdown(() => {
+    hostDown = true;
+    trayHost?.close();
+  });
+  const lookForTray = async (): Promise<void> => {
+    const address =
+      options.sessionBusAddress === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : options.sessionBusAddress;
+    if (process.platform !== "linux" || !address) return;
+    try {
+      const { findStatusNotifierTray } = await import("./status-notifier.js");
+      const found = await findStatusNotifierTray({
+        address,
+        id: "com.vardune.launcher",
+        title: "Vardune",
+        log: host.log,
+      });
+      if (found && hostDown) found.close();
+      else trayHost = found;
+    } catch (error) {
+      host.log(`tray: no status icon: ${describe(error)}`);
+    }
+  };
   let keyring: Promise<SafeStorageCipher> | null = null;
   const safeStorage: SafeStorageHost = { open: () => (keyring ??= openKeyringSafeStorage()) };
   const protocols: ProtocolClient = {
@@ -1046,6 +1077,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     loginItems,
     protocols,
     safeStorage,
+    get tray(): TrayHost | undefined {
+      return trayHost !== null && !trayHost.closed ? trayHost : undefined;
+    },
+    findTray: () => (trayLook ??= lookForTray()),
     browserPid: () => host.browserPid(),
     evaluate: (page, expression) => host.evaluate(page, expression),
     protocol: (page, method, params = {}) => host.command(method, params, host.sessionOf(page)),

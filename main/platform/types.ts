@@ -473,7 +473,15 @@ export interface Shell {
   external: ExternalOpen;
   loginItems: LoginItems;
   protocols: ProtocolClient;
-  /** Absent where the shell cannot show a status icon (a Chromium app window cannot). */
+  /**
+   * Absent where the shell cannot show a status icon: on Linux present once the session bus has
+   * shown a status-notifier watcher (see `findTray`), absent on other systems of this host.
+   */
   tray?: TrayHost;
+  /**
+   * Where learning whether status icons can be shown takes a round trip (the Linux session bus):
+   * looks once and resolves when `tray` is settled, within a deadline; never rejects.
+   */
+  findTray?(): Promise<void>;
   safeStorage: SafeStorageHost;
 }
