@@ -124,6 +124,8 @@ class BusLink {
   private readonly served = new Map<string, ServedObject>();
   private readonly closeListeners: (() => void)[] = [];
   closed = false;
+  /** Set once the link carries a tray: a failure before that is told by the look itself. */
+  inUse = false;
 
   constructor(
     readonly bus: Bus,
@@ -218,7 +220,7 @@ class BusLink {
   private gone(error: unknown): void {
     if (this.closed) return;
     this.closed = true;
-    if (error) this.log(`tray: the session bus connection failed: ${describe(error)}`);
+    if (error && this.inUse) this.log(`tray: the session bus connection failed: ${describe(error)}`);
     const reason = new Error(
       error ? `the session bus connection failed: ${describe(error)}` : "the session bus connection closed",
     );
@@ -654,6 +656,7 @@ export class StatusNotifierTray implements TrayHost {
     private readonly link: BusLink,
     private readonly options: StatusNotifierOptions,
   ) {
+    link.inUse = true;
     // A panel that restarts (or starts) takes the icon again.
     link.onSignal(BUS.path, BUS.interface, "NameOwnerChanged", ([name, , owner]) => {
       if (name === WATCHER_NAME && typeof owner === "string" && owner !== "" && this.icon && !this.icon.destroyed) {

@@ -385,7 +385,7 @@ describe("the launcher from the build", () => {
 
   it.each([
     ["a bus without a watcher", (session: SessionBus) => session.address, /no status notifier watcher/],
-    ["a socket that is not there", () => "unix:path=/nonexistent/vardune-bus", /connection failed/],
+    ["a socket that is not there", () => "unix:path=/nonexistent/vardune-bus", /connection failed: connect ENOENT/],
   ])("%s: the launcher starts without an icon and quits cleanly", async (_name, address, reason) => {
     const session = await bus();
     const run = await launcher(address(session));
