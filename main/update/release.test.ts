@@ -28,7 +28,6 @@ describe("launcher version order", () => {
     ["1.10.0", "1.9.9", 1],
     ["1.2.0", "1.2.0-beta.1", 1],
     ["1.2.0-beta.2", "1.2.0-beta.1", 1],
-    ["1.5.0-beta.10", "1.5.0-beta.9", 1],
     ["1.2.0-rc10", "1.2.0-rc9", -1],
     ["1.2.0-rc-1", "1.2.0-rc-2", 0],
     ["1.2.0-alpha", "1.2.0-alpha.1", -1],
@@ -38,6 +37,20 @@ describe("launcher version order", () => {
   ])("%s against %s is %d", (left, right, expected) => {
     expect(compareUpdateVersions(left, right)).toBe(expected);
     expect(compareUpdateVersions(right, left)).toBe(-expected || 0);
+  });
+
+  // Tags go by the collation of the default locale, neither by code points nor by number.
+  it.each([
+    ["1.5.0-beta.10", "1.5.0-beta.9", -1],
+    ["1.5.0-Beta", "1.5.0-alpha", 1],
+    ["1.5.0-beta", "1.5.0-Beta", -1],
+    ["1.5.0-rc.2", "1.5.0-rc10", -1],
+    ["1.5.0-beta.1", "1.5.0-beta1", -1],
+    ["1.5.0-2", "1.5.0-10", 1],
+    ["1.5.0-beta.2", "1.5.0-rc", -1],
+  ])("pre-release %s against %s is %d", (left, right, expected) => {
+    expect(compareUpdateVersions(left, right)).toBe(expected);
+    expect(compareUpdateVersions(right, left)).toBe(-expected);
   });
 
   it("a text that is not a version passes neither test", () => {

@@ -50,8 +50,6 @@ export type SignatureFetch = { ok: true; text: string } | { ok: false; reason: "
 
 // ---- versions ----
 
-const NUMERIC = /^[0-9]+$/;
-
 /** Compares two runs of decimal digits by value, however long. */
 function compareDigits(left: string, right: string): number {
   const a = left.replace(/^0+(?=.)/, "");
@@ -61,29 +59,12 @@ function compareDigits(left: string, right: string): number {
 }
 
 /**
- * Pre-release tags by SemVer precedence: identifiers from the left, numeric ones by value and
- * below any other, the others in ASCII order, and a tag that runs out first is the lower one.
+ * Pre-release tags by the collation of the default locale, as the stored failure marks and the
+ * update engine order them: neither by code points nor by number ("rc10" below "rc9", "beta.10"
+ * below "beta.9", "alpha" below "Beta").
  */
 function compareTags(left: string, right: string): number {
-  const a = left.split(".");
-  const b = right.split(".");
-  for (let index = 0; index < Math.max(a.length, b.length); index++) {
-    const x = a[index];
-    const y = b[index];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const xNumeric = NUMERIC.test(x);
-    const yNumeric = NUMERIC.test(y);
-    if (xNumeric && yNumeric) {
-      const order = compareDigits(x, y);
-      if (order !== 0) return order;
-    } else if (xNumeric !== yNumeric) {
-      return xNumeric ? -1 : 1;
-    } else if (x !== y) {
-      return x < y ? -1 : 1;
-    }
-  }
-  return 0;
+  return Math.sign(left.localeCompare(right));
 }
 
 /**
