@@ -446,6 +446,47 @@ describe("update controller: when an update goes in", () => {
     expect(h.engine.installs).toBe(1);
   });
 
+  // The installer is read again before it goes in; a game that starts while it is read holds the install back.
+  it.each([
+    ["a restart answers busy", "restart"],
+    ["the tray install waits for the game's end", "tray"],
+  ] as const)("a game started during the last re-read: %s", async (_name, via) => {
+    const reads: { file: string; done: (digest: string) => void }[] = [];
+    let holding = false;
+    const h = await harness({
+      hashFile: (file) => (holding ? new Promise((done) => reads.push({ file, done })) : sha512File(file)),
+    });
+    await toReady(h);
+    holding = true;
+    let answer: Promise<unknown> | undefined;
+    if (via === "restart") answer = h.controller.restart();
+    else {
+      h.window.open = false;
+      h.controller.onBackground();
+      await h.clock.advanceAsync(60_000);
+    }
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    h.phase.value = "running";
+    h.controller.onLaunchPhase("running");
+    const read = reads[0]!;
+    read.done(await sha512File(read.file));
+    if (answer) expect(await answer).toEqual({ ok: false, error: { code: "busy", blocked: "game" } });
+    await h.clock.advanceAsync(0);
+    expect(h.engine.installs).toBe(0);
+    expect(h.marks).toEqual([]);
+    expect(h.kind()).toBe("ready 1.4.0");
+    expect(h.engine.installOnQuit.at(-1)).toBe(false);
+
+    // Once the game has ended the update still goes in.
+    holding = false;
+    h.phase.value = "idle";
+    h.controller.onLaunchPhase("idle");
+    if (via === "restart") expect(await h.controller.restart()).toEqual({ ok: true });
+    else await h.clock.advanceAsync(60_000);
+    await vi.waitFor(() => expect(h.engine.installs).toBe(1));
+    expect(h.marks).toEqual([`install 1.4.0 ${via}`]);
+  });
+
   it("an engine that refuses to install now takes the mark back and shows the install failure", async () => {
     const h = await harness();
     await toReady(h);

@@ -130,6 +130,9 @@ export function isBusy(status: UpdateStatus): boolean {
   return status.kind === "checking" || status.kind === "downloading" || status.kind === "verifying";
 }
 
+/** How an install went: started, refused (nothing to install, or the engine said no), or held back by a game or a launch. */
+type InstallOutcome = "started" | "refused" | "held";
+
 interface Verified {
   version: string;
   digest: string;
@@ -562,12 +565,17 @@ export class UpdateController {
     return false;
   }
 
-  private async install(version: string, via: UpdateVia): Promise<boolean> {
+  /**
+   * Starts installing the ready version. The installer is read again first, which takes a while:
+   * `allowed` is asked once more after that, since a game or a launch may have started meanwhile.
+   */
+  private async install(version: string, via: UpdateVia, allowed: () => boolean): Promise<InstallOutcome> {
     const engine = this.engine;
     const verified = this.verified;
-    if (engine === null || verified === null || verified.version !== version) return false;
-    if (!(await this.stillVerified(verified))) return false;
-    if (this.readyVersion() !== version || this.installing) return false;
+    if (engine === null || verified === null || verified.version !== version) return "refused";
+    if (!(await this.stillVerified(verified))) return "refused";
+    if (!allowed()) return "held";
+    if (this.readyVersion() !== version || this.installing) return "refused";
     this.installing = true;
     this.options.onInstall?.(version, via);
     this.send({ stage: "installing", to: version, from: null, via, error_code: null });
@@ -577,20 +585,26 @@ export class UpdateController {
     } catch (error) {
       this.options.log(`update: install could not start ${logTextOf(error)}`);
     }
-    if (started) return true;
+    if (started) return "started";
     this.installing = false;
     this.options.onInstallAborted?.();
     this.installFailure(version);
-    return false;
+    return "refused";
   }
 
   async restart(): Promise<RestartAnswer> {
-    const blocked = blockOf(this.options.launchPhase());
+    const blockedNow = (): InstallBlock | null => blockOf(this.options.launchPhase());
+    const blocked = blockedNow();
     if (blocked !== null) return { ok: false, error: { code: "busy", blocked } };
     const version = this.readyVersion();
     if (version === null || this.engine === null) return { ok: false, error: { code: "not-ready" } };
     if (this.skipped.includes(version)) await this.saveWithout(version);
-    return (await this.install(version, "restart")) ? { ok: true } : { ok: false, error: { code: "not-ready" } };
+    const outcome = await this.install(version, "restart", () => blockedNow() === null);
+    if (outcome === "started") return { ok: true };
+    const blockedLater = blockedNow();
+    if (outcome === "held" && blockedLater !== null)
+      return { ok: false, error: { code: "busy", blocked: blockedLater } };
+    return { ok: false, error: { code: "not-ready" } };
   }
 
   /** At the application's quit event: writes the mark and gives the engine its last word. */
@@ -635,7 +649,7 @@ export class UpdateController {
       const version = this.readyVersion();
       if (version === null || !this.quietAllowed()) return;
       this.options.log(`update: ${version} installs from the tray`);
-      this.install(version, "tray").catch((error: unknown) =>
+      this.install(version, "tray", () => this.quietAllowed()).catch((error: unknown) =>
         this.options.log(`update: install failed ${logTextOf(error)}`),
       );
     }, QUIET_INSTALL_DELAY_MS);
