@@ -295,6 +295,25 @@ const PLANS: [string, CrashCause, Partial<CrashInput>, CrashFix[]][] = [
     [{ type: "remove-file", path: "assets/objects/ab/abcdef" }, OPEN_LOG, REPORT],
   ],
   [
+    "damaged library on a Windows share",
+    { code: "corrupt-file", file: "\\\\nas\\games\\.vardune\\libraries\\org\\x.jar" },
+    {},
+    [{ type: "remove-file", path: "libraries/org/x.jar" }, OPEN_LOG, REPORT],
+  ],
+  // A digest error names an entry inside a jar: no file of the game root has its path.
+  [
+    "damaged entry of a jar under assets",
+    { code: "corrupt-file", file: "assets/minecraft/texts/splashes.txt" },
+    {},
+    [OPEN_LOG, REPORT],
+  ],
+  [
+    "damaged entry of a jar under versions",
+    { code: "corrupt-file", file: "META-INF/versions/9/module-info.class" },
+    {},
+    [OPEN_LOG, REPORT],
+  ],
+  [
     "damaged mod by path",
     { code: "corrupt-file", file: "/home/p/.vardune/instances/server-1/mods/lithium-0.11.jar" },
     { modFiles: ["lithium-0.11.jar"] },

@@ -290,6 +290,16 @@ export function gameFilePath(path: string): string | null {
   return null;
 }
 
+/**
+ * Whether a path (with slashes) is one on disk: from the root, a drive or a share. A relative path
+ * is not: the game's own errors write one for an entry inside a jar (a SHA-1 digest error names
+ * "assets/minecraft/texts/splashes.txt" or "org/lwjgl/opengl/GL11.class"), and no file of the
+ * game root has that path.
+ */
+function isPathOnDisk(path: string): boolean {
+  return path.startsWith("/") || /^[A-Za-z]:\//.test(path);
+}
+
 function corruptFileFix(cause: CauseOf<"corrupt-file">, input: CrashInput): CrashFix | null {
   if (cause.file === null) return null;
   const path = cause.file.replace(/\\/g, "/");
@@ -297,7 +307,7 @@ function corruptFileFix(cause: CauseOf<"corrupt-file">, input: CrashInput): Cras
     const name = baseName(path);
     return input.modFiles.includes(name) ? { type: "disable-mod", file: name } : null;
   }
-  const relative = gameFilePath(path);
+  const relative = isPathOnDisk(path) ? gameFilePath(path) : null;
   return relative === null ? null : { type: "remove-file", path: relative };
 }
 
