@@ -217,6 +217,11 @@ export const RULE_FAMILIES: readonly RuleFamily[] = [
     decides: null,
   },
   {
+    name: "mod loader dependencies of mods named without their versions, each head readable both ways",
+    unit: "'a' (b) requires requires  of 'a' (b) requires requires of ",
+    decides: null,
+  },
+  {
     name: 'mod loader wrong versions, a "!" ending every line',
     unit: "'a' (b) c requires x of y, but only the wrong version is present: ",
     lineEnd: "!",

@@ -137,8 +137,8 @@ export function matchRule(rule: CrashRule, texts: readonly SourceText[], context
   return null;
 }
 
-/** The text rules in their order, then the exit-code rules. */
-export function findCause(input: CrashInput): RuleMatch | null {
+/** The text rules in their order (`CRASH_RULES` unless another table is given), then the exit-code rules. */
+export function findCause(input: CrashInput, rules: readonly CrashRule[] = CRASH_RULES): RuleMatch | null {
   const texts = sourceTexts(input);
   const context: RuleContext = {
     logOrder: input.logOrder ?? logOrderOf(input.logLines.join("\n")),
@@ -146,7 +146,7 @@ export function findCause(input: CrashInput): RuleMatch | null {
     javaMajor: input.javaMajor,
     java32: isJava32(input),
   };
-  for (const rule of CRASH_RULES) {
+  for (const rule of rules) {
     const found = matchRule(rule, texts, context);
     if (found !== null) return found;
   }
@@ -166,9 +166,9 @@ function verdict(cause: CrashCause, rule: string | null, evidence: string | null
 }
 
 /** The verdict on one game exit. Synchronous and pure. */
-export function analyzeCrash(input: CrashInput): CrashVerdict {
+export function analyzeCrash(input: CrashInput, rules: readonly CrashRule[] = CRASH_RULES): CrashVerdict {
   if (isClosedByPlayer(input)) return verdict({ code: "closed" }, null, null, input);
-  const found = findCause(input) ?? (input.gameDialog ? GAME_DIALOG_MATCH : null);
+  const found = findCause(input, rules) ?? (input.gameDialog ? GAME_DIALOG_MATCH : null);
   if (found === null) return verdict({ code: "unknown" }, null, null, input);
   return verdict({ ...found.cause }, found.rule.id, found.evidence, input);
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { loadCrashCorpus } from "../../test/fixtures/crash/corpus.js";
+import { crashInput } from "../../test/fixtures/crash/input.js";
+import { analyzeCrash } from "./analyze.js";
 import { bracedRangeMatches, DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
-import { CRASH_RULES } from "./rules.js";
+import type { CrashInput } from "./records.js";
+import { CRASH_RULES, type CrashRule } from "./rules.js";
 
 // Texts built from the pieces that the patterns with searches of their own react to, in a fixed
 // pseudo-random order.
@@ -108,6 +112,15 @@ const LOADER_PIECES = [
   "{",
   "a{b",
   " requires {a @ ",
+];
+
+// The missing-dependency rule also reads the mod without its version.
+const UNVERSIONED_PIECES = [
+  ...LOADER_PIECES,
+  "'a' (b) requires ",
+  "Mod 'Extra Origins' (extraorigins) requires any version of mod pehkui",
+  " requires requires ",
+  ") requires ",
 ];
 
 // The same for the rules whose plain pattern scans a run or a quoted part again from every head.
@@ -283,6 +296,14 @@ const HANDWRITTEN = [
   "'Iris' (iris) 1.6.4 requires version 0.5.0 or later of mod 'Sodium' (sodium), but only the wrong version is present: 0.4.10!",
   "'Mod Menu' (modmenu) 7.2.2 requires any version between 1.20 (inclusive) and 1.21 (exclusive) of minecraft, but only the wrong versions are present: 1.21.1, 1.21.2!",
   "'OptiFabric' (optifabric) 1.13.24 is incompatible with any version of mod 'Sodium' (sodium)",
+  // The mod named without its version; where its words can be read with one too, they are.
+  "\t - Mod 'Extra Origins' (extraorigins) requires any version of mod pehkui, which is missing!",
+  "'a' (b) requires requires x of y, which is missing!",
+  "'a' (b) requires requires of y, which is missing!",
+  "'a' (b) requires requires  of y, which is missing!",
+  "'a' (b) requires requires of 'c' (d) requires e of f, which is missing!",
+  "'a' (b) requires x\n of y, which is missing! 'c' (d) requires of z, which is missing!",
+  "'a' (b)  requires x of y, which is missing! 'c' (d)requires x of y, which is missing!",
   "'a' (b) c requires x of 'y\nz' (w), which is missing!",
   "'a' (b) c requires x\n of y, which is missing!",
   "'a' (b) c requires  of y, which is missing! 'a' (b) c requires z of y, which is missing!",
@@ -362,7 +383,9 @@ describe("searches of our own", () => {
     const find = rule.find!;
     const loader = LOADER_RULES.includes(rule.id);
     const pieces = loader
-      ? LOADER_PIECES
+      ? rule.id === "fabric-missing"
+        ? UNVERSIONED_PIECES
+        : LOADER_PIECES
       : RUN_RULES.includes(rule.id)
         ? RUN_PIECES
         : rule.id === "windows-paging-file"
@@ -474,5 +497,46 @@ describe("the jar path search", () => {
     expect(differing).toEqual([]);
     expect(all.filter((text) => plain(JAR_PATH, text).length > 0).length).toBeGreaterThan(500);
     expect(all.filter((text) => plain(JAR_PATH, text).length > 1).length).toBeGreaterThan(100);
+  });
+});
+
+describe("the missing-dependency rule with the mod's version left out", () => {
+  // The rule as it was, when the loader's words had to give the mod's version.
+  const versioned: CrashRule = {
+    ...CRASH_RULES.find((rule) => rule.id === "fabric-missing")!,
+    pattern:
+      /'([^']+)' \(([\w.-]+)\) \S+ requires (.+?) of (?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+)), which is missing!/,
+    find: undefined,
+  };
+  const before = CRASH_RULES.map((rule) => (rule.id === versioned.id ? versioned : rule));
+  const unversioned = new RegExp(
+    versioned.pattern.source.replace(String.raw`\) \S+ requires`, String.raw`\) requires`),
+  );
+
+  it("changes no verdict but those of the texts that name a mod so, over the crash corpus and the rules' texts", () => {
+    const corpus = loadCrashCorpus().map((c) => c.input as unknown as CrashInput);
+    const rulesTexts = [
+      ...HANDWRITTEN,
+      ...[PIECES, LOADER_PIECES, UNVERSIONED_PIECES, RUN_PIECES, PAGING_PIECES, LINE_REST_PIECES, JAR_PIECES].flatMap(
+        (pieces) => texts(2000, pieces),
+      ),
+    ].flatMap((text) => [text, TRIES_FILLER + text]);
+    const inputs = [
+      ...corpus,
+      ...rulesTexts.map((text) => crashInput({ exit: { code: 1, signal: null }, logLines: text.split("\n") })),
+    ];
+    const namesUnversioned = (input: CrashInput) =>
+      [input.crashReport, input.jvmReport, input.logLines.join("\n")].some(
+        (text) => text !== null && unversioned.test(text),
+      );
+    const changed = inputs.filter(
+      (input) => JSON.stringify(analyzeCrash(input)) !== JSON.stringify(analyzeCrash(input, before)),
+    );
+    expect(changed.filter((input) => !namesUnversioned(input))).toEqual([]);
+    // What changed: the corpus's case of such a line, and many of the rules' texts.
+    expect(changed.filter((input) => corpus.includes(input)).map((input) => input.logLines.at(-1))).toEqual([
+      "\t - Mod 'Extra Origins' (extraorigins) requires any version of mod pehkui, which is missing!",
+    ]);
+    expect(changed.length).toBeGreaterThan(100);
   });
 });

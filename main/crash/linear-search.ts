@@ -525,7 +525,10 @@ interface TailAt {
 /**
  * Every match, left to right, of `head`, a lazy gap of one or more characters of its line, and
  * a tail that begins with `literal`. `head` begins with an apostrophe and matches in one way
- * only at any place. The first heads look for their tails directly, at the literal's places on
+ * only at any place, or, with `shortHead`, in two: `head` is then `shortHead` with an optional
+ * part, which the pattern takes when it can (the longer head); when no tail follows the longer
+ * head, the shorter one that the same place begins is tried (the pattern's backtracking), with
+ * the same groups. The first heads look for their tails directly, at the literal's places on
  * the line after them (so a text whose first head matches costs little more than finding it);
  * once `DIRECT_TAIL_TRIES` tails have been tried so, every place where the tail matches is
  * found in one pass and each later head takes the first of them after it.
@@ -535,10 +538,11 @@ export function headGapTailMatches(
   literal: string,
   tailOf: TailOf,
   placesOf: (text: string, bound: number) => Iterable<number> = (text, bound) => literalPlaces(text, literal, bound),
-  directTries = DIRECT_TAIL_TRIES,
+  { shortHead, directTries = DIRECT_TAIL_TRIES }: { shortHead?: string; directTries?: number } = {},
 ): (text: string) => Generator<RegExpExecArray> {
   return function* (text) {
     const heads = new RegExp(head, "y");
+    const shortHeads = shortHead === undefined ? null : new RegExp(shortHead, "y");
     const lineEnd = stopFinder(text, /[\n\r\u2028\u2029]/);
     const direct = tailOf(text);
     const literalAt = literalFinder(text, literal);
@@ -563,11 +567,18 @@ export function headGapTailMatches(
       if (all === null ? literalAt(start + 1) < 0 : all(start) === null) return;
       heads.lastIndex = start;
       if (heads.test(text)) {
-        const gap = heads.lastIndex;
-        const rest = firstTail(gap);
+        let [taken, gap] = [heads, heads.lastIndex];
+        let rest = firstTail(gap);
+        if (rest === null && shortHeads !== null) {
+          shortHeads.lastIndex = start;
+          if (shortHeads.test(text) && shortHeads.lastIndex < gap) {
+            [taken, gap] = [shortHeads, shortHeads.lastIndex];
+            rest = firstTail(gap);
+          }
+        }
         if (rest !== null) {
-          heads.lastIndex = start;
-          const found = heads.exec(text) as RegExpExecArray;
+          taken.lastIndex = start;
+          const found = taken.exec(text) as RegExpExecArray;
           const match = [
             text.slice(start, rest.end),
             ...found.slice(1),

@@ -499,6 +499,10 @@ function mixinCause(hit: RuleHit): CrashCause {
 
 const MOD_REF = String.raw`(?:mod )?(?:'([^']+)' \(([\w.-]+)\)|([\w.-]+))`;
 const FABRIC_MOD = String.raw`'([^']+)' \(([\w.-]+)\) \S+`;
+/** A mod as the loader names it without its version, as it does where it names no version. */
+const FABRIC_MOD_UNVERSIONED = String.raw`'([^']+)' \(([\w.-]+)\)`;
+/** A mod with or without its version. */
+const FABRIC_MOD_MAYBE_VERSIONED = String.raw`${FABRIC_MOD_UNVERSIONED}(?: \S+)?`;
 
 const PAGING_FILE =
   /paging file is too small|Файл подкачки слишком мал|DOS error\/errno=1455\b|error='[^']*' \(DOS error\/errno=1455\)/i;
@@ -667,16 +671,17 @@ export const CRASH_RULES: readonly CrashRule[] = Object.freeze([
   ),
   rule(
     "fabric-missing",
-    `${FABRIC_MOD} requires (.+?) of ${MOD_REF}, which is missing!`,
+    `${FABRIC_MOD_MAYBE_VERSIONED} requires (.+?) of ${MOD_REF}, which is missing!`,
     (hit) =>
       dependencyCause(named(group(hit, 1), group(hit, 2)), fabricRef(hit, 4), fabricRange(required(hit, 3)), null),
     {
       needs: ", which is missing!",
       find: headGapTailMatches(
-        `${FABRIC_MOD} requires `,
+        `${FABRIC_MOD_MAYBE_VERSIONED} requires `,
         " of ",
         patternTail(` of ${MOD_REF}, which is missing!`),
         patternPlaces(` of ${MOD_REF}, which is missing!`),
+        { shortHead: `${FABRIC_MOD_UNVERSIONED} requires ` },
       ),
     },
   ),
