@@ -2,14 +2,13 @@
 // the launch phase and settings it follows, its decision at the quit event, its channels, and on
 // macOS the clean-up after an earlier bundle swap.
 
-import { statSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { LauncherSettings } from "../../shared/settings.js";
 import { UPDATE_BASE_URL } from "../../shared/vocab.js";
 import type { AppLifecycle, IpcHost, SystemInfo } from "../platform/types.js";
 import { releasedTimer } from "../shell/async.js";
 import { launcherManifest, launcherVersionOf } from "../shell/build-settings.js";
+import { builtAt } from "./built-at.js";
 import { registerUpdateIpc } from "./channels.js";
 import {
   UpdateController,
@@ -28,14 +27,7 @@ export const log = (line: string): void => {
   process.stderr.write(line + "\n");
 };
 
-/** The build moment: when this module was compiled, as an ISO 8601 text in UTC. */
-export function builtAt(): string {
-  try {
-    return statSync(fileURLToPath(import.meta.url)).mtime.toISOString();
-  } catch {
-    return new Date(0).toISOString();
-  }
-}
+export { builtAt };
 
 /** Runs `run` once after `ms` without keeping the process alive; answers its cancel. */
 export const timer = releasedTimer;
