@@ -10,6 +10,7 @@ import {
   fetchSignature,
   installerRelease,
   logTextOf,
+  MAX_RAW_NOTES_LENGTH,
   releaseNotes,
   resolveUnderBase,
   sha512File,
@@ -137,6 +138,11 @@ describe("release notes", () => {
     [42, null],
   ])("%j gives %j", (value, expected) => {
     expect(releaseNotes(value)).toBe(expected);
+  });
+
+  it("reads the feed's notes up to 256 KiB", () => {
+    expect(releaseNotes(`<${"x".repeat(MAX_RAW_NOTES_LENGTH - 7)}>shown`)).toBe("shown");
+    expect(releaseNotes(`<${"x".repeat(MAX_RAW_NOTES_LENGTH - 6)}>shown`)).toBe("show");
   });
 
   it("cuts long notes to 1999 characters and an ellipsis", () => {

@@ -9,6 +9,14 @@ import { Agent } from "undici";
 import { isUpdateVersion, MAX_RELEASE_NOTES_LENGTH } from "../../shared/vocab.js";
 import { launcherManifest, signatureContextOf, updatePublicKeyOf } from "../shell/build-settings.js";
 import { undiciFetch, type HttpAnswer, type HttpFetch } from "../site/http-client.js";
+import {
+  cutBeforeHeaders,
+  SECRET_LINE,
+  withoutAddressQueries,
+  withoutAddressUsers,
+  withoutSecretLine,
+  withoutTags,
+} from "./text-scan.js";
 
 export const SIGNATURE_RETRY_MS = 600_000;
 export const QUIET_INSTALL_DELAY_MS = 60_000;
@@ -159,12 +167,19 @@ export function noteText(value: unknown): string {
     .join("\n\n");
 }
 
+/**
+ * How much of the feed's raw notes is read: far more than any release's notes take, so that a
+ * feed of megabytes costs no more than this at every check.
+ */
+export const MAX_RAW_NOTES_LENGTH = 256 * 1024;
+
 /** The feed's release notes as plain text of at most 2000 characters, or null. */
 export function releaseNotes(value: unknown): string | null {
-  const text = noteText(value)
+  const breaks = noteText(value)
+    .slice(0, MAX_RAW_NOTES_LENGTH)
     .replace(/<br\s*\/?>/gi, "\n")
-    .replace(/<\/(?:p|li|h[1-6]|div)\s*>/gi, "\n")
-    .replace(/<[^>]*>/g, "")
+    .replace(/<\/(?:p|li|h[1-6]|div)\s*>/gi, "\n");
+  const text = withoutTags(breaks)
     .replace(/&([A-Za-z]+);/g, (whole, name: string) => ENTITIES[name.toLowerCase()] ?? whole)
     .replace(/[^\S\n]+/gu, " ")
     .replace(/ *\n */g, "\n")
@@ -365,15 +380,16 @@ export const errorText = textOf;
 
 /** The text up to its first line break, cut before a "Headers:" dump. */
 export function firstLine(text: string): string {
-  const line = text.split(/\r?\n/, 1)[0] ?? "";
-  return line.replace(/\s*headers:[\s\S]*$/i, "");
+  const feed = text.indexOf("\n");
+  const end = feed < 0 ? text.length : feed > 0 && text.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
+  return cutBeforeHeaders(text.slice(0, end));
 }
 
+/** A run of leading "Error:" prefixes, each with the blanks after it, before one more. */
 export const REPEATED_ERROR = /^(?:Error:\s*)+(?=Error:)/;
-export const SECRET_LINE = /\b(set-cookie|cookie|authorization|x-[a-z0-9-]+-token)\s*["']?\s*[:=].*$/i;
+export { SECRET_LINE };
+/** The words bearer or basic, blanks and the value after them. */
 export const BEARER = /\b(bearer|basic)\s+\S+/gi;
-const ADDRESS_USER = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
-const ADDRESS_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi;
 
 export const OFFLINE_ERRORS =
   /net::ERR_(?:INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NETWORK_CHANGED|TIMED_OUT|ADDRESS_UNREACHABLE|CONNECTION_[A-Z_]+|PROXY_[A-Z_]+)|\b(?:ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN)\b/;
@@ -391,12 +407,7 @@ export function updateErrorCode(error: unknown, online: boolean): "signature" | 
 export function logTextOf(error: unknown): string {
   const status = statusOf(error);
   if (status !== null) return `HTTP ${status}`;
-  const text = firstLine(textOf(error))
-    .replace(REPEATED_ERROR, "")
-    .replace(SECRET_LINE, "$1: [removed]")
-    .replace(BEARER, "$1 [removed]")
-    .replace(ADDRESS_USER, "$1")
-    .replace(ADDRESS_QUERY, "$1")
-    .trim();
+  const line = withoutSecretLine(firstLine(textOf(error)).replace(REPEATED_ERROR, ""));
+  const text = withoutAddressQueries(withoutAddressUsers(line.replace(BEARER, "$1 [removed]"))).trim();
   return text.length > MAX_LOG_TEXT ? text.slice(0, MAX_LOG_TEXT) + "…" : text;
 }
