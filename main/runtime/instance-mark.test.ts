@@ -4,7 +4,15 @@ import { once } from "node:events";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { clearGameMark, GAME_MARK_FILE, isGameRunningIn, markGameStarted, processExists } from "./instance-mark.js";
+import {
+  clearGameMark,
+  GAME_MARK_FILE,
+  isGameRunningIn,
+  markGameStarted,
+  processExists,
+  processStartedAt,
+  systemGameMarkProbe,
+} from "./instance-mark.js";
 
 const NOW = 1_800_000_000_000;
 const probe = (alive: boolean) => ({ now: () => NOW, uptimeMs: () => 3_600_000, isAlive: () => alive });
@@ -61,4 +69,28 @@ describe("game mark", () => {
     expect(processExists(pid)).toBe(false);
     expect(processExists(process.pid)).toBe(true);
   });
+
+  it.runIf(process.platform === "linux")(
+    "a live process that started after the mark was written is another one with the game's id",
+    async () => {
+      const dir = await tempDir();
+      const before = Date.now();
+      const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+      try {
+        await once(child, "spawn");
+        const pid = child.pid as number;
+        const started = processStartedAt(pid);
+        expect(started).not.toBeNull();
+        expect(Math.abs((started as number) - before)).toBeLessThan(5000);
+        // Its own mark, written once it had started, names it.
+        await markGameStarted(dir, pid, Date.now());
+        expect(await isGameRunningIn(dir, systemGameMarkProbe)).toBe(true);
+        // A mark from a minute before it started names a game that has gone, whose id it was given.
+        await markGameStarted(dir, pid, before - 60_000);
+        expect(await isGameRunningIn(dir, systemGameMarkProbe)).toBe(false);
+      } finally {
+        child.kill("SIGKILL");
+      }
+    },
+  );
 });

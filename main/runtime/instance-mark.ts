@@ -1,5 +1,6 @@
 // The game mark "vardune-game.json": written while a game runs in an instance folder, and the test
 // whether the game that it names still runs.
+import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { uptime } from "node:os";
 import path from "node:path";
@@ -18,6 +19,37 @@ export interface GameMarkProbe {
   now(): number;
   uptimeMs(): number;
   isAlive(pid: number): boolean;
+  /** When the process `pid` started, ms since the epoch; null where the system does not tell. */
+  startedAtOf?(pid: number): number | null;
+}
+
+/**
+ * How much later than its mark a process may seem to have started and still be the mark's game:
+ * the boot time is told in whole seconds and the wall clock may have been set a little since.
+ */
+export const MARK_START_SLACK_MS = 5000;
+
+/** Linux counts process start times in these ticks a second, whatever the kernel's own rate. */
+const PROC_TICKS_PER_SECOND = 100;
+
+/**
+ * When a process started, from /proc on Linux; null elsewhere or when it cannot be read. The
+ * mark is written after its game has started, so a process that began well after its mark is
+ * another one that was given the same id.
+ */
+export function processStartedAt(pid: number): number | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    // The command name in parentheses may hold blanks and parentheses: count fields after its end.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[19]);
+    const boot = /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "latin1"))?.[1];
+    if (!Number.isFinite(ticks) || boot === undefined) return null;
+    return Number(boot) * 1000 + (ticks * 1000) / PROC_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 /** Signal 0: true when the process exists, also when we may not signal it. */
@@ -34,6 +66,7 @@ export const systemGameMarkProbe: GameMarkProbe = Object.freeze({
   now: () => Date.now(),
   uptimeMs: () => uptime() * 1000,
   isAlive: processExists,
+  startedAtOf: processStartedAt,
 });
 
 export function gameMarkFile(instance: string): string {
@@ -70,5 +103,7 @@ export async function clearGameMark(instance: string, pid: number): Promise<void
 export async function isGameRunningIn(instance: string, probe: GameMarkProbe = systemGameMarkProbe): Promise<boolean> {
   const mark = await readGameMark(instance);
   if (mark === null || mark.startedAt < probe.now() - probe.uptimeMs()) return false;
-  return probe.isAlive(mark.pid);
+  if (!probe.isAlive(mark.pid)) return false;
+  const started = probe.startedAtOf?.(mark.pid) ?? null;
+  return started === null || started <= mark.startedAt + MARK_START_SLACK_MS;
 }
