@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isPublicIp } from "./public-ip.js";
+import { isLoopbackIp, isPublicIp } from "./public-ip.js";
 
 describe("isPublicIp", () => {
   it.each([
@@ -44,5 +44,22 @@ describe("isPublicIp", () => {
     ["", false],
   ])("%s gives %s", (text, expected) => {
     expect(isPublicIp(text)).toBe(expected);
+  });
+});
+
+describe("isLoopbackIp", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.0.9", true],
+    ["::1", true],
+    ["0:0:0:0:0:0:0:1", true],
+    ["128.0.0.1", false],
+    ["10.0.0.1", false],
+    ["::2", false],
+    ["::ffff:127.0.0.1", false],
+    ["localhost", false],
+    ["", false],
+  ])("%s: %s", (text, loopback) => {
+    expect(isLoopbackIp(text)).toBe(loopback);
   });
 });

@@ -100,3 +100,15 @@ export function isPublicIp(text: string): boolean {
   if (!groups) return false;
   return !LOCAL_V6.some((net) => inside(groups, net));
 }
+
+const LOOPBACK_V4 = network("127.0.0.0/8");
+const LOOPBACK_V6 = network("::1/128");
+
+/** True for an address of this machine's loopback: 127.0.0.0/8 or ::1. */
+export function isLoopbackIp(text: string): boolean {
+  if (typeof text !== "string") return false;
+  const v4 = ipv4Number(text);
+  if (v4 !== null) return inside([Math.floor(v4 / 65536), v4 % 65536], LOOPBACK_V4);
+  const groups = ipv6Groups(text);
+  return groups !== null && inside(groups, LOOPBACK_V6);
+}

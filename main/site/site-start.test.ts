@@ -136,6 +136,30 @@ describe("site start-up", () => {
     r.runtime.dispose();
   });
 
+  it.each([
+    ["unpackaged, loopback allowed", false, { VARDUNE_PING_LOOPBACK: "1" }, true],
+    ["unpackaged, variable not exactly 1", false, { VARDUNE_PING_LOOPBACK: "yes" }, false],
+    ["unpackaged, no variable", false, {}, false],
+    ["packaged, variable set", true, { VARDUNE_PING_LOOPBACK: "1" }, false],
+  ])("pings a server on the loopback only when allowed: %s", async (_case, packaged, env, reached) => {
+    const dir = await tempDir();
+    const shell = createFakeShell({ userDataPath: dir });
+    (shell.app as { isPackaged: boolean }).isPackaged = packaged;
+    shell.keyring = fakeCipher();
+    const runtime = startSite(shell, null, presence(), undefined, {
+      env: { VARDUNE_API_BASE: site.base, VARDUNE_GAME_DIR: join(dir, "game"), ...env },
+      fetch: undiciFetch(site.dispatcher),
+      log: () => {},
+    });
+    const ping = await shell.ipc.invoke("site:ping", eventFrom(new FakePage()), `127.0.0.1:${status.port}`);
+    expect(ping).toEqual(
+      reached
+        ? { ok: true, value: expect.objectContaining({ online: 7, max: 100 }) }
+        : { ok: false, error: { code: "unreachable" } },
+    );
+    runtime.dispose();
+  });
+
   it("an unpackaged run traces the connect page without the attempt's state", async () => {
     const r = await start();
     const connected = (await r.invoke("account:connect")) as { ok: boolean };

@@ -38,6 +38,7 @@ import { trustedAgent } from "../shell/trusted-agent.js";
 import { undiciFetch } from "./http-client.js";
 import { debugSlowMs, loadInstallId, siteApiBase, slowFetch, userAgent, type Environment } from "./identity.js";
 import { createServerPinger } from "./ping/pinger.js";
+import { isLoopbackIp, isPublicIp } from "./public-ip.js";
 import { SITE_PAGE_KEYS } from "./records.js";
 import { createSiteService, ServerLaunches, type SiteService } from "./site-service.js";
 import { registerSiteIpc } from "./site-ipc.js";
@@ -54,6 +55,8 @@ export const CACHE_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 export const STANDARD_SKIN_ID = iconId("standard-skin");
 export const LIVE_BATCH_ENV = "VARDUNE_LIVE_BATCH";
 export const TELEMETRY_BEHAVIOR_ENV = "VARDUNE_TELEMETRY_BEHAVIOR";
+/** In unpackaged runs, "1" lets the ping reach servers on this machine's loopback (local test servers). */
+export const PING_LOOPBACK_ENV = "VARDUNE_PING_LOOPBACK";
 /** Behaviour telemetry of packaged builds. */
 export const builtBehavior = "on";
 /** The launcher's version where the manifest names none. */
@@ -124,6 +127,14 @@ function withoutQuery(address: string): string {
 /** Whether behaviour telemetry is on for this build: the build setting when packaged, else the variable. */
 export function behaviorTelemetry(packaged: boolean, env: Environment, built: string): boolean {
   return packaged ? built === "on" : env[TELEMETRY_BEHAVIOR_ENV] === "on";
+}
+
+/**
+ * Which resolved addresses the ping may contact: public ones, and in unpackaged runs with
+ * `VARDUNE_PING_LOOPBACK` set to "1" the loopback as well. A packaged launcher never pings the loopback.
+ */
+export function pingAddressRule(packaged: boolean, env: Environment): (ip: string) => boolean {
+  return !packaged && env[PING_LOOPBACK_ENV] === "1" ? (ip) => isPublicIp(ip) || isLoopbackIp(ip) : isPublicIp;
 }
 
 export function telemetryOs(platform: string): "windows" | "macos" | "linux" {
@@ -277,10 +288,7 @@ export function startSite(
   telemetry.push({ type: "app.started", at: new Date(startedAt).toISOString(), reason: presence.reason });
 
   // 14. The server pinger.
-  const pinger = createServerPinger({
-    now,
-    ...(options.allowPingAddress ? { allowAddress: options.allowPingAddress } : {}),
-  });
+  const pinger = createServerPinger({ now, allowAddress: options.allowPingAddress ?? pingAddressRule(packaged, env) });
 
   // 15. The site account, its session store awaiting the keyring, and its channels.
   const keyring = keyringCipher(shell.safeStorage.open(), platform);
