@@ -1,10 +1,22 @@
-// The local stand-ins of the demo and acceptance runs: the catalog site with a sample catalog,
-// the vendor with one small version whose client is the fake game, the Fabric hosts, the mod
-// host, a status server, the Microsoft chain, and the endpoints file and environment that point
-// a launcher at all of them.
-import { randomBytes } from "node:crypto";
+// The local stand-ins of the demo and acceptance runs: the catalog site with a sample catalog and
+// a site account, the vendor with one small version whose client is the fake game, the Fabric
+// hosts, the mod host, one status server per running sample server, the Microsoft chain, and the
+// endpoints file and environment that point a launcher at all of them.
+//
+// Everything a launcher keeps about them stays valid in a later run over the same folder: each
+// stand-in listens on the port it had the first time (kept in ports.json), every file it serves
+// is made the same way each time, and the site account and the Microsoft refresh tokens are kept
+// in the folder.
+import { createHash, X509Certificate } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { totalmem } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
+import { STANDARD_SKIN_PATH } from "../../main/site/standard-skin.js";
+import { MIRROR_PATH } from "../../main/site/mod-catalog.js";
+import { defaultMemoryMb } from "../../main/runtime/instance-memory.js";
 import { testCa } from "../fixtures/ca.js";
 import { libraryBytes, startFakeFabric, type FabricLibrary, type FakeFabric } from "../fixtures/fake-fabric.js";
 import { fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";
@@ -12,6 +24,7 @@ import { FAKE_CLIENT_ID, startFakeMicrosoft } from "../fixtures/fake-microsoft.j
 import {
   pngOf,
   serveSampleCatalog,
+  siteError,
   startFakeSite,
   startForeignHost,
   SAMPLE_AT,
@@ -24,33 +37,22 @@ import {
   startFakeVendor,
   type FakeVendor,
 } from "../fixtures/fake-vendor.js";
-import { STANDARD_SKIN_PATH } from "../../main/site/standard-skin.js";
-import { catalogMod, modFile, skinModFile } from "../fixtures/mod-catalog.js";
+import { skinModFile } from "../fixtures/mod-catalog.js";
 import { encodePng } from "../fixtures/png.js";
-import { startStatusServer } from "../fixtures/status-server.js";
+import { startStatusServer, type StatusServer } from "../fixtures/status-server.js";
 import { ASSET_OBJECTS_PATH, serveVersion, VERSION_MANIFEST_PATH } from "../fixtures/vendor-version.js";
+import { CRASHING_SERVER, MODDED_SERVER, MODS, OWNED_SERVERS, SERVERS, type SampleServer } from "./catalog.js";
+import { serveDemoAccount, serveLookPresets, type DemoAccount } from "./site-account.js";
+
+export { CRASHING_SERVER, MODDED_SERVER, OWNED_SERVERS } from "./catalog.js";
 
 /** The game version of every sample server. */
 export const DEMO_VERSION = "1.21.4";
 const LOADER = "0.16.10";
+/** How long the fake game stays in the game when the run asks it to stay (the launcher closes it sooner). */
+export const GAME_STAY_MS = 10 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
-/** The sample servers: name, tags and online count; the server with mods is the third. */
-const SERVERS: { name: string; tags: string[]; online: number; licenseOnly?: boolean }[] = [
-  { name: "Северный Край", tags: ["survival", "vanilla"], online: 312 },
-  { name: "Кубоград", tags: ["rpg", "economy"], online: 221 },
-  { name: "Технолит", tags: ["mods", "tech"], online: 184 },
-  { name: "Остров Ветров", tags: ["skyblock"], online: 97 },
-  { name: "Пиксельные Земли", tags: ["creative"], online: 64 },
-  { name: "Лесная Застава", tags: ["survival", "pvp"], online: 143 },
-  { name: "Звёздный Путь", tags: ["minigames"], online: 58 },
-  { name: "Рудник", tags: ["anarchy", "pvp"], online: 402 },
-  { name: "Тихая Гавань", tags: ["survival", "family"], online: 23 },
-  { name: "Драконья Гора", tags: ["rpg", "quests"], online: 176 },
-  { name: "Новый Мир", tags: ["vanilla"], online: 12 },
-  { name: "Ледяной Пик", tags: ["hardcore"], online: 7, licenseOnly: true },
-  { name: "Весёлая Ферма", tags: ["creative", "family"], online: 35 },
-  { name: "Крепость", tags: ["pvp", "factions"], online: 88 },
-];
 /** A server's icon: a block of 8 by 8 cells in two shades of the server's own colour. */
 function iconOf(id: number): Buffer {
   const hue = (id * 47) % 360;
@@ -73,8 +75,73 @@ function iconOf(id: number): Buffer {
   return encodePng(64, 64, (x, y) => (((x >> 3) * 7 + (y >> 3) * 3 + id) % 5 < 2 ? light : dark) as number[]);
 }
 
-/** The id of the server whose launches take a catalog mod. */
-export const MODDED_SERVER = 3;
+/** Bytes that are the same in every run: a SHA-256 stream of the name. */
+function steadyBytes(name: string, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let block = 0, at = 0; at < size; block++, at += 32) {
+    out.set(
+      createHash("sha256")
+        .update(`${name}/${block}`)
+        .digest()
+        .subarray(0, Math.min(32, size - at)),
+      at,
+    );
+  }
+  return out;
+}
+
+/** A mod jar of about `size` bytes: its fabric.mod.json and a stored block of classes. */
+function modJar(slug: string, version: string, size: number): Buffer {
+  const manifest = JSON.stringify({
+    schemaVersion: 1,
+    id: slug.replace(/-/g, "_"),
+    version,
+    environment: "client",
+    depends: { fabricloader: ">=0.15.0", minecraft: `~${DEMO_VERSION}` },
+  });
+  const filler = steadyBytes(`mod ${slug}`, Math.max(0, size - manifest.length - 400));
+  return Buffer.from(
+    zipSync(
+      { "fabric.mod.json": new TextEncoder().encode(manifest), [`${slug}/classes.bin`]: [filler, { level: 0 }] },
+      { mtime: new Date("2025-01-01T00:00:00Z") },
+    ),
+  );
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The ports of the stand-ins, as kept in ports.json. */
+interface PortPlan {
+  site?: number;
+  foreign?: number;
+  vendor?: number;
+  fabricMeta?: number;
+  fabricMaven?: number;
+  fabricLibraries?: number;
+  fabricSite?: number;
+  microsoft?: number;
+  /** Server id to the port of its status server (or, for a down server, a port nothing answers on). */
+  status?: Record<string, number>;
+}
+
+function readJsonFile<T>(file: string): T | null {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as T;
+  } catch {
+    return null;
+  }
+}
+
+const busy = (error: unknown) => (error as { code?: string } | null)?.code === "EADDRINUSE";
+
+/** A port that was free a moment ago: the address of a down server, which nothing answers. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
 
 export interface StandIns {
   /** One line per stand-in, naming it and its address. */
@@ -85,38 +152,18 @@ export interface StandIns {
   vendor: FakeVendor;
   /** The Fabric hosts: metadata, Maven, the vendor's library host and the site's Fabric mirror. */
   fabric: FakeFabric;
-  /** The status server's port: every sample server's address is 127.0.0.1 on it. */
+  /** The site account of the demo's player. */
+  account: DemoAccount;
+  /** The port of the first sample server's status server: its address is 127.0.0.1 on it. */
   statusPort: number;
+  /** Each sample server's address, by id. */
+  addresses: Record<number, string>;
+  /**
+   * The base64 SHA-256 of the stand-ins' certificate key, for a browser that is to open their pages
+   * (Chromium's --ignore-certificate-errors-spki-list): the certificate is the test CA's own.
+   */
+  certificatePin: string;
   close(): Promise<void>;
-}
-
-function row(id: number, site: FakeSite, statusPort: number) {
-  const server = SERVERS[id - 1]!;
-  return {
-    id,
-    slug: `server-${id}`,
-    name: server.name,
-    description: `${server.name}: сервер для проверки лаунчера`,
-    address: { host: "127.0.0.1", port: statusPort },
-    edition: "java",
-    icon_url: `${site.origin}/pictures/icon-${id}.png`,
-    tags: server.tags,
-    versions: { from: DEMO_VERSION, to: DEMO_VERSION },
-    status: "online",
-    online: server.online,
-    max_players: 500,
-    points: 1000 - id * 10,
-    rank: id,
-    votes_month: 50 - id,
-    access: { license: true, nick: server.licenseOnly !== true },
-    cover: { scene: "plains", time: "auto" },
-    launch: {
-      kind: "direct",
-      minecraft: DEMO_VERSION,
-      ...(id === MODDED_SERVER ? { mods: { required: ["sodium"], optional: [], forbidden: [] } } : {}),
-    },
-    site_url: `${site.origin}/servers/server-${id}`,
-  };
 }
 
 export interface StandInOptions {
@@ -125,10 +172,28 @@ export interface StandInOptions {
    * each launch (stay until a quit file appears, crash out of memory); absent means none.
    */
   gameScript?: string;
+  /** The fake game stays in the game until the launcher closes it (or GAME_STAY_MS pass); otherwise it leaves soon after joining. */
+  gameStays?: boolean;
+}
+
+/**
+ * The fake game's switches of a run: on the crashing server it runs out of heap while it has less
+ * than `heapNeededMb` (the stand-ins ask one more than a launcher gives by default on this computer),
+ * it stays in the game until closed when `stays`, and it reads the run's script file.
+ */
+export function fakeGameSwitches(run: { crashing: string; heapNeededMb: number; stays: boolean; script?: string }) {
+  return [
+    "--fake-oom-joining",
+    run.crashing,
+    "--fake-heap-needed-mb",
+    String(run.heapNeededMb),
+    ...(run.stays ? ["--fake-stay-ms", String(GAME_STAY_MS)] : []),
+    ...(run.script === undefined ? [] : ["--fake-args-file", run.script]),
+  ];
 }
 
 /** The rows of a server list query: the name search, the access filter and the sort by online. */
-function listed(rows: ReturnType<typeof row>[], query: URLSearchParams) {
+function listed(rows: ReturnType<typeof rowOf>[], query: URLSearchParams) {
   const q = (query.get("q") ?? "").toLocaleLowerCase("ru");
   const access = query.get("access");
   const found = rows.filter(
@@ -139,21 +204,160 @@ function listed(rows: ReturnType<typeof row>[], query: URLSearchParams) {
   return query.get("sort") === "online" ? [...found].sort((a, b) => b.online - a.online) : found;
 }
 
-/** Starts every stand-in; `folder` receives the endpoints file and the CA certificate. */
+const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+
+function rowOf(server: SampleServer, site: FakeSite, port: number) {
+  const id = server.id;
+  return {
+    id,
+    slug: `server-${id}`,
+    name: server.name,
+    description: server.line,
+    address: { host: "127.0.0.1", port },
+    edition: "java",
+    icon_url: `${site.origin}/pictures/icon-${id}.png`,
+    tags: server.tags,
+    versions: { from: DEMO_VERSION, to: DEMO_VERSION },
+    status: server.down ? "offline" : "online",
+    online: server.online,
+    max_players: server.max,
+    points: 1000 - id * 10,
+    rank: id,
+    votes_month: 50 - id,
+    weekly_trend: ((id * 37) % 11) - 5,
+    is_verified: id % 3 !== 0,
+    wipe_label: server.wipe ?? null,
+    down_since: server.down ? iso(Date.now() - 5.5 * HOUR_MS) : null,
+    access: { license: true, nick: server.licenseOnly !== true },
+    cover: { scene: "plains", time: "auto" },
+    launch: {
+      kind: "direct",
+      minecraft: DEMO_VERSION,
+      ...(id === MODDED_SERVER ? { mods: { required: ["sodium"], optional: ["lithium"], forbidden: [] } } : {}),
+    },
+    site_url: `${site.origin}/servers/server-${id}`,
+  };
+}
+
+/** The online count of the last day, hour by hour: a day's curve around the server's figure. */
+function dayChart(server: SampleServer, now: number) {
+  if (server.down) return [];
+  const hour = Math.floor(now / HOUR_MS) * HOUR_MS;
+  return Array.from({ length: 24 }, (_, index) => {
+    const at = hour - (23 - index) * HOUR_MS;
+    const local = new Date(at + 3 * HOUR_MS).getUTCHours();
+    const curve = 0.55 + 0.45 * Math.sin(((local - 9) / 24) * 2 * Math.PI);
+    return { at: iso(at), online: Math.max(0, Math.round(server.online * curve + ((index * server.id) % 7))) };
+  });
+}
+
+const SITE_PAGES: Record<string, string> = {
+  terms: "Пользовательское соглашение",
+  privacy: "Политика конфиденциальности",
+  promote: "Продвижение сервера",
+  launcher: "Лаунчер Vardune",
+  rules: "Правила каталога",
+  about: "О проекте",
+  logins: "Входы в аккаунт",
+  cabinet: "Кабинет владельца",
+  add_server: "Добавить сервер",
+  source: "Исходный код",
+  issues: "Сообщить об ошибке",
+};
+
+function sitePage(title: string): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title} · Vardune</title>
+<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#14171c;color:#e9edf1;font:16px/1.5 system-ui,sans-serif}
+main{max-width:480px;padding:24px}p{color:#aab4bf}</style></head>
+<body><main><h1>${title}</h1><p>Это страница сайта-заглушки демо Vardune. На настоящем сайте здесь будет «${title}».</p></main></body></html>`;
+}
+
+/** Starts every stand-in; `folder` receives the endpoints file, the CA certificate and what the stand-ins keep. */
 export async function startStandIns(folder: string, options: StandInOptions = {}): Promise<StandIns> {
   await mkdir(folder, { recursive: true });
-  const ca = await testCa();
-  const tls = { tls: { key: ca.key, cert: ca.cert } };
-  const [site, foreign, vendor, fabric, status, microsoft] = await Promise.all([
-    startFakeSite(),
-    startForeignHost(),
-    startFakeVendor(tls),
-    startFakeFabric(),
-    startStatusServer(),
-    startFakeMicrosoft({ profile: { id: "069a79f444e94726a5befca90e38aaf5", name: "Notch" }, owns: true }),
-  ]);
+  const portsFile = join(folder, "ports.json");
+  const kept = readJsonFile<PortPlan>(portsFile) ?? {};
+  const warnings: string[] = [];
+  /** Starts a stand-in on its kept port, or on a free one when that is taken. */
+  const onPort = async <T>(what: string, wanted: number | undefined, start: (port: number) => Promise<T>) => {
+    try {
+      return await start(wanted ?? 0);
+    } catch (error) {
+      if (!busy(error) || !wanted) throw error;
+      warnings.push(`stand-in ${what}: port ${wanted} is taken, listening on another one`);
+      return start(0);
+    }
+  };
+  const microsoftFile = join(folder, "microsoft.json");
+  const keptTokens = readJsonFile<string[]>(microsoftFile) ?? [];
 
-  // The vendor: one version whose client is the fake game, which joins and then exits by itself.
+  const ca = await testCa();
+  const tls = { key: ca.key, cert: ca.cert };
+  const up = SERVERS.filter((server) => !server.down);
+  const [site, foreign, vendor, fabric, microsoft, statuses] = await Promise.all([
+    onPort("site", kept.site, (port) => startFakeSite({ port })),
+    onPort("picture host", kept.foreign, (port) => startForeignHost(port)),
+    onPort("vendor", kept.vendor, (port) => startFakeVendor({ tls, port })),
+    startFakeFabric({
+      meta: kept.fabricMeta ?? 0,
+      maven: kept.fabricMaven ?? 0,
+      libraries: kept.fabricLibraries ?? 0,
+      site: kept.fabricSite ?? 0,
+    }).catch((error: unknown) => {
+      if (!busy(error)) throw error;
+      warnings.push("stand-in Fabric hosts: a kept port is taken, listening on other ones");
+      return startFakeFabric();
+    }),
+    onPort("Microsoft sign-in", kept.microsoft, (port) =>
+      startFakeMicrosoft(
+        { profile: { id: "069a79f444e94726a5befca90e38aaf5", name: "Notch" }, owns: true },
+        {
+          port,
+          refreshTokens: keptTokens,
+          onRefreshTokens: (tokens) => writeFileSync(microsoftFile, JSON.stringify([...tokens])),
+        },
+      ),
+    ),
+    Promise.all(
+      up.map((server) =>
+        onPort(`status server of ${server.name}`, kept.status?.[String(server.id)], (port) =>
+          startStatusServer("normal", port),
+        ),
+      ),
+    ),
+  ]);
+  const statusOf = new Map<number, StatusServer>(up.map((server, index) => [server.id, statuses[index]!]));
+  const ports: Record<number, number> = {};
+  for (const server of SERVERS) {
+    const status = statusOf.get(server.id);
+    if (status) {
+      status.status = {
+        version: { name: DEMO_VERSION, protocol: 769 },
+        players: { online: server.online, max: server.max },
+        description: { text: server.name },
+      };
+      ports[server.id] = status.port;
+    } else {
+      ports[server.id] = kept.status?.[String(server.id)] ?? (await freePort());
+    }
+  }
+  const plan: PortPlan = {
+    site: Number(new URL(site.origin).port),
+    foreign: Number(new URL(foreign.origin).port),
+    vendor: Number(new URL(vendor.origin).port),
+    fabricMeta: Number(new URL(fabric.meta.origin).port),
+    fabricMaven: Number(new URL(fabric.maven.origin).port),
+    fabricLibraries: Number(new URL(fabric.libraries.origin).port),
+    fabricSite: Number(new URL(fabric.site.origin).port),
+    microsoft: Number(new URL(microsoft.origin).port),
+    status: Object.fromEntries(Object.entries(ports).map(([id, port]) => [id, port])),
+  };
+  writeFileSync(portsFile, JSON.stringify(plan, null, 2));
+  const addressOf = (id: number) => `127.0.0.1:${ports[id]}`;
+
+  // The vendor: one version whose client is the fake game. It joins the server, then leaves soon
+  // or stays until closed; on the crashing server it runs out of heap with the memory a launcher
+  // gives by default on this computer, and stays once it has more.
   const version = serveVersion(vendor, {
     id: DEMO_VERSION,
     assets: 2,
@@ -162,7 +366,14 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     edit: (document) => {
       const game = (document.arguments as { game: string[] }).game;
       game.push("--accessToken", "${auth_access_token}", "--gameDir", "${game_directory}", "--fake-gap-ms", "60");
-      if (options.gameScript !== undefined) game.push("--fake-args-file", options.gameScript);
+      game.push(
+        ...fakeGameSwitches({
+          crashing: addressOf(CRASHING_SERVER),
+          heapNeededMb: defaultMemoryMb(totalmem()) + 1,
+          stays: options.gameStays === true,
+          ...(options.gameScript === undefined ? {} : { script: options.gameScript }),
+        }),
+      );
     },
   });
   vendor.addJson(VERSION_MANIFEST_PATH, {
@@ -173,7 +384,7 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     { platform: "linux", component: "java-runtime-delta", files: launcherRuntimeFiles(javaExecutable()) },
   ]);
 
-  // Fabric: the loader and its libraries, for the server with mods.
+  // Fabric: the loader and its libraries, for the servers with mods.
   const libraries: FabricLibrary[] = [
     { name: `net.fabricmc:fabric-loader:${LOADER}`, host: "maven", bytes: libraryBytes("loader") },
     { name: `net.fabricmc:intermediary:${DEMO_VERSION}`, host: "maven", bytes: libraryBytes("intermediary") },
@@ -181,14 +392,32 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
   for (const library of libraries) fabric.serveLibrary(library);
   fabric.serveProfile(DEMO_VERSION, LOADER, fabric.profileOf(DEMO_VERSION, LOADER, libraries));
 
-  // The site is the mod and skin host too (the launcher takes mod files from the site's hosts only).
-  const skinJar = randomBytes(1200);
-  const sodium = randomBytes(800);
-  site.onFile("GET", "/files/skins.jar", { body: skinJar });
-  site.onFile("GET", "/files/sodium.jar", { body: sodium });
-
-  // The site: the sample catalog, then fourteen servers of its own over it.
+  // The site: the sample catalog underneath, then the demo's own catalog and account over it.
   serveSampleCatalog(site, foreign);
+  const pageOf = (key: string) => `${site.origin}/pages/${key}`;
+  site.on("GET", "/meta", {
+    body: {
+      links: {
+        ...Object.fromEntries(Object.keys(SITE_PAGES).map((key) => [key, pageOf(key)])),
+        connect: `${site.origin}/connect`,
+      },
+      report_reasons: [
+        { code: "cheats", label: "Разрешены читы" },
+        { code: "fake_online", label: "Накрутка онлайна" },
+        { code: "offensive", label: "Оскорбительное содержание" },
+        { code: "spam", label: "Спам и реклама" },
+        { code: "other", label: "Другое" },
+      ],
+    },
+  });
+  site.onFile("GET", /^\/pages\/\w+$/, (request) => ({
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: sitePage(SITE_PAGES[request.path.slice("/pages/".length)] ?? "Страница"),
+  }));
+  site.onFile("GET", /^\/servers\/server-\d+$/, (request) => {
+    const server = SERVERS.find((s) => `/servers/server-${s.id}` === request.path);
+    return { headers: { "content-type": "text/html; charset=utf-8" }, body: sitePage(server?.name ?? "Сервер") };
+  });
   // No scenes of the site's own: the sample's single library scene would leave the welcome screen and
   // the home hero without a picture, where an empty list lets the page's built-in landscape show.
   site.on("GET", "/scenes", { body: { data: [] } });
@@ -198,7 +427,14 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
   }));
   // The game's standard skin, as its texture server serves it.
   site.onFile("GET", STANDARD_SKIN_PATH, { body: pngOf(64, 64), headers: { "content-type": "image/png" } });
-  const rows = SERVERS.map((_, index) => row(index + 1, site, status.port));
+  serveLookPresets(site);
+  const account = serveDemoAccount(site, {
+    servers: SERVERS,
+    owned: OWNED_SERVERS,
+    stateFile: join(folder, "site-account.json"),
+  });
+
+  const rows = SERVERS.map((server) => rowOf(server, site, ports[server.id]!));
   site.on("GET", "/servers", (request) => {
     const data = listed(rows, new URL(request.url, site.origin).searchParams);
     return {
@@ -206,24 +442,52 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
         data,
         top_slots: { diamond: [], gold: [] },
         top_slots_free: { diamond: 1, gold: 2 },
-        meta: { page: 1, per_page: 24, total: data.length, online_total: data.reduce((n, s) => n + s.online, 0) },
+        meta: {
+          page: 1,
+          per_page: 24,
+          total: data.length,
+          online_total: data.reduce((n, s) => n + s.online, 0),
+          updated_at: iso(Date.now() - 60_000),
+        },
       },
     };
   });
   site.on("GET", /^\/servers\/\d+$/, (request) => {
     const id = Number(/(\d+)$/.exec(request.path)![1]);
-    if (!rows[id - 1]) return { status: 404, body: { error: { code: "not_found", message: "" } } };
+    const server = SERVERS[id - 1];
+    if (!server) return { status: 404, body: siteError("server_not_found") };
+    const now = Date.now();
+    const chart = dayChart(server, now);
+    const peak = chart.reduce<{ at: string; online: number } | null>(
+      (top, point) => (top && top.online >= point.online ? top : point),
+      null,
+    );
     return {
       body: {
         ...rows[id - 1],
-        description_md: rows[id - 1]!.description,
-        votes: { month: 5, today: 1 },
-        chart_24h: [],
-        downtimes: [],
+        description_md: server.about,
+        rules_md: "## Правила\n- не используйте читы\n- уважайте других игроков\n- не ломайте чужие постройки",
+        links: { site: `${site.origin}/servers/server-${id}` },
+        language: "ru",
+        added_at: "2023-06-01T12:00:00Z",
+        uptime_30d: server.down ? 0.91 : 0.995,
+        uptime_90d: server.down ? 0.94 : 0.992,
+        chart_24h: chart,
+        peak_24h: peak,
+        last_outage: { at: iso(now - (server.down ? 5.5 : 72) * HOUR_MS), seconds: server.down ? 19800 : 840 },
+        votes: { month: 50 - id, today: (id * 3) % 7 },
+        downtimes: server.down ? [{ from: iso(now - 5.5 * HOUR_MS), to: null }] : [],
+        ...account.personalCard(request, id),
       },
     };
   });
-  const live = (id: number) => ({ id, online: SERVERS[id - 1]?.online ?? 0, max: 500, up: true, at: SAMPLE_AT });
+  const live = (id: number) => ({
+    id,
+    online: SERVERS[id - 1]?.online ?? 0,
+    max: SERVERS[id - 1]?.max ?? 0,
+    up: SERVERS[id - 1]?.down !== true,
+    at: SAMPLE_AT,
+  });
   site.on("GET", /^\/servers\/\d+\/live$/, (request) => ({
     body: live(Number(/\/(\d+)\/live$/.exec(request.path)![1])),
   }));
@@ -231,32 +495,50 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     const ids = (new URL(request.url, site.origin).searchParams.get("ids") ?? "").split(",").map(Number);
     return { body: { data: ids.map(live) } };
   });
-  const sodiumFile = skinModFile(sodium, []);
-  site.on("GET", "/mods", {
-    body: {
-      updated_at: SAMPLE_AT,
-      mods: [
+
+  // The mod catalog: each jar on the site's mod storage under its SHA-256.
+  const mods = MODS.map((mod) => {
+    const jar = modJar(mod.slug, mod.version, mod.size);
+    const digest = sha256(jar);
+    site.onFile("GET", `${MIRROR_PATH}${digest}.jar`, { body: jar });
+    return {
+      slug: mod.slug,
+      kind: "mod",
+      title: mod.title,
+      short: mod.short,
+      summary: mod.summary,
+      license: mod.license,
+      group: mod.group,
+      player: mod.player,
+      server: false,
+      often_forbidden: false,
+      requires: mod.requires,
+      modrinth_id: mod.modrinthId,
+      source_url: mod.sourceUrl,
+      credit: mod.credit,
+      options: null,
+      files: [
         {
-          ...catalogMod("sodium"),
-          files: [
-            modFile({
-              minecraft: DEMO_VERSION,
-              urls: [`${site.origin}/files/sodium.jar`],
-              sha256: sodiumFile.sha256,
-              size: sodium.length,
-              version: "0.6.0",
-            }),
-          ],
+          minecraft: DEMO_VERSION,
+          loader: "fabric",
+          loader_min: "0.15.0",
+          version: mod.version,
+          channel: "release",
+          urls: [`${site.origin}${MIRROR_PATH}${digest}.jar`],
+          sha256: digest,
+          size: jar.length,
+          requires: mod.requires,
         },
       ],
-    },
+    };
   });
-  site.on("POST", "/crash-reports", { status: 201 });
-  // The play gate: every nick may play, with a play code of its own for each launch.
-  site.on("POST", "/play/check", () => ({ body: { ok: true, play_code: `demo-${randomBytes(8).toString("hex")}` } }));
+  site.on("GET", "/mods", { body: { updated_at: SAMPLE_AT, mods, shaders: null } });
+  const skinJar = Buffer.from(steadyBytes("skin mod", 1200));
+  site.onFile("GET", "/files/skins.jar", { body: skinJar });
   site.on("GET", "/skin-mod", {
     body: {
       service_root: `${site.origin}/skins/`,
+      license: "LGPL-3.0-only",
       entries: [
         {
           minecraft: DEMO_VERSION,
@@ -266,6 +548,23 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
         },
       ],
     },
+  });
+  site.on("POST", "/crash-reports", { status: 201 });
+  site.on("POST", "/telemetry", { status: 202 });
+  // The play gate: every nick may play, with a play code of its own for each launch; a token the site
+  // no longer knows is refused, as the site does.
+  site.on("POST", "/play/check", (request) => {
+    const header = request.headers.authorization;
+    const token = typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7) : null;
+    if (token !== null && !account.state.tokens.includes(token)) {
+      return { status: 401, body: siteError("unauthenticated") };
+    }
+    return {
+      body: {
+        ok: true,
+        play_code: createHash("sha256").update(`${Date.now()}${Math.random()}`).digest("hex").slice(0, 32),
+      },
+    };
   });
 
   await writeFile(join(folder, "ca.pem"), ca.ca);
@@ -297,20 +596,24 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     ),
   );
 
+  const crashing = SERVERS[CRASHING_SERVER - 1]!;
   const lines = [
-    `stand-in catalog site: ${site.base} (${SERVERS.length} servers)`,
+    ...warnings,
+    `stand-in catalog site: ${site.base} (${SERVERS.length} servers; the site account's connect page: ${site.origin}/connect)`,
     `stand-in picture host: ${foreign.origin}`,
     `stand-in vendor: ${vendor.origin} (version ${DEMO_VERSION}, the fake game)`,
     `stand-in Fabric meta: ${fabric.meta.origin}, maven: ${fabric.maven.origin}, libraries: ${fabric.libraries.origin}`,
     `stand-in Fabric mirror: ${fabric.site.origin}`,
-    `stand-in mod and skin host: ${site.origin}/files/`,
-    `stand-in status server: 127.0.0.1:${status.port}`,
+    `stand-in mod and skin host: ${site.origin}${MIRROR_PATH}`,
+    `stand-in status servers: 127.0.0.1:${Math.min(...statuses.map((s) => s.port))}…${Math.max(...statuses.map((s) => s.port))} (one per running server)`,
+    `stand-in crashing server: ${crashing.name} (#${crashing.id}, ${addressOf(crashing.id)}): the game runs out of memory there until given more`,
     `stand-in Microsoft sign-in: ${microsoft.origin}`,
   ];
   const env = {
     VARDUNE_API_BASE: site.base,
     VARDUNE_ENDPOINTS: endpointsFile,
     VARDUNE_MS_CLIENT_ID: FAKE_CLIENT_ID,
+    VARDUNE_PING_LOOPBACK: "1",
   };
   return {
     lines,
@@ -318,16 +621,26 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
     site,
     vendor,
     fabric,
-    statusPort: status.port,
+    account,
+    statusPort: ports[1]!,
+    addresses: Object.fromEntries(SERVERS.map((server) => [server.id, addressOf(server.id)])),
+    certificatePin: createHash("sha256")
+      .update(new X509Certificate(ca.cert).publicKey.export({ type: "spki", format: "der" }))
+      .digest("base64"),
     async close() {
       await Promise.allSettled([
         site.close(),
         foreign.close(),
         vendor.close(),
         fabric.close(),
-        status.close(),
+        ...statuses.map((status) => status.close()),
         microsoft.close(),
       ]);
     },
   };
+}
+
+/** Whether a folder holds the stand-ins' kept state of an earlier run. */
+export function keptBefore(folder: string): boolean {
+  return existsSync(join(folder, "ports.json"));
 }
