@@ -36,8 +36,8 @@ export function buildStandIns() {
 /** The environment of a launcher over the stand-ins and the run's own folder. */
 export function launcherEnv(standIns, folder) {
   const env = { ...process.env, ...standIns.env, VARDUNE_GAME_DIR: join(folder, "game") };
-  // The data root follows the platform's configuration folder.
-  if (process.platform === "win32") env.APPDATA = join(folder, "data");
+  // The data root follows the platform's configuration folders (on Windows the roaming and the local one).
+  if (process.platform === "win32") env.APPDATA = env.LOCALAPPDATA = join(folder, "data");
   else env.XDG_CONFIG_HOME = join(folder, "data");
   return env;
 }
@@ -111,7 +111,7 @@ function demoBrowser(folder, standIns) {
       `    exec ${shellQuoted(chromium)} --user-data-dir=${shellQuoted(join(folder, "browser"))} \\`,
       `      --ignore-certificate-errors-spki-list=${shellQuoted(standIns.certificatePin)} \\`,
       // Chromium will not start as root with its sandbox (the launcher's own window does the same).
-      `      --lang=ru --disable-features=Translate --test-type --no-first-run --no-default-browser-check${process.getuid?.() === 0 ? " --no-sandbox" : ""} --new-window "$1" >/dev/null 2>&1`,
+      `      --test-type --no-first-run --no-default-browser-check${process.getuid?.() === 0 ? " --no-sandbox" : ""} --new-window "$1" >/dev/null 2>&1`,
       "    ;;",
       "esac",
       `PATH=${shellQuoted(process.env.PATH ?? "")} exec xdg-open "$@"`,
@@ -119,6 +119,12 @@ function demoBrowser(folder, standIns) {
     ].join("\n"),
   );
   chmodSync(opener, 0o755);
+  // A new profile reads Russian and offers no translation of the stand-ins' Russian pages.
+  const preferences = join(folder, "browser", "Default", "Preferences");
+  if (!existsSync(preferences)) {
+    mkdirSync(join(folder, "browser", "Default"), { recursive: true });
+    writeFileSync(preferences, JSON.stringify({ intl: { accept_languages: "ru,en" }, translate: { enabled: false } }));
+  }
   return bin;
 }
 
