@@ -217,4 +217,87 @@ describe("the text passes of the update", () => {
   ])("release notes of %s are read once", (_name, notes, expected) => {
     expect(releaseNotes(notes)).toBe(expected);
   });
+
+  // These shapes (and token names that end together), their reading counted rather than timed:
+  // a text four times as long is read about four times as much, where a pass that read a run
+  // again from every place in it would read some sixteen times as much.
+  const logLine = (text: string) => logTextOf(new Error(text));
+  it.each([
+    ["a blank run", (size: number) => " ".repeat(size) + "x", logLine],
+    ["blanks before Headers without its colon", (size: number) => `a${" \t".repeat(size / 2)}Headers x`, logLine],
+    ["a cookie name before a blank run", (size: number) => `=cookie${" ".repeat(size)}x`, logLine],
+    ["a cookie name, a quote and a blank run", (size: number) => `cookie "${" ".repeat(size)}=x`, logLine],
+    ["names before a line break", (size: number) => `${"cookie:".repeat(size / 7)}\r`, logLine],
+    ["a run of token name parts", (size: number) => `=${"x-".repeat(size / 2)}`, logLine],
+    [
+      "token names that end together, before a blank run",
+      (size: number) => `=${"x-".repeat(size / 4)}token${" ".repeat(size / 2)}x`,
+      logLine,
+    ],
+    ["a run of dotted scheme parts", (size: number) => "a.".repeat(size / 2), logLine],
+    ["addresses in one path", (size: number) => "a://".repeat(size / 4), logLine],
+    ["addresses with user parts", (size: number) => "a://b@".repeat(size / 6), logLine],
+    ["release notes of many unclosed tags", (size: number) => "<".repeat(size), releaseNotes],
+    ["release notes of unclosed tags after a tag", (size: number) => `<b>a${"<x".repeat(size / 2)}`, releaseNotes],
+    ["release notes of unclosed line-break tags", (size: number) => `a${"<br ".repeat(size / 4)}`, releaseNotes],
+  ] as const)("%s: four times the text, about four times the reading", (_name, make, pass) => {
+    const [short, long] = [6_000, 24_000].map((size) => {
+      const text = make(size);
+      return { length: text.length, reads: readsOf(() => pass(text)) };
+    });
+    expect(short!.reads).toBeGreaterThanOrEqual(short!.length);
+    expect(long!.reads).toBeLessThan(4.5 * short!.reads);
+  });
 });
+
+/**
+ * How many characters `run` reads through the string and pattern methods that the text passes
+ * call: one for each `charCodeAt`, and for each search the stretch from where it began to where
+ * it stopped, for each slice its length. (A pattern's own backtracking inside one search is not
+ * seen here; the benchmark times the passes whole.)
+ */
+function readsOf(run: () => unknown): number {
+  const string = String.prototype;
+  const pattern = RegExp.prototype;
+  const { charCodeAt, indexOf, lastIndexOf, includes, slice } = string;
+  const { exec } = pattern;
+  let reads = 0;
+  const searched = (text: string, from: number | undefined, found: number, length: number) => {
+    reads += (found < 0 ? text.length : found + length) - Math.min(Math.max(from ?? 0, 0), text.length);
+  };
+  string.charCodeAt = function (this: string, at: number) {
+    reads++;
+    return charCodeAt.call(this, at);
+  };
+  string.indexOf = function (this: string, search: string, from?: number) {
+    const found = indexOf.call(this, search, from);
+    searched(this, from, found, search.length);
+    return found;
+  };
+  string.includes = function (this: string, search: string, from?: number) {
+    return string.indexOf.call(this, search, from) >= 0;
+  };
+  string.lastIndexOf = function (this: string, search: string) {
+    const found = lastIndexOf.call(this, search);
+    reads += this.length - Math.max(found, 0);
+    return found;
+  };
+  string.slice = function (this: string, start?: number, end?: number) {
+    const part = slice.call(this, start, end);
+    reads += part.length;
+    return part;
+  };
+  pattern.exec = function (this: RegExp, text: string) {
+    const from = this.global || this.sticky ? this.lastIndex : 0;
+    const found = exec.call(this, text);
+    searched(text, from, found === null ? -1 : found.index, found === null ? 0 : found[0].length);
+    return found;
+  };
+  try {
+    run();
+  } finally {
+    Object.assign(string, { charCodeAt, indexOf, lastIndexOf, includes, slice });
+    pattern.exec = exec;
+  }
+  return reads;
+}
