@@ -29,6 +29,7 @@ import {
   tailLedMatches,
 } from "./linear-search.js";
 import type { LogOrder } from "./records.js";
+import { isWhiteSpaceCode } from "../../shared/white-space.js";
 
 export type CrashSource = "crash-report" | "jvm-report" | "log";
 
@@ -313,8 +314,8 @@ const SHORT_NAME = 64;
 function fileNameIn(list: string, start: number, end: number): string {
   let from = start;
   let to = end;
-  while (from < to && isTrimmedCode(list.charCodeAt(from))) from++;
-  while (to > from && isTrimmedCode(list.charCodeAt(to - 1))) to--;
+  while (from < to && isWhiteSpaceCode(list.charCodeAt(from))) from++;
+  while (to > from && isWhiteSpaceCode(list.charCodeAt(to - 1))) to--;
   while (from < to && isMarkCode(list.charCodeAt(from), 1)) from++;
   while (to > from && isMarkCode(list.charCodeAt(to - 1), 2)) to--;
   if (to - from > SHORT_NAME) {
@@ -335,23 +336,6 @@ function lastSeparatorIn(path: string): number {
 
 function isMarkCode(code: number, end: 1 | 2): boolean {
   return code < 128 && ((FILE_MARKS[code] ?? 0) & end) !== 0;
-}
-
-/** The white space and line breaks that trimming takes off a text's ends. */
-function isTrimmedCode(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 /** The line feeds of a text, and whether the line last asked about holds an uncaught exception. */

@@ -4,22 +4,7 @@
 // scheme of many dotted parts) would hold the main process for seconds. Each function gives
 // exactly what its pattern, kept beside it, gives with `replace`.
 
-/** JavaScript's white space and line breaks (what `\s` matches). */
-function isSpaceCode(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+import { isWhiteSpaceCode } from "../../shared/white-space.js";
 
 function isWordCode(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
@@ -98,7 +83,7 @@ export function cutBeforeHeaders(line: string): string {
   const found = /headers:/i.exec(line);
   if (found === null) return line;
   let end = found.index;
-  while (end > 0 && isSpaceCode(line.charCodeAt(end - 1))) end--;
+  while (end > 0 && isWhiteSpaceCode(line.charCodeAt(end - 1))) end--;
   return line.slice(0, end);
 }
 
@@ -143,11 +128,11 @@ export function withoutSecretLine(text: string): string {
   const assignedAfter = (end: number): boolean => {
     if (end === askedEnd) return assigns;
     let at = end;
-    while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+    while (at < text.length && isWhiteSpaceCode(text.charCodeAt(at))) at++;
     let code = text.charCodeAt(at);
     if (code === 34 || code === 39) {
       at++;
-      while (at < text.length && isSpaceCode(text.charCodeAt(at))) at++;
+      while (at < text.length && isWhiteSpaceCode(text.charCodeAt(at))) at++;
       code = text.charCodeAt(at);
     }
     askedEnd = end;
@@ -190,7 +175,7 @@ export const ADDRESS_USER = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
 
 /** A character of an address's user part: not white space, "/", "?", "#" or "@". */
 function isUserCode(code: number): boolean {
-  return !isSpaceCode(code) && code !== 47 && code !== 63 && code !== 35 && code !== 64;
+  return !isWhiteSpaceCode(code) && code !== 47 && code !== 63 && code !== 35 && code !== 64;
 }
 
 /**
@@ -222,7 +207,7 @@ export const ADDRESS_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi;
  * only begin where the path's run ends; the addresses in one path share that run, read once.
  */
 export function withoutAddressQueries(text: string): string {
-  const pathEnd = runEnds(text, (code) => !isSpaceCode(code) && code !== 63 && code !== 35);
+  const pathEnd = runEnds(text, (code) => !isWhiteSpaceCode(code) && code !== 63 && code !== 35);
   const parts: string[] = [];
   let kept = 0;
   for (let slashes = text.indexOf("://"); slashes >= 0; slashes = text.indexOf("://", slashes + 1)) {
@@ -233,7 +218,7 @@ export function withoutAddressQueries(text: string): string {
     const query = pathEnd(slashes + 3);
     if (text.charCodeAt(query) !== 63) continue;
     let after = query + 1;
-    while (after < text.length && !isSpaceCode(text.charCodeAt(after)) && text.charCodeAt(after) !== 35) after++;
+    while (after < text.length && !isWhiteSpaceCode(text.charCodeAt(after)) && text.charCodeAt(after) !== 35) after++;
     parts.push(text.slice(kept, query));
     kept = after;
   }
