@@ -105,6 +105,16 @@ export interface ChromiumShell extends Shell {
 const QUIT_WAIT_MS = 5000;
 const GPU_POLL_MS = 2000;
 
+/**
+ * The leave guard of every document of a window: the browser asks before it unloads the top
+ * document, and that question comes to the host, which so learns of every close of the window
+ * (the window manager's close button or keys, the browser's own close keys, a close the page
+ * itself asks for) before anything is closed. It runs in a world of its own, out of the page's reach.
+ */
+export const LEAVE_GUARD_SOURCE =
+  'if (window === window.top) addEventListener("beforeunload", (event) => event.preventDefault());';
+const LEAVE_GUARD_WORLD = "vardune-leave-guard";
+
 class ChromiumHost {
   readonly log: (line: string) => void;
   private browser: Browser | null = null;
@@ -414,7 +424,10 @@ class ChromiumHost {
     ]);
   }
 
-  /** The bridge of the session's next documents: the binding and the script that defines `launcher`. */
+  /**
+   * The bridge of the session's next documents: the binding and the script that defines
+   * `launcher`; and the leave guard, which brings every close of the window to the host.
+   */
   private async installBridge(session: Session, args: string[]): Promise<void> {
     const id = session.id;
     await Promise.all([
@@ -422,6 +435,11 @@ class ChromiumHost {
       this.command(
         "Page.addScriptToEvaluateOnNewDocument",
         { source: bridgeSource({ binding: this.bridge.binding, deliver: this.bridge.deliverName, args }) },
+        id,
+      ),
+      this.command(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: LEAVE_GUARD_SOURCE, worldName: LEAVE_GUARD_WORLD },
         id,
       ),
     ]);
@@ -525,6 +543,7 @@ class ChromiumHost {
         if (known && !known.destroyed) known.url = fromEngineUrl(full);
         else session.frames.set(frame.id, new Frame(frame.id, this.isMainFrame(session, frame.id), full));
         if (this.isMainFrame(session, frame.id)) {
+          session.page.navigationPending = false;
           session.page.ownDocument = session.page.loadAsked;
           const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
           const status = session.page.documentStatus.get(loaderId) ?? 0;
@@ -552,9 +571,16 @@ class ChromiumHost {
         break;
       case "Page.javascriptDialogOpening":
         // The launcher's pages never ask through the engine's own dialogs: alert, confirm and
-        // prompt are dismissed at once (so they cannot stall the page), an unload question lets
-        // the page go.
-        this.command("Page.handleJavaScriptDialog", { accept: p.type === "beforeunload" }, session.id).catch(() => {});
+        // prompt are dismissed at once (so they cannot stall the page); the unload question is
+        // the leave guard's, answered below.
+        if (p.type === "beforeunload") this.answerUnload(session);
+        else this.command("Page.handleJavaScriptDialog", { accept: false }, session.id).catch(() => {});
+        break;
+      case "Page.frameRequestedNavigation":
+        // the page's own navigation to another document, asked before its unload question
+        if (this.isMainFrame(session, String(p.frameId)) && p.disposition === "currentTab") {
+          session.page.navigationPending = true;
+        }
         break;
       case "Runtime.consoleAPICalled":
         if (session.isPageSession) this.onConsole(session.page, p);
@@ -580,6 +606,8 @@ class ChromiumHost {
         const kind = String(p.navigationType);
         const isSameDocument = kind === "sameDocument" || kind === "historySameDocument";
         const url = String(p.url);
+        // the host's own loads and reloads start here, before their unload question
+        if (!isSameDocument && this.isMainFrame(session, String(p.frameId))) session.page.navigationPending = true;
         if (isSameDocument || !/^https?:/i.test(url)) {
           session.page.navigationStarted.emit(this.log, {
             url: fromEngineUrl(url),
@@ -593,6 +621,7 @@ class ChromiumHost {
         if (session.isPageSession && session.page.ownDocument) session.page.loaded.emit(this.log);
         break;
       case "Page.domContentEventFired":
+        if (session.isPageSession) this.allowLeaveQuestion(session);
         if (session.isPageSession && session.page.ownDocument && !session.page.url().startsWith("about:")) {
           this.windows.get(session.page.targetId)?.markReady();
         }
@@ -632,6 +661,31 @@ class ChromiumHost {
         break;
       }
     }
+  }
+
+  /**
+   * The browser asks its unload question only of a document that the user has used, so each new
+   * document of a window is marked as used at once: every close then reaches the leave guard.
+   */
+  private allowLeaveQuestion(session: Session): void {
+    this.command("Runtime.evaluate", { expression: "0", userGesture: true, returnByValue: true }, session.id).catch(
+      () => {},
+    );
+  }
+
+  /**
+   * The browser's unload question. While a navigation of the window's own is under way, or the
+   * host quits, the document may go. Otherwise the window is being closed, by the window
+   * manager, a key or the browser: the close is held (the window stays) and put to the
+   * window's close listeners, which close it for real only when they let the close go through.
+   */
+  private answerUnload(session: Session): void {
+    const window = session.isPageSession ? this.windows.get(session.page.targetId) : undefined;
+    const navigating = session.page.navigationPending;
+    session.page.navigationPending = false;
+    const leave = window === undefined || window.destroyed || navigating || this.quitting;
+    this.command("Page.handleJavaScriptDialog", { accept: leave }, session.id).catch(() => {});
+    if (!leave) window.close();
   }
 
   private readonly documentRequests = new Map<string, { loaderId: string; url: string; isMainFrame: boolean }>();

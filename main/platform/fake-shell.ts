@@ -283,6 +283,7 @@ export class FakeWindow implements HostWindow {
   readonly closeEvents = new Listeners<[CloseRequest]>();
   readonly closedEvents = new Listeners<[]>();
   readonly readyEvents = new Listeners<[]>();
+  readonly restoreEvents = new Listeners<[]>();
 
   constructor(
     readonly page: FakePage,
@@ -313,8 +314,20 @@ export class FakeWindow implements HostWindow {
   }
   restore(): void {
     this.calls.push("restore");
-    if (this.minimized) this.minimized = false;
+    if (this.minimized) this.unminimize();
     else this.unmaximize();
+  }
+  /** The player brings the minimised window back from the task bar. */
+  restoredByPlayer(): void {
+    this.unminimize();
+  }
+  private unminimize(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.restoreEvents.emit();
+  }
+  onRestore(listener: () => void): Unsubscribe {
+    return this.restoreEvents.on(listener);
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -324,11 +337,11 @@ export class FakeWindow implements HostWindow {
   }
   show(): void {
     this.calls.push("show");
-    this.minimized = false;
+    this.unminimize();
   }
   showInactive(): void {
     this.calls.push("showInactive");
-    this.minimized = false;
+    this.unminimize();
   }
   hide(): void {
     this.calls.push("hide");

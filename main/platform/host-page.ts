@@ -127,6 +127,12 @@ export class Page implements HostPage {
    * the window's page loading or being ready to show.
    */
   ownDocument = false;
+  /**
+   * A main-frame navigation to another document was asked for (by the host or by the page) and
+   * has not committed yet: the unload question that the browser raises meanwhile is this
+   * navigation's, not a close of the window.
+   */
+  navigationPending = false;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
   readonly navigated = new Emitter<[PageNavigation]>();
   readonly navigatedInPage = new Emitter<[string]>();

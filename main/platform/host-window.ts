@@ -27,8 +27,11 @@ export class Window implements HostWindow {
   readonly closeRequested = new Emitter<[CloseRequest]>();
   readonly closed = new Emitter<[]>();
   readonly readyToShow = new Emitter<[]>();
+  readonly restored = new Emitter<[]>();
   private ready = false;
   private poll: NodeJS.Timeout | null = null;
+  /** Raised by every change the host asks for: a state read that began before it is stale. */
+  private changes = 0;
 
   constructor(
     private readonly host: WindowOwner,
@@ -47,12 +50,16 @@ export class Window implements HostWindow {
     if (next === "minimized") this.restoreState = was === "minimized" ? this.restoreState : was;
     if (next === "maximized") this.maximized.emit(this.host.log);
     else if (was === "maximized" && next !== "minimized") this.unmaximized.emit(this.host.log);
+    if (was === "minimized") this.restored.emit(this.host.log);
   }
 
   async refresh(): Promise<void> {
     if (this.destroyed) return;
+    const asked = this.changes;
     try {
       const answer = await this.host.command("Browser.getWindowBounds", { windowId: this.windowId });
+      // a change asked for meanwhile reads the state again once it is made
+      if (asked !== this.changes) return;
       const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       if (b.windowState !== "minimized") {
         this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
@@ -65,6 +72,7 @@ export class Window implements HostWindow {
 
   private apply(state: WindowState): void {
     if (this.destroyed) return;
+    this.changes += 1;
     const steps: WindowState[] = this.state === "minimized" && state !== "normal" ? ["normal", state] : [state];
     const run = async () => {
       for (const step of steps) {
@@ -138,6 +146,7 @@ export class Window implements HostWindow {
   setEnabled(): void {}
   async setSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return;
+    this.changes += 1;
     if (this.state !== "normal") {
       await this.host.command("Browser.setWindowBounds", {
         windowId: this.windowId,
@@ -164,6 +173,9 @@ export class Window implements HostWindow {
   }
   onReadyToShow(listener: () => void): Unsubscribe {
     return this.readyToShow.on(listener);
+  }
+  onRestore(listener: () => void): Unsubscribe {
+    return this.restored.on(listener);
   }
 
   /** The page's first document was parsed: the window may be shown (once). */

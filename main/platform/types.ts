@@ -169,6 +169,11 @@ export interface HostWindow {
   onUnmaximize(listener: () => void): Unsubscribe;
   onClose(listener: (request: CloseRequest) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /**
+   * The window came back from its minimised state, whoever brought it back: the launcher, or
+   * the player from the task bar or the window manager. Absent where the shell cannot tell.
+   */
+  onRestore?(listener: () => void): Unsubscribe;
 }
 
 export interface WindowHost {

@@ -82,7 +82,13 @@ interface Rig {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function rig(
-  options: { whileGame?: LauncherSettings["whileGame"]; background?: boolean; platform?: NodeJS.Platform } = {},
+  options: {
+    whileGame?: LauncherSettings["whileGame"];
+    background?: boolean;
+    platform?: NodeJS.Platform;
+    /** False for a shell that shows no status icon. */
+    tray?: boolean;
+  } = {},
 ): Rig {
   const shell = createFakeShell({ platform: options.platform ?? "linux" });
   const launch = new FakeLaunch();
@@ -111,7 +117,16 @@ function rig(
       },
     },
     {
-      shell,
+      shell:
+        options.tray === false
+          ? {
+              app: shell.app,
+              windows: shell.windows,
+              system: shell.system,
+              dialogs: shell.dialogs,
+              notifications: shell.notifications,
+            }
+          : shell,
       devServerUrl: null,
       smoke: false,
       staysInBackground: true,
@@ -121,6 +136,7 @@ function rig(
           r.settings = { ...r.settings, autostart: true };
           return "on";
         },
+        available: () => true,
       },
       windowCreated: () => void (r.windowsCreated += 1),
       quitCancelled: () => void (r.cancelled += 1),
@@ -228,6 +244,67 @@ describe("the lifecycle around a game", () => {
     r.launch.emit({ kind: "progress" });
     await flush();
     expect(window.calls).toEqual(["restore"]); // brought back once, never focused
+  });
+});
+
+describe("without a status icon", () => {
+  it.each(["tray", "minimize", "keep"] as const)(
+    "with whileGame %s the launcher is never hidden: it minimises and keeps the game's launch screen",
+    async (mode) => {
+      const r = rig({ whileGame: mode, tray: false });
+      const window = await r.window();
+      window.readyToShow();
+      expect(window.isMinimized()).toBe(false);
+      r.launch.start();
+      r.launch.game("window-ready");
+      expect(window.isMinimized()).toBe(mode !== "keep");
+      // a close during the game (the window manager's, the page's own) minimises it, whatever the setting
+      window.restoredByPlayer();
+      window.close();
+      expect([window.isDestroyed(), window.isMinimized(), r.lifecycle.hidden]).toEqual([false, true, false]);
+      expect(window.calls).not.toContain("hide");
+      // nothing parks the page on its empty route, and no notice speaks of an icon
+      expect(navigations(window)).toEqual([]);
+      expect(r.shell.notificationsShown).toEqual([]);
+      expect(r.lifecycle.tray).toBeNull();
+      // brought back by the player, the same page shows; the game's end leaves it in view
+      window.restoredByPlayer();
+      r.launch.exit();
+      await flush();
+      expect([window.isMinimized(), navigations(window)]).toEqual([false, []]);
+      // with no game the close quits as before
+      expect(r.lifecycle.canQuitOnAllClosed()).toBe(true);
+      window.close();
+      expect(window.isDestroyed()).toBe(true);
+    },
+  );
+
+  it("a minimised launcher that the player restored during the game is not concealed again, and the game's end does not pull focus", async () => {
+    const r = rig({ whileGame: "minimize", tray: false });
+    const window = await r.window();
+    r.launch.start();
+    r.launch.game("window-ready");
+    window.restoredByPlayer();
+    expect(r.lifecycle.concealed).toBe("none");
+    window.calls.length = 0;
+    r.launch.game("window-ready");
+    r.launch.exit();
+    await flush();
+    expect(window.calls).toEqual([]);
+  });
+});
+
+describe("a window hidden in the tray and brought back by the player", () => {
+  it("the task bar's restore counts as the player's: the page returns from its empty route", async () => {
+    const r = rig({ whileGame: "tray" });
+    const window = await r.window();
+    r.launch.start();
+    r.launch.game("window-ready");
+    expect(navigations(window)).toEqual([{ kind: "idle" }]);
+    window.restoredByPlayer();
+    await flush();
+    expect(navigations(window)).toEqual([{ kind: "idle" }, { kind: "restore" }]);
+    expect([r.lifecycle.hidden, r.lifecycle.userRevealed]).toEqual([false, true]);
   });
 });
 

@@ -138,6 +138,7 @@ export class GameLifecycle {
         this.window = window;
         this.allowClose = false;
         window.onClose((request) => this.closeRequested(window, request));
+        window.onRestore?.(() => this.restored());
         return window;
       },
       (error: unknown) => {
@@ -288,15 +289,25 @@ export class GameLifecycle {
     if (!this.gameAlive || this.quitting || this.userRevealed || this.concealed !== "none") return;
     const mode = this.deps.whileGame();
     if (mode === "tray") this.hideToTray();
-    else if (mode === "minimize") {
-      this.concealed = "minimized";
-      this.current?.minimize();
-    }
+    else if (mode === "minimize") this.minimizeForGame();
   }
 
+  private minimizeForGame(): void {
+    this.concealed = "minimized";
+    this.current?.minimize();
+  }
+
+  /**
+   * Out of sight in the tray. Where the shell shows no status icon, a hidden window could not be
+   * found again: the window is minimised instead and keeps its page, the game's launch screen.
+   */
   private hideToTray(): void {
     if (!this.gameAlive || this.quitting) return;
     if (this.tray === null) this.startTray();
+    if (this.tray === null) {
+      this.minimizeForGame();
+      return;
+    }
     const first = this.concealed !== "tray";
     this.concealed = "tray";
     const window = this.current;
@@ -316,6 +327,18 @@ export class GameLifecycle {
     this.deps.revealWindow(window, { focus });
     if (wasInTray) this.deps.navigate(window, { kind: "restore" });
     return window;
+  }
+
+  /**
+   * The window came back from its minimised state. Brought back by the player (the task bar, the
+   * window manager) while out of sight for a game, it counts as the player's reveal: it is not
+   * concealed again during this game, and a page parked while hidden returns to where it was.
+   */
+  private restored(): void {
+    if (this.concealed === "none") return;
+    this.userRevealed = this.gameAlive;
+    if (this.concealed === "tray") void this.reveal(true).catch(() => {});
+    else this.concealed = "none";
   }
 
   private gameExited(): void {

@@ -370,9 +370,13 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         }),
         `the site's play gate was not asked for ${NICK} on server ${SERVER.id}: ${checks.join(", ")}`,
       );
-      // The launcher steps aside while the game runs (hidden to the tray, the page on its empty route).
-      await until("the launcher to step aside while the game runs", async () =>
-        !window!.isVisible() && (await evaluate("location.hash")) === "#/idle" ? true : undefined,
+      // The launcher steps aside while the game runs. With no tray icon to come back through it is
+      // minimised, not hidden, and keeps the launch screen with its "Закрыть игру".
+      await until("the launcher to step aside while the game runs", () => (window!.isMinimized() ? true : undefined));
+      await screen("launch");
+      expect(
+        (await textOf('[data-screen="launch"]')).includes(plain(ru.install.kill)),
+        "the minimised launcher's launch screen offers no way to close the game",
       );
       expect(isAlive(game.pid) && !idleAfter(from), "the game stopped while the launcher stepped aside");
     });
