@@ -336,8 +336,8 @@ export interface LauncherBridge {
   system: Group & {
     memory(): Promise<Result<{ totalMb: number; defaultGameMb: number }>>;
     java(): Promise<Result<{ installed: number[] }>>;
-    autostart(): Promise<Result<{ view: AutostartView }>>;
-    enableAutostart(): Promise<Result<{ view: AutostartView }>>;
+    autostart(): Promise<Result<AutostartAnswer>>;
+    enableAutostart(): Promise<Result<AutostartAnswer>>;
     gameFolder(): Promise<Result<{ path: string }>>;
   };
   update: Group & {
@@ -565,6 +565,16 @@ export interface ServerModsView {
 
 /** Whether the launcher starts with the system: "blocked" when the system's start-up list turned it off. */
 export type AutostartView = "off" | "on" | "blocked";
+
+/**
+ * The autostart as the main process answers it, with what the launcher can do in the background
+ * here: whether this build has a login item, and whether a tray icon (with its menu) is shown.
+ */
+export interface AutostartAnswer {
+  view: AutostartView;
+  loginItem: boolean;
+  tray: boolean;
+}
 
 /** The site account's notification switches. */
 export interface AlertSettings {

@@ -71,6 +71,9 @@ describe("which builds have a login item", () => {
   ])("$host.platform packaged $host.packaged, env $env", ({ host, env, supported, stays }) => {
     expect(autostartSupported(host)).toBe(supported);
     expect(staysInBackground(host, env)).toBe(stays);
+    // the settings screen learns it from the control
+    const settings = { settings: { autostart: true } } as never;
+    expect(autostartControl({ settings, api: createFakeShell().loginItems, host }).available()).toBe(supported);
   });
 
   it("skips every change where there is none", () => {

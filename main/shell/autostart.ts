@@ -160,5 +160,6 @@ export function autostartControl(deps: AutostartDeps): AutostartControl {
       }
       return view();
     },
+    available: () => autostartSupported(deps.host),
   };
 }

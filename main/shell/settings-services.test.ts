@@ -330,8 +330,10 @@ describe("system channels", () => {
       value: { totalMb: 8192, defaultGameMb: defaultMemoryMb(total) },
     });
     expect(await call("system:java")).toEqual({ ok: true, value: { installed: [21, 17] } });
-    expect(await call("system:autostart")).toEqual({ ok: true, value: { view: "off" } });
-    expect(await call("system:enable-autostart")).toEqual({ ok: true, value: { view: "off" } });
+    // nor is there a login item or a tray to stay in
+    const none = { loginItem: false, tray: false };
+    expect(await call("system:autostart")).toEqual({ ok: true, value: { view: "off", ...none } });
+    expect(await call("system:enable-autostart")).toEqual({ ok: true, value: { view: "off", ...none } });
     // Without a game folder given, the folder is refused rather than made up.
     expect(await call("system:game-folder")).toEqual({ ok: false, error: { code: "failed" } });
   });
@@ -351,19 +353,35 @@ describe("system channels", () => {
     });
   });
 
-  it("asks the given control to enable and answers its view afterwards", async () => {
+  it("asks the given control to enable and answers its view afterwards, with the login item and the tray as they are", async () => {
     const shell = createFakeShell();
     let view: "off" | "on" | "blocked" = "blocked";
+    let tray = false;
     const control: AutostartControl = {
       view: () => view,
       enable: async () => (view = "on"),
+      available: () => true,
     };
-    registerSystemIpc(shell, null, control, async () => {
-      throw new Error("unreadable game root");
-    });
+    registerSystemIpc(
+      shell,
+      null,
+      control,
+      async () => {
+        throw new Error("unreadable game root");
+      },
+      undefined,
+      () => tray,
+    );
     const call = (channel: string) => shell.ipc.invoke(channel, eventFrom(new FakePage()));
-    expect(await call("system:autostart")).toEqual({ ok: true, value: { view: "blocked" } });
-    expect(await call("system:enable-autostart")).toEqual({ ok: true, value: { view: "on" } });
+    expect(await call("system:autostart")).toEqual({
+      ok: true,
+      value: { view: "blocked", loginItem: true, tray: false },
+    });
+    tray = true;
+    expect(await call("system:enable-autostart")).toEqual({
+      ok: true,
+      value: { view: "on", loginItem: true, tray: true },
+    });
     expect(await call("system:java")).toEqual({ ok: false, error: { code: "failed" } });
   });
 });

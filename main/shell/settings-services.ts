@@ -50,17 +50,30 @@ export type AutostartView = "off" | "on" | "blocked";
 export interface AutostartControl {
   view(): AutostartView;
   enable(): Promise<AutostartView>;
+  /** Whether this build has a login item at all (packaged builds on Windows and macOS). */
+  available(): boolean;
 }
 
 /** The control used when none is given: always off, and enabling changes nothing. */
 export const NO_AUTOSTART: AutostartControl = Object.freeze({
   view: (): AutostartView => "off",
   enable: (): Promise<AutostartView> => Promise.resolve("off"),
+  available: () => false,
 });
 
-/** The answer of the system domain's autostart calls. */
-export function autostartOf(view: AutostartView): { ok: true; value: { view: AutostartView } } {
-  return ok({ view });
+/**
+ * The answer of the system domain's autostart calls: the view, and what this launcher can do
+ * in the background here: whether it has a login item, and whether it shows a tray icon (with
+ * its menu and "Выйти"); the settings screen words the autostart and the privacy rows by them.
+ */
+export interface AutostartAnswer {
+  view: AutostartView;
+  loginItem: boolean;
+  tray: boolean;
+}
+
+export function autostartOf(view: AutostartView, loginItem: boolean, tray: boolean): Result<AutostartAnswer> {
+  return ok({ view, loginItem, tray });
 }
 
 // ---------------------------------------------------------------- settings and players
@@ -262,8 +275,8 @@ export interface SystemMemory {
 export interface SystemService {
   memory(): Result<SystemMemory>;
   java(): Promise<Result<{ installed: number[] }>>;
-  autostart(): Result<{ view: AutostartView }>;
-  enableAutostart(): Promise<Result<{ view: AutostartView }>>;
+  autostart(): Result<AutostartAnswer>;
+  enableAutostart(): Promise<Result<AutostartAnswer>>;
   gameFolder(): Result<{ path: string }>;
 }
 
@@ -272,7 +285,9 @@ export function createSystemService(
   installedJava: () => Promise<number[]> = javaOnDisk,
   autostart: AutostartControl = NO_AUTOSTART,
   gameFolder: () => string | null = () => null,
+  tray: () => boolean = () => false,
 ): SystemService {
+  const answer = (view: AutostartView) => autostartOf(view, autostart.available(), tray());
   return {
     gameFolder: () => {
       const path = gameFolder();
@@ -280,8 +295,8 @@ export function createSystemService(
     },
     memory: () => ok({ totalMb: Math.floor(totalBytes / MIB), defaultGameMb: defaultMemoryMb(totalBytes) }),
     java: async () => ok({ installed: await installedJava() }),
-    autostart: () => autostartOf(autostart.view()),
-    enableAutostart: async () => autostartOf(await autostart.enable()),
+    autostart: () => answer(autostart.view()),
+    enableAutostart: async () => answer(await autostart.enable()),
   };
 }
 
@@ -292,8 +307,10 @@ export function registerSystemIpc(
   autostart: AutostartControl = NO_AUTOSTART,
   installedJava: () => Promise<number[]> = javaOnDisk,
   gameFolder: () => string | null = () => null,
+  /** Whether the launcher shows a tray icon now. */
+  tray: () => boolean = () => false,
 ): void {
-  const service = createSystemService(shell.system.totalMemoryBytes(), installedJava, autostart, gameFolder);
+  const service = createSystemService(shell.system.totalMemoryBytes(), installedJava, autostart, gameFolder, tray);
   handleInvokes(
     shell.ipc,
     IpcChannels.system.invoke,

@@ -136,8 +136,8 @@ describe("the built table", () => {
       Object.entries(ru).filter(([name]) => !["crashAnalysis", "owner", "homeRows"].includes(name)),
     );
     const ownLeaves = leavesOf(own);
-    expect(ownLeaves).toHaveLength(1239);
-    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1261);
+    expect(ownLeaves).toHaveLength(1241);
+    expect(ownLeaves.flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(1263);
     expect(leavesOf(crashRu)).toHaveLength(139);
     expect(leavesOf(ownerRu)).toHaveLength(94);
     expect(leavesOf(ownerRu).flatMap(([, value]) => (typeof value === "string" ? [value] : value))).toHaveLength(104);
@@ -289,6 +289,7 @@ describe("texts as their readers show them", () => {
     ["«Запускать без скинов»", ru.install.withoutMods, [ru.privacy.skinsOff]],
     ["«Сразу зайти на сервер»", ru.install.autoJoin, [crashRu.causes["join-before-load"].text]],
     ["«Выйти»", ru.tray.quit, [ru.privacy.sitePortOff.windows]],
+    ["«Закрыть»", ru.window.close, [ru.privacy.sitePortOffNoTray]],
     ["«Играть»", ru.launch.play, [ru.settings.autostartNote.macos]],
   ])("quotes %s with the words of its own caption", (quoted, caption, texts) => {
     const plain = (text: string) => text.replaceAll(NBSP, " ");

@@ -202,6 +202,26 @@ describe("the settings screen", () => {
     await page.close();
   });
 
+  it.each([
+    { name: "a build with a login item and a tray", loginItem: true, tray: true },
+    { name: "a build with neither (Linux here)", loginItem: false, tray: false },
+  ])("words autostart and the site port for $name", async ({ loginItem, tray }) => {
+    const { page, errors } = await open("/settings?section=launcher", {
+      tune: (answers) => (answers["system:autostart"] = ok({ view: "on", loginItem, tray })),
+    });
+    const toggle = page.getByTestId("autostart");
+    const note = plain(loginItem ? ru.settings.autostartNote.other : ru.settings.autostartUnavailable);
+    await waitUntil("the autostart note", async () => (await textOf(page, "autostart-note")) === note);
+    // the setting is on, but where no login item exists the switch shows off and cannot be used
+    expect(await toggle.getAttribute("aria-checked")).toBe(String(loginItem));
+    expect(await toggle.isDisabled()).toBe(!loginItem);
+    const off = plain(tray ? ru.privacy.sitePortOff.other : ru.privacy.sitePortOffNoTray);
+    const cell = page.locator('[data-row="site-port"] td').last();
+    await waitUntil("the site port's row", async () => plain((await cell.textContent()) ?? "").trim() === off);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("makes two saves for three quick alert switches during a save", async () => {
     const { page } = await open("/settings?section=launcher", { held: ["site:set-alert-settings"] });
     const toggle = (kind: string) => page.getByTestId(`alert-${kind}`);

@@ -134,6 +134,7 @@ function lifecycleOver(host: StatusNotifierTray) {
           settings = { ...settings, autostart: true };
           return "on";
         },
+        available: () => false,
       },
       log: () => {},
     },

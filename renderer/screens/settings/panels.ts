@@ -63,6 +63,8 @@ export function privacyRows(
   system: HostSystem,
   behavior: boolean,
   windowFailure = WINDOW_FAILURE_REPORTS,
+  /** Whether a tray icon with its "Выйти" is shown; without one the launcher quits with its window. */
+  tray = true,
 ): PrivacyRowView[] {
   const texts = ru.privacy as unknown as Record<string, unknown>;
   return PRIVACY_ROWS.filter(
@@ -76,7 +78,7 @@ export function privacyRows(
       title: pick(texts[row.key], system),
       what: pick(texts[`${row.key}What`], system),
       why: pick(texts[`${row.key}Why`], system),
-      off: pick(texts[`${row.key}Off`], system),
+      off: row.row === "site-port" && !tray ? ru.privacy.sitePortOffNoTray : pick(texts[`${row.key}Off`], system),
       events:
         row.row === "telemetry"
           ? LAUNCH_LANE_PRIVACY.map((event) => eventLine(event, behavior))

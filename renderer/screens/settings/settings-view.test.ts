@@ -125,6 +125,17 @@ describe("privacy table", () => {
       ru.privacy.sitePortOff.windows,
     );
   });
+
+  it.each([
+    ["other", true, ru.privacy.sitePortOff.other],
+    ["other", false, ru.privacy.sitePortOffNoTray],
+    ["windows", false, ru.privacy.sitePortOffNoTray],
+  ] as const)("on %s with a tray %s the site port is turned off by %j", (system, tray, off) => {
+    const rows = privacyRows(system, false, undefined, tray);
+    expect(rows.find((row) => row.row === "site-port")?.off).toBe(off);
+    // the other rows keep their own words
+    expect(rows.filter((row) => row.off === off).map((row) => row.row)).toEqual(["site-port"]);
+  });
 });
 
 describe("notices file", () => {
