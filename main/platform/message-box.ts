@@ -24,8 +24,14 @@ function showBox(spec: BoxSpec): Promise<number> {
     focus(): void;
     remove(): void;
     attachShadow(init: { mode: string }): El;
+    adoptedStyleSheets?: unknown[];
   };
-  const doc = (globalThis as unknown as { document: { createElement(tag: string): El; documentElement: El } }).document;
+  type Sheet = { replaceSync(text: string): void };
+  const scope = globalThis as unknown as {
+    document: { createElement(tag: string): El; documentElement: El };
+    CSSStyleSheet?: new () => Sheet;
+  };
+  const doc = scope.document;
   return new Promise((resolve) => {
     const host = doc.createElement("div");
     const root = host.attachShadow({ mode: "closed" });
@@ -86,7 +92,14 @@ function showBox(spec: BoxSpec): Promise<number> {
         finish(focused);
       }
     });
-    root.append(style, veil);
+    // The page's own policy refuses style elements that it did not ship; a sheet built through
+    // the style API is not an element and is always taken.
+    if (scope.CSSStyleSheet && "adoptedStyleSheets" in root) {
+      const sheet = new scope.CSSStyleSheet();
+      sheet.replaceSync(style.textContent ?? "");
+      root.adoptedStyleSheets = [sheet];
+      root.append(veil);
+    } else root.append(style, veil);
     veil.append(box);
     doc.documentElement.append(host);
     made[spec.defaultId]?.focus();

@@ -254,8 +254,13 @@ describe("desktop host in a real Chromium", () => {
     expect(boots).toEqual([true]);
   });
 
-  it("answers a drawn message box with the key the player pressed", async () => {
-    await open("app://launcher/index.html");
+  it("draws a message box over the whole page, under the page's own style policy, and answers the key the player pressed", async () => {
+    // the launcher's page takes styles only from its own files
+    extraPages.set(
+      "/strict.html",
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="style-src 'self'"></head><body><p>page</p></body></html>`,
+    );
+    await open("app://launcher/strict.html");
     const options = {
       message: "Выйти?",
       detail: "Игра запущена.",
@@ -271,6 +276,12 @@ describe("desktop host in a real Chromium", () => {
       await until("the box", () =>
         evaluate("document.documentElement.lastElementChild?.tagName === 'DIV' ? true : undefined"),
       );
+      // its veil lies over the page: the middle of the window is the box's
+      expect(
+        await evaluate(
+          "document.elementFromPoint(innerWidth / 2, innerHeight / 2) === document.documentElement.lastElementChild",
+        ),
+      ).toBe(true);
       const code = key === "Enter" ? 13 : 27;
       await shell.protocol(window.page, "Input.dispatchKeyEvent", {
         type: "keyDown",
