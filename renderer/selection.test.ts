@@ -10,7 +10,8 @@ beforeEach(() => {
     <input id="check" type="checkbox" />
     <textarea id="note">note</textarea>
     <div id="editable" contenteditable="true">edit me</div>
-    <a id="link" href="#/servers"><span id="label">Server list link</span></a>`;
+    <a id="link" href="#/servers"><span id="label">Server list link</span></a>
+    <a id="route" role="link" tabindex="0"><span id="route-label">Library link</span></a>`;
   removers = [guardLinkSelection(document), guardSelectAll(document)];
   document.getSelection()?.removeAllRanges();
 });
@@ -73,12 +74,12 @@ describe("guardSelectAll", () => {
 
 describe("guardLinkSelection", () => {
   /** A click on the link's label; answers whether it went through to the page. */
-  function click(detail: number): boolean {
+  function click(detail: number, label = "label"): boolean {
     let reached = false;
     const onClick = () => (reached = true);
     document.addEventListener("click", onClick);
     const event = new MouseEvent("click", { bubbles: true, cancelable: true, detail });
-    byId("label").dispatchEvent(event);
+    byId(label).dispatchEvent(event);
     document.removeEventListener("click", onClick);
     return reached && !event.defaultPrevented;
   }
@@ -89,6 +90,13 @@ describe("guardLinkSelection", () => {
     selectText("label", 0, 6);
     expect(click(1)).toBe(false);
     expect(document.getSelection()?.toString()).toBe("Server");
+  });
+
+  it("holds the same for a link of the window's own drawn without an address", () => {
+    byId("route-label").dispatchEvent(new MouseEvent("mousedown", { bubbles: true, cancelable: true }));
+    selectText("route-label", 0, 7);
+    expect(click(1, "route-label")).toBe(false);
+    expect(document.getSelection()?.toString()).toBe("Library");
   });
 
   it("a plain click afterwards follows the link and clears the old selection", () => {

@@ -44,7 +44,7 @@ export function guardLinkSelection(doc: Document = document): () => void {
   const onClick = (event: MouseEvent): void => {
     const before = pressed;
     pressed = null;
-    const link = elementOf(event.target)?.closest("a[href], area[href]");
+    const link = elementOf(event.target)?.closest('a[href], area[href], a[role="link"]');
     if (!link || event.detail === 0) return;
     const selection = doc.getSelection();
     const now = markOf(selection);

@@ -13,7 +13,7 @@ export const TYPING_INPUT_TYPES: readonly string[] = Object.freeze([
 ]);
 
 /** What Tab moves between inside a dialog. */
-export const DIALOG_FOCUSABLE = "button:not([disabled]), input:not([disabled]), a[href]";
+export const DIALOG_FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], a[role="link"][tabindex="0"]';
 
 type KeyLike = Pick<KeyboardEvent, "key" | "code" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
 

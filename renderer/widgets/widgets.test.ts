@@ -93,7 +93,10 @@ describe("UiButton", () => {
       global: options(router),
     });
     expect(button.element.tagName).toBe("A");
-    expect(button.attributes("href")).toBe("/mods");
+    // a link of the window's own: no address the browser would show, still a link to the keyboard
+    expect(button.attributes("href")).toBeUndefined();
+    expect([button.attributes("role"), button.attributes("tabindex")]).toEqual(["link", "0"]);
+    expect(button.attributes("data-href")).toBe("/mods");
     await button.trigger("click");
     await flushPromises();
     expect(router.currentRoute.value.path).toBe("/mods");

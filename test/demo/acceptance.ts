@@ -235,9 +235,9 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
 
     /** The player's way back to the server and its Play: the catalog, the row, the server page. */
     const playFromServerPage = async () => {
-      await click(`[data-testid="side-nav"] a[href="#/servers"]`);
+      await click(`[data-testid="side-nav"] a[data-href="#/servers"]`);
       await screen("servers");
-      await click(`[data-testid="server-row"] a[href="#/server/${SERVER.id}"]`);
+      await click(`[data-testid="server-row"] a[data-href="#/server/${SERVER.id}"]`);
       await screen("server");
       await click('[data-screen="server"] .launch-action[data-form="play"]');
       await screen("launch");
@@ -269,7 +269,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     });
 
     await step("catalog", async () => {
-      await click('[data-testid="side-nav"] a[href="#/servers"]');
+      await click('[data-testid="side-nav"] a[data-href="#/servers"]');
       await screen("servers");
       // a nick player sees the servers that take a nick: all but the licence-only one
       await until("the 13 sample servers a nick may join", async () =>
@@ -300,7 +300,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     });
 
     await step("server page", async () => {
-      await click(`[data-testid="server-row"] a[href="#/server/${SERVER.id}"]`);
+      await click(`[data-testid="server-row"] a[data-href="#/server/${SERVER.id}"]`);
       await screen("server");
       await until("the server's name", async () =>
         (await textOf('[data-testid="server-name"]')).includes(SERVER.name) ? true : undefined,

@@ -212,6 +212,47 @@ describe("the frame's look", () => {
   });
 });
 
+describe("links of the window's own", () => {
+  // The browser shows the address of a hovered or focused link in a bubble over the window; no
+  // link of the frame or a screen may have an address of the page's own for it to show.
+  it.each(["/", "/servers", "/server/104", "/library", "/skins", "/mods", "/accounts", "/settings", "/launch/104"])(
+    "%s has none with the page's address, yet its links are links to the keyboard",
+    async (path) => {
+      const { page, errors } = await open(path);
+      await page.locator("[data-screen]").first().waitFor();
+      // what the screen draws after its first answers
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const found = await page.evaluate(() =>
+        [...document.querySelectorAll("a[href], area[href]")]
+          .map((el) => new URL(el.getAttribute("href") ?? "", location.href))
+          .filter((url) => url.origin === location.origin)
+          .map((url) => url.href),
+      );
+      expect(found).toEqual([]);
+      const routes = page.locator('a[role="link"][data-href]');
+      expect(await routes.count()).toBeGreaterThan(0);
+      await routes.first().focus();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("link");
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it("a route link goes where it leads on a click and on Enter, and marks the current page", async () => {
+    const { page } = await open("/");
+    const catalog = page.locator('[data-testid="side-nav"] [data-section="servers"]');
+    await catalog.click();
+    await until("the catalog", async () => ((await hashOf(page)) === "#/servers" ? true : undefined));
+    expect(await catalog.getAttribute("aria-current")).toBe("page");
+    const library = page.locator('[data-testid="side-nav"] [data-section="library"]');
+    await library.focus();
+    await page.keyboard.press("Enter");
+    await until("the library", async () => ((await hashOf(page)) === "#/library" ? true : undefined));
+    expect(await catalog.getAttribute("aria-current")).toBeNull();
+    await page.close();
+  });
+});
+
 describe("the catalog search", () => {
   it("takes Ctrl+F from another field and the physical F on another layout; '/' in a field stays text", async () => {
     const { page } = await open("/");
@@ -355,7 +396,7 @@ describe("pills", () => {
     });
     const pill = page.getByTestId("activity-pill");
     await pill.waitFor();
-    expect(await pill.getAttribute("href")).toBe("#/launch/1");
+    expect(await pill.getAttribute("data-href")).toBe("#/launch/1");
     expect(await pill.innerText()).toContain("42%");
     await pill.click();
     await until("the launch screen", async () => ((await hashOf(page)) === "#/launch/1" ? true : undefined));

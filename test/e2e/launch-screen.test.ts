@@ -353,7 +353,9 @@ describe("launch screen", () => {
     const offline = await openPage("/launch/900", { "site:server": { ok: false, error: { code: "offline" } } });
     const retry = offline.getByRole("button", { name: ru.state.retry });
     await retry.waitFor();
-    expect(await offline.getByRole("link", { name: ru.serverPage.back }).getAttribute("href")).toBe("#/server/900");
+    expect(await offline.getByRole("link", { name: ru.serverPage.back }).getAttribute("data-href")).toBe(
+      "#/server/900",
+    );
     const before = (await callsOn(offline, "site:server")).length;
     await retry.click();
     await until("the card loaded again", async () =>
