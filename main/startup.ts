@@ -72,6 +72,8 @@ export interface StartupOptions {
   wait?: (ms: number) => Promise<void>;
   /** The site port's ports; the standard five by default. */
   sitePorts?: readonly number[];
+  /** The built page's folder; the one beside the main process by default. */
+  rendererDir?: string;
 }
 
 /** The "app.started" reason of this start. */
@@ -310,6 +312,7 @@ export class Startup {
         responses: shell.responses,
         devServerUrl,
         platform: shell.app.platform,
+        ...(o.rendererDir ? { rendererDir: o.rendererDir } : {}),
       },
     );
     // While the browser starts, the page's first answer is made once and thrown away: the first
