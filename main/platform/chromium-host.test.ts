@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createChromiumShell } from "./chromium-host.js";
-import { browserArguments, findChromium } from "./chromium-launch.js";
+import { browserArguments, findChromium, wellKnownBrowsers } from "./chromium-launch.js";
 import { boxSpec } from "./message-box.js";
 
 describe("browserArguments", () => {
@@ -53,6 +53,50 @@ describe("findChromium", () => {
     const found = findChromium(undefined, { PATH: dir });
     // A well-known install is preferred only over a wrapper script; a real binary on PATH wins.
     expect(found).toBe(binary);
+  });
+});
+
+describe("wellKnownBrowsers", () => {
+  const chrome = "Google\\Chrome\\Application\\chrome.exe";
+  const edge = "Microsoft\\Edge\\Application\\msedge.exe";
+  it.each([
+    {
+      name: "Windows: Chrome, Chromium, then the system's Edge, each in the program folders and the user's",
+      env: {
+        PROGRAMFILES: "D:\\Programs",
+        "PROGRAMFILES(X86)": "D:\\Programs (x86)",
+        LOCALAPPDATA: "C:\\Users\\p\\AppData\\Local",
+      },
+      found: [
+        `D:\\Programs\\${chrome}`,
+        `D:\\Programs (x86)\\${chrome}`,
+        "C:\\Users\\p\\AppData\\Local\\Chromium\\Application\\chrome.exe",
+        `D:\\Programs\\${edge}`,
+        `D:\\Programs (x86)\\${edge}`,
+        `C:\\Users\\p\\AppData\\Local\\${edge}`,
+      ],
+    },
+    {
+      name: "Windows without the folder variables: the standard program folders, no user folder",
+      env: {},
+      found: [
+        `C:\\Program Files\\${chrome}`,
+        `C:\\Program Files (x86)\\${chrome}`,
+        `C:\\Program Files\\${edge}`,
+        `C:\\Program Files (x86)\\${edge}`,
+      ],
+    },
+  ])("$name", ({ env, found }) => {
+    expect(wellKnownBrowsers("win32", env)).toEqual(found);
+  });
+
+  it("keeps the other systems' places, with no Edge among them", () => {
+    expect(wellKnownBrowsers("linux", {})[0]).toBe("/usr/lib/chromium/chromium");
+    expect(wellKnownBrowsers("darwin", {})).toHaveLength(2);
+    expect(wellKnownBrowsers("freebsd", {})).toEqual([]);
+    for (const platform of ["linux", "darwin"] as const) {
+      expect(wellKnownBrowsers(platform, {}).some((path) => /edge/i.test(path))).toBe(false);
+    }
   });
 });
 

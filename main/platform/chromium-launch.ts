@@ -2,23 +2,40 @@
 // its debugging pipe (fds 3 and 4); no debugging port is ever opened.
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, join, win32 } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
-const WELL_KNOWN: Record<string, string[]> = {
-  linux: ["/usr/lib/chromium/chromium", "/usr/lib/chromium-browser/chromium-browser", "/opt/google/chrome/chrome"],
-  darwin: [
-    "/Applications/Chromium.app/Contents/MacOS/Chromium",
-    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-  ],
-  win32: [
-    join(process.env.PROGRAMFILES ?? "C:\\Program Files", "Google\\Chrome\\Application\\chrome.exe"),
-    join(process.env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)", "Google\\Chrome\\Application\\chrome.exe"),
-    join(process.env.LOCALAPPDATA ?? "C:\\", "Chromium\\Application\\chrome.exe"),
-  ],
-};
+/**
+ * The places a browser is installed to, in the order they are tried. On Windows, Chrome and
+ * Chromium first, then Microsoft Edge, which ships with the system: each in the machine's program
+ * folders and the user's own.
+ */
+export function wellKnownBrowsers(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (platform === "linux") {
+    return ["/usr/lib/chromium/chromium", "/usr/lib/chromium-browser/chromium-browser", "/opt/google/chrome/chrome"];
+  }
+  if (platform === "darwin") {
+    return [
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    ];
+  }
+  if (platform !== "win32") return [];
+  const programs = env.PROGRAMFILES ?? "C:\\Program Files";
+  const programs86 = env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)";
+  const local = env.LOCALAPPDATA;
+  const edge = "Microsoft\\Edge\\Application\\msedge.exe";
+  return [
+    win32.join(programs, "Google\\Chrome\\Application\\chrome.exe"),
+    win32.join(programs86, "Google\\Chrome\\Application\\chrome.exe"),
+    ...(local ? [win32.join(local, "Chromium\\Application\\chrome.exe")] : []),
+    win32.join(programs, edge),
+    win32.join(programs86, edge),
+    ...(local ? [win32.join(local, edge)] : []),
+  ];
+}
 
 function isFile(path: string): boolean {
   try {
@@ -53,7 +70,7 @@ export function findChromium(configured?: string, env: NodeJS.ProcessEnv = proce
     if (!isFile(candidate)) throw new Error(`browser not found at ${candidate}`);
     return candidate;
   }
-  const known = (WELL_KNOWN[process.platform] ?? []).filter(isFile);
+  const known = wellKnownBrowsers(process.platform, env).filter(isFile);
   const suffix = process.platform === "win32" ? ".exe" : "";
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
