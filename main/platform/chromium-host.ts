@@ -9,6 +9,7 @@
 // (host-serving) and the bridge wiring (host-bridge). This file routes the protocol's
 // events to them and answers the shell slices.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { networkInterfaces, release, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
@@ -106,14 +107,29 @@ const QUIT_WAIT_MS = 5000;
 const GPU_POLL_MS = 2000;
 
 /**
- * The leave guard of every document of a window: the browser asks before it unloads the top
- * document, and that question comes to the host, which so learns of every close of the window
- * (the window manager's close button or keys, the browser's own close keys, a close the page
- * itself asks for) before anything is closed. It runs in a world of its own, out of the page's reach.
+ * The window watch in every document of a window, in a world of its own, out of the page's reach.
+ * Its leave guard makes the browser ask before it unloads the top document; that question comes
+ * to the host, which so learns of every close of the window (the window manager's close button or
+ * keys, the browser's own close keys, a close the page itself asks for) before anything is closed.
+ * It also tells the host, through `shown`, each time the document is shown again.
  */
-export const LEAVE_GUARD_SOURCE =
-  'if (window === window.top) addEventListener("beforeunload", (event) => event.preventDefault());';
-const LEAVE_GUARD_WORLD = "vardune-leave-guard";
+export function windowWatchSource(shown: string): string {
+  return `if (window === window.top) {
+  let leaving = false;
+  Object.defineProperty(globalThis, ${JSON.stringify(LEAVE_SWITCH)}, { value: (on) => { leaving = on === true; } });
+  addEventListener("beforeunload", (event) => { if (!leaving) event.preventDefault(); });
+  const shown = globalThis[${JSON.stringify(shown)}];
+  delete globalThis[${JSON.stringify(shown)}];
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && typeof shown === "function") shown("");
+  });
+}`;
+}
+const WINDOW_WATCH_WORLD = "vardune-window-watch";
+/** The window watch's switch that lets the document go without the question (a load of the host's own). */
+const LEAVE_SWITCH = "vardunePageLeaves";
+/** How long a load of the host's own waits for the document to take the switch. */
+const LEAVE_SWITCH_MS = 1000;
 
 class ChromiumHost {
   readonly log: (line: string) => void;
@@ -140,6 +156,8 @@ class ChromiumHost {
   private readonly refusedWindows = new Set<string>();
   /** False when the browser would not hold new windows for the host; they are then closed as they appear. */
   private holdsNewWindows = false;
+  /** The window watch's binding: a document of a window was shown again. */
+  private readonly shownBinding = `__vardune_shown_${randomBytes(8).toString("hex")}`;
 
   constructor(readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
@@ -426,7 +444,7 @@ class ChromiumHost {
 
   /**
    * The bridge of the session's next documents: the binding and the script that defines
-   * `launcher`; and the leave guard, which brings every close of the window to the host.
+   * `launcher`; and the window watch, which brings every close of the window to the host.
    */
   private async installBridge(session: Session, args: string[]): Promise<void> {
     const id = session.id;
@@ -437,9 +455,10 @@ class ChromiumHost {
         { source: bridgeSource({ binding: this.bridge.binding, deliver: this.bridge.deliverName, args }) },
         id,
       ),
+      this.command("Runtime.addBinding", { name: this.shownBinding, executionContextName: WINDOW_WATCH_WORLD }, id),
       this.command(
         "Page.addScriptToEvaluateOnNewDocument",
-        { source: LEAVE_GUARD_SOURCE, worldName: LEAVE_GUARD_WORLD },
+        { source: windowWatchSource(this.shownBinding), worldName: WINDOW_WATCH_WORLD },
         id,
       ),
     ]);
@@ -506,6 +525,10 @@ class ChromiumHost {
     }
     switch (event.method) {
       case "Runtime.bindingCalled":
+        if (p.name === this.shownBinding) {
+          if (session.isPageSession) this.windows.get(session.page.targetId)?.shownAgain();
+          break;
+        }
         if (
           p.name === this.bridge.binding &&
           typeof p.payload === "string" &&
@@ -515,20 +538,29 @@ class ChromiumHost {
         }
         break;
       case "Runtime.executionContextCreated": {
-        const context = p.context as { id: number; auxData?: { isDefault?: boolean; frameId?: string } };
+        const context = p.context as {
+          id: number;
+          name?: string;
+          auxData?: { isDefault?: boolean; frameId?: string };
+        };
         if (context.auxData?.frameId) {
           session.contexts.set(context.id, {
             frameId: context.auxData.frameId,
             isDefault: context.auxData.isDefault === true,
           });
+          if (context.name === WINDOW_WATCH_WORLD && this.isMainFrame(session, context.auxData.frameId)) {
+            session.page.watchContext = context.id;
+          }
         }
         break;
       }
       case "Runtime.executionContextDestroyed":
         session.contexts.delete(Number(p.executionContextId));
+        if (session.page.watchContext === Number(p.executionContextId)) session.page.watchContext = null;
         break;
       case "Runtime.executionContextsCleared":
         session.contexts.clear();
+        if (session.isPageSession) session.page.watchContext = null;
         break;
       case "Page.frameAttached": {
         const frameId = String(p.frameId);
@@ -664,6 +696,28 @@ class ChromiumHost {
   }
 
   /**
+   * Lets the window's document go without the unload question (before a load of the host's own),
+   * or asks again (the load did not replace it). The question would hold the load meanwhile, and a
+   * document that another, older navigation replaces during it would cancel the load.
+   */
+  async letLeave(page: Page, leaving: boolean): Promise<void> {
+    const contextId = page.watchContext;
+    if (contextId === null || page.destroyed) return;
+    let timer: NodeJS.Timeout | undefined;
+    const told = this.command(
+      "Runtime.evaluate",
+      { expression: `${LEAVE_SWITCH}(${leaving})`, contextId, returnByValue: true },
+      page.session.id,
+    ).catch(() => undefined);
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LEAVE_SWITCH_MS);
+      timer.unref();
+    });
+    await Promise.race([told, late]);
+    clearTimeout(timer);
+  }
+
+  /**
    * The browser asks its unload question only of a document that the user has used, so each new
    * document of a window is marked as used at once: every close then reaches the leave guard.
    */
@@ -680,9 +734,10 @@ class ChromiumHost {
    * window's close listeners, which close it for real only when they let the close go through.
    */
   private answerUnload(session: Session): void {
+    // an embedded frame's question is not the window's
     const window = session.isPageSession ? this.windows.get(session.page.targetId) : undefined;
-    const navigating = session.page.navigationPending;
-    session.page.navigationPending = false;
+    const navigating = window !== undefined && session.page.navigationPending;
+    if (window) session.page.navigationPending = false;
     const leave = window === undefined || window.destroyed || navigating || this.quitting;
     this.command("Page.handleJavaScriptDialog", { accept: leave }, session.id).catch(() => {});
     if (!leave) window.close();

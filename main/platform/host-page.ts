@@ -21,6 +21,8 @@ export interface PageHost {
   readonly log: (line: string) => void;
   command(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
   deliver(sessionId: string, contextId: number, message: HostMessage): void;
+  /** Lets the page's document go without the unload question, or asks it again. */
+  letLeave(page: Page, leaving: boolean): Promise<void>;
 }
 
 export class Frame implements HostFrame {
@@ -133,6 +135,8 @@ export class Page implements HostPage {
    * navigation's, not a close of the window.
    */
   navigationPending = false;
+  /** The window watch's context in the main frame's document, or null before it runs. */
+  watchContext: number | null = null;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
   readonly navigated = new Emitter<[PageNavigation]>();
   readonly navigatedInPage = new Emitter<[string]>();
@@ -196,12 +200,14 @@ export class Page implements HostPage {
       );
       offs.push(this.destroyedEvent.on(() => done(new Error("page closed while loading"))));
     });
-    // The load may fail while the navigation command is still out; the caller sees it below.
-    loaded.catch(() => {});
+    // The load may fail while the navigation command is still out; the caller sees it below. A
+    // document that outlives a failed load asks before it unloads again.
+    loaded.catch(() => void this.host.letLeave(this, false));
     this.loading = true;
     this.loadAsked = true;
     const engineUrl = toEngineLoadUrl(url);
     this.pendingLoad = engineUrl;
+    await this.host.letLeave(this, true);
     const answer = await this.host.command("Page.navigate", { url: engineUrl }, this.session.id);
     if (typeof answer.errorText === "string" && answer.errorText) {
       this.failLoad(typeof answer.loaderId === "string" ? answer.loaderId : "", url, answer.errorText, true);
@@ -209,7 +215,10 @@ export class Page implements HostPage {
     return loaded;
   }
   reload(): void {
-    this.host.command("Page.reload", {}, this.session.id).catch(() => {});
+    void this.host
+      .letLeave(this, true)
+      .then(() => this.host.command("Page.reload", {}, this.session.id))
+      .catch(() => {});
   }
   forceCrash(): void {
     if (this.destroyed) return;

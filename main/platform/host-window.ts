@@ -13,6 +13,9 @@ export interface WindowOwner {
 
 let nextWindowId = 1;
 
+/** The longest a minimise takes the window manager; reads of the old state are believed after it. */
+const MINIMIZE_WAIT_MS = 2000;
+
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 export class Window implements HostWindow {
@@ -32,6 +35,8 @@ export class Window implements HostWindow {
   private poll: NodeJS.Timeout | null = null;
   /** Raised by every change the host asks for: a state read that began before it is stale. */
   private changes = 0;
+  /** Until when a minimise the host asked for may still be on its way (the browser reads the old state meanwhile). */
+  private minimizing: number | null = null;
 
   constructor(
     private readonly host: WindowOwner,
@@ -64,6 +69,10 @@ export class Window implements HostWindow {
       if (b.windowState !== "minimized") {
         this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
       }
+      if (b.windowState === "minimized") this.minimizing = null;
+      // until the window manager has minimised it, the browser still reads a window just asked
+      // to minimise as it was
+      else if (this.minimizing !== null && Date.now() < this.minimizing) return;
       if (b.windowState) this.setState(b.windowState as WindowState);
     } catch {
       // the window may be closing
@@ -73,6 +82,7 @@ export class Window implements HostWindow {
   private apply(state: WindowState): void {
     if (this.destroyed) return;
     this.changes += 1;
+    this.minimizing = state === "minimized" ? Date.now() + MINIMIZE_WAIT_MS : null;
     const steps: WindowState[] = this.state === "minimized" && state !== "normal" ? ["normal", state] : [state];
     const run = async () => {
       for (const step of steps) {
@@ -147,6 +157,7 @@ export class Window implements HostWindow {
   async setSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return;
     this.changes += 1;
+    this.minimizing = null;
     if (this.state !== "normal") {
       await this.host.command("Browser.setWindowBounds", {
         windowId: this.windowId,
@@ -176,6 +187,18 @@ export class Window implements HostWindow {
   }
   onRestore(listener: () => void): Unsubscribe {
     return this.restored.on(listener);
+  }
+
+  /**
+   * A document of the window was shown again. While the host holds the window minimised, that is
+   * the player bringing it back from the task bar or the window manager: the browser's window
+   * then shows but takes no keys until it is clicked, so it is given them, and its state is read.
+   */
+  shownAgain(): void {
+    if (this.destroyed || this.state !== "minimized") return;
+    this.minimizing = null;
+    this.focus();
+    void this.refresh();
   }
 
   /** The page's first document was parsed: the window may be shown (once). */

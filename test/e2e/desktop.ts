@@ -122,10 +122,17 @@ export async function startDesktop(size = { width: 1600, height: 900 }): Promise
     activate: async (id) => {
       await tool("wmctrl", ["-i", "-a", `0x${id.toString(16)}`]);
     },
-    screen: async () =>
-      decodeXwd(
-        (await run("xwd", ["-root", "-silent"], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 })).stdout,
-      ),
+    screen: async () => {
+      // a window that goes while the dump walks the screen's windows (a tooltip) fails it: once more
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const dump = await run("xwd", ["-root", "-silent"], { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 });
+          return decodeXwd(dump.stdout);
+        } catch (error) {
+          if (attempt >= 3) throw error;
+        }
+      }
+    },
     stop: async () => {
       await stopProcess(manager);
       await stopProcess(server);

@@ -299,6 +299,30 @@ describe("desktop host in a real Chromium", () => {
     }
   });
 
+  it("holds a close that the browser asks for and hands it to the close listeners; loads of its own and of the page go through", async () => {
+    extraPages.set("/second.html", `<!doctype html><html><head><title>second</title></head><body>second</body></html>`);
+    await open("app://launcher/index.html");
+    // the host's own load leaves the guarded document, and so does the page's own navigation
+    await open("app://launcher/second.html");
+    expect(window.page.url()).toBe("app://launcher/second.html");
+    await evaluate("location.href = '/index.html'");
+    await until("the page's own navigation", () =>
+      window.page.url() === "app://launcher/index.html" ? true : undefined,
+    );
+    await until("the page to load", () => evaluate("document.readyState === 'complete' ? true : undefined"));
+    // the browser's close of the page (as its close key or the window manager's close asks)
+    let asked = 0;
+    const off = window.onClose((request) => {
+      asked += 1;
+      request.preventDefault();
+    });
+    await shell.protocol(window.page, "Page.close");
+    await until("the close to reach the listeners", () => (asked > 0 ? true : undefined));
+    expect(window.isDestroyed()).toBe(false);
+    expect(await evaluate("document.title")).toBe("main");
+    off();
+  });
+
   it("survives an oversized call, console line and answer from the page, and answers the next call", async () => {
     await open("app://launcher/index.html");
     logs.length = 0;

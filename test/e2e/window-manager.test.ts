@@ -73,6 +73,11 @@ describe("the launcher under a real window manager", () => {
       const found = (await desktop.windows()).filter((entry) => entry.pid === browserPid);
       return found.length === 1 ? found[0] : undefined;
     });
+  /** Brought back from the task bar, the window takes the keys (the browser's does not by itself). */
+  const takesKeys = () =>
+    until("the window to take the keys", async () =>
+      (await evaluate("document.hasFocus()")) === true ? true : undefined,
+    );
   /** A picture of the whole screen, kept for the reader of the run, and the launcher's window in it. */
   const picture = async (name: string): Promise<{ screen: DecodedPng; window: DecodedPng; at: DesktopWindow }> => {
     await evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
@@ -181,10 +186,12 @@ describe("the launcher under a real window manager", () => {
     // the pointer rests on the title bar's empty middle: no link there
     const rest = () => point(size[0] * 0.72, 20);
     await rest();
-    const calm = await until("the screen to settle", async () => {
-      const [a, b] = [await region(), await region()];
-      return differingPixels(a, b) === 0 ? a : undefined;
-    });
+    const settled = () =>
+      until("the screen to settle", async () => {
+        const [a, b] = [await region(), await region()];
+        return differingPixels(a, b) === 0 ? a : undefined;
+      });
+    let calm = await settled();
     const changed = async () => differingPixels(calm, await region()) > 40;
 
     // First a link with an address of its own: the browser shows its bubble, so the picture can tell.
@@ -225,12 +232,13 @@ describe("the launcher under a real window manager", () => {
         }
       }
     };
-    for (const link of links.filter((entry) => entry.shown && entry.y < bubble.y - top - 10).slice(0, 8)) {
+    // (links well above the bubble's corner, so that their own tooltips stay out of it)
+    for (const link of links.filter((entry) => entry.shown && entry.y < size[1] - 120).slice(0, 8)) {
       await point(link.x, link.y);
       await observe(`hovered ${link.text}`);
     }
     await rest();
-    await until("the bubble to go", async () => ((await changed()) ? undefined : true), 5000);
+    calm = await settled();
     const navLink = '[data-testid="side-nav"] [data-section="servers"]';
     await evaluate(`document.querySelector(${js(navLink)}).focus()`);
     await observe("focused the catalog link");
@@ -270,6 +278,7 @@ describe("the launcher under a real window manager", () => {
     await until("the launcher to step aside", async () => ((await managed()).minimized ? true : undefined));
     await desktop.activate((await managed()).id);
     await until("the launcher back", async () => ((await managed()).minimized ? undefined : true));
+    await takesKeys();
     await screen("launch");
     const shown = await picture("game-restored");
     expect(await textOf('[data-screen="launch"]')).toContain(plain(ru.install.kill));
@@ -280,11 +289,20 @@ describe("the launcher under a real window manager", () => {
 
   it("with «Оставить открытым», a close during the game keeps the launcher reachable", async () => {
     await evaluate(`launcher.settings.update({ whileGame: "keep" })`);
-    await desktop.close((await managed()).id);
-    await until("the launcher to step aside", async () => ((await managed()).minimized ? true : undefined));
-    expect(window.isDestroyed()).toBe(false);
-    await desktop.activate((await managed()).id);
-    await until("the launcher back", async () => ((await managed()).minimized ? undefined : true));
+    // the window manager's close, then its close key with the window in front
+    for (const close of [
+      async () => desktop.close((await managed()).id),
+      async () => {
+        await takesKeys();
+        await desktop.tool("xdotool", ["key", "alt+F4"]);
+      },
+    ]) {
+      await close();
+      await until("the launcher to step aside", async () => ((await managed()).minimized ? true : undefined));
+      expect(window.isDestroyed()).toBe(false);
+      await desktop.activate((await managed()).id);
+      await until("the launcher back", async () => ((await managed()).minimized ? undefined : true));
+    }
     await screen("launch");
     const shown = await picture("game-closed-and-restored");
     expect(pictureStats(shown.window).filled).toBeGreaterThanOrEqual(0.2);
