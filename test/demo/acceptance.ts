@@ -1,9 +1,11 @@
 // The acceptance run: the real launcher, built in this process as the entry builds it (the
 // Chromium host, headless, and the start-up with every service), pointed at the local stand-ins
 // over a fresh data and game folder; a driver then plays a new player through the launcher's own
-// window over the host's page channel, from the welcome screen to a game that joins its server,
-// a second start over the installed files, a crash with its fix, and the launch that carries it.
-// Every screen it passes is saved as a picture and checked to be drawn.
+// window over the host's page channel and real key presses, from the welcome screen through the
+// catalog, the server page, a game that joins its server, a crash with its fix, the library, the
+// mods and the settings, to a restart of the launcher that keeps what the player changed.
+// Every screen it passes is saved as a picture at the window's default and smallest size and
+// checked to be drawn, without an error notice and without overflowing the window.
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,12 +19,15 @@ import { readEndpoints, useEndpoints } from "../../main/shell/endpoints.js";
 import { STARTERS } from "../../main/starters.js";
 import { Startup } from "../../main/startup.js";
 import { crashRu, ru } from "../../shared/texts/index.js";
-import { decodePng, pictureStats } from "../e2e/screen-check.js";
+import { decodePng, pageOverflow, pictureStats, SCREEN_SIZES, sizeProblems } from "../e2e/screen-check.js";
 import { descendantsOf, isAlive } from "../e2e/processes.js";
-import { startStandIns, type StandIns } from "./stand-ins.js";
+import type { FakeVendor } from "../fixtures/fake-vendor.js";
+import { MODDED_SERVER, startStandIns, type StandIns } from "./stand-ins.js";
 
 /** The server the player picks: found by this search among the sample servers. */
 const SERVER = { id: 1, name: "Северный Край", search: "Край" };
+/** A second server the player installs, to play with the launcher open and to remove from the library. */
+const SECOND_SERVER = 2;
 const NICK = "Steve";
 const STEP_MS = 60_000;
 
@@ -51,6 +56,41 @@ function expect(condition: boolean, reason: string): void {
   if (!condition) throw new StepFailure(reason);
 }
 
+/** The keys the run presses, as the protocol names them. */
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: "Enter", keyCode: 13, text: "\r" },
+  Escape: { code: "Escape", keyCode: 27 },
+  "/": { code: "Slash", keyCode: 191, text: "/" },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  End: { code: "End", keyCode: 35 },
+};
+
+/**
+ * Holds the answers for a host's files under `path` until the answer's release is called, so a
+ * picture can be taken while an installation waits on them; then they are answered as before.
+ */
+function holdFiles(vendor: FakeVendor, path: RegExp): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  vendor.server.route("GET", path, async (request) => {
+    await gate;
+    const file = vendor.file(request.path);
+    return file
+      ? { body: file.body, headers: { "content-type": file.contentType, etag: file.etag } }
+      : { status: 404, body: "not found" };
+  });
+  return release;
+}
+
+/** One running launcher: its host, its start-up and its main window. */
+interface Launcher {
+  shell: ChromiumShell;
+  startup: Startup;
+  window: HostWindow;
+  exited: () => number | null;
+}
+
 /** Plays the run; `out` receives the pictures and the launcher's log. */
 export async function runAcceptance(out: string, say: (line: string) => void): Promise<AcceptanceResult> {
   await rm(out, { recursive: true, force: true });
@@ -63,8 +103,9 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
   const quit = join(folder, "game-quit");
 
   let standIns: StandIns | null = null;
-  let shell: ChromiumShell | null = null;
-  let exited: number | null = null;
+  let launcher: Launcher | null = null;
+  /** Browsers of launchers that quit, checked to be gone at the end. */
+  const browsers: number[] = [];
   const events: LaunchEvent[] = [];
   let steps = 0;
   let current = "start";
@@ -75,6 +116,17 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     await body();
     steps += 1;
     say(`acceptance: step ${steps} ${name}: passed`);
+  };
+
+  /** Quits the launcher as the player's last window close does, and waits for its end. */
+  const stopLauncher = async (running: Launcher) => {
+    const browser = running.shell.browserPid();
+    if (browser !== null) browsers.push(browser);
+    running.shell.app.quit();
+    await until("the launcher to quit", () => running.exited() ?? undefined, 30_000).catch(() => {
+      running.shell.app.exit(0);
+    });
+    await until("the launcher to exit", () => running.exited() ?? undefined, 10_000).catch(() => undefined);
   };
 
   try {
@@ -92,66 +144,120 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     Object.assign(process.env, env);
     delete process.env.VARDUNE_DEV_SERVER_URL;
     useEndpoints(readEndpoints(env, false));
-
     const userData = join(dataHome, "Vardune");
-    shell = createChromiumShell({
-      headless: true,
-      // a screen as large as a desktop's, so the window opens at its own size
-      browserArgs: ["--screen-info={1600x900}"],
-      userDataPath: userData,
-      log,
-      onExit: (code) => {
-        exited = code;
-      },
-    });
-    const host = shell;
-    const startup = new Startup({
-      shell: host,
-      argv: [process.execPath, "acceptance"],
-      env,
-      devServerUrl: null,
-      smoke: false,
-      version: launcherVersion(),
-      execPath: process.execPath,
-      starters: STARTERS,
-      dataRoot: localDataRoot({ userData, packaged: false }),
-      log,
-      sitePorts: [],
-    });
-    startup.prepare();
 
-    let window: HostWindow | null = null;
+    /** Starts a launcher over the run's data folder, as the entry does, and waits for its window. */
+    const startLauncher = async (): Promise<Launcher> => {
+      let exited: number | null = null;
+      const shell = createChromiumShell({
+        headless: true,
+        // a screen as large as a desktop's, so the window opens at its own size
+        browserArgs: ["--screen-info={1600x900}"],
+        userDataPath: userData,
+        log,
+        onExit: (code) => {
+          exited = code;
+        },
+      });
+      const startup = new Startup({
+        shell,
+        argv: [process.execPath, "acceptance"],
+        env,
+        devServerUrl: null,
+        smoke: false,
+        version: launcherVersion(),
+        execPath: process.execPath,
+        starters: STARTERS,
+        dataRoot: localDataRoot({ userData, packaged: false }),
+        log,
+        sitePorts: [],
+      });
+      startup.prepare();
+      const running: Partial<Launcher> = { shell, startup, exited: () => exited };
+      launcher = running as Launcher;
+      await startup.run();
+      const services = await until("the launch service", () => startup.services ?? undefined);
+      services.service.onEvent((event) => events.push(event));
+      running.window = await until("the main window", () => shell.windows.all()[0] ?? undefined);
+      return running as Launcher;
+    };
+
+    const live = () => {
+      if (launcher?.window === undefined) throw new StepFailure("the launcher has no window");
+      return launcher;
+    };
     const evaluate = (expression: string) => {
-      if (window === null) throw new StepFailure("the launcher has no window");
-      return host.evaluate(window.page, expression);
+      const { shell, window } = live();
+      return shell.evaluate(window.page, expression);
     };
     const js = (value: unknown) => JSON.stringify(value);
     const exists = async (selector: string) =>
       (await evaluate(`document.querySelector(${js(selector)}) !== null`)) === true;
     const count = async (selector: string) =>
       Number(await evaluate(`document.querySelectorAll(${js(selector)}).length`));
+    const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, " ");
     const textOf = async (selector: string) =>
-      String((await evaluate(`document.querySelector(${js(selector)})?.textContent ?? ""`)) ?? "")
-        .replace(/[\u00a0\u202f]/g, " ")
-        .trim();
-    /** Clicks the element once it is shown and enabled; finding and clicking it is one page call. */
-    const click = (selector: string) =>
-      until(`${selector} to be shown and enabled`, async () =>
+      plain(String((await evaluate(`document.querySelector(${js(selector)})?.textContent ?? ""`)) ?? "")).trim();
+    const shown = (selector: string) =>
+      until(`${selector} to be shown`, async () => ((await exists(selector)) ? true : undefined));
+    /**
+     * Clicks the element once it is shown and enabled; with `text`, the first of the matches whose
+     * text holds it. Finding and clicking it is one page call.
+     */
+    const click = (selector: string, text?: string) =>
+      until(`${selector}${text === undefined ? "" : ` reading "${text}"`} to be shown and enabled`, async () =>
         (await evaluate(
-          `(() => { const el = document.querySelector(${js(selector)}); if (!el || !el.isConnected || el.disabled) return false; el.click(); return true; })()`,
+          `(() => {
+            const wanted = ${js(text === undefined ? null : plain(text))};
+            const el = [...document.querySelectorAll(${js(selector)})].find((el) =>
+              wanted === null || el.textContent.replace(/[\\u00a0\\u202f]/g, " ").includes(wanted));
+            if (!el || !el.isConnected || el.disabled) return false;
+            el.click();
+            return true;
+          })()`,
         )) === true
           ? true
           : undefined,
       );
+    /** Real key presses, as the keyboard sends them to the focused element. */
+    const press = async (key: string) => {
+      const { shell, window } = live();
+      const known = KEYS[key];
+      if (known === undefined) throw new StepFailure(`no key ${key}`);
+      const base = { key, code: known.code, windowsVirtualKeyCode: known.keyCode, nativeVirtualKeyCode: known.keyCode };
+      await shell.protocol(window.page, "Input.dispatchKeyEvent", {
+        ...base,
+        type: known.text === undefined ? "rawKeyDown" : "keyDown",
+        ...(known.text === undefined ? {} : { text: known.text, unmodifiedText: known.text }),
+      });
+      await shell.protocol(window.page, "Input.dispatchKeyEvent", { ...base, type: "keyUp" });
+    };
+    /** Types into the focused field as a keyboard's input method does. */
+    const typeText = async (text: string) => {
+      const { shell, window } = live();
+      await shell.protocol(window.page, "Input.insertText", { text });
+    };
+    const focusedIs = async (selector: string) =>
+      (await evaluate(`document.activeElement?.matches(${js(selector)}) === true`)) === true;
+    /** Focuses a field and types into it. */
     const type = async (selector: string, text: string) => {
-      await until(`${selector} to be shown`, async () => ((await exists(selector)) ? true : undefined));
+      await shown(selector);
+      await evaluate(`document.querySelector(${js(selector)}).focus()`);
+      await until(`${selector} to take the focus`, async () => ((await focusedIs(selector)) ? true : undefined));
+      await evaluate(`document.querySelector(${js(selector)}).select?.()`);
+      await typeText(text);
+    };
+    /** Picks an option of a select as the player does: the value, then the change the select reports. */
+    const choose = async (selector: string, value: string) => {
+      await shown(selector);
       await evaluate(
-        `(() => { const el = document.querySelector(${js(selector)}); el.focus(); el.value = ${js(text)}; el.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`,
+        `(() => { const el = document.querySelector(${js(selector)}); el.value = ${js(value)}; el.dispatchEvent(new Event("change", { bubbles: true })); })()`,
       );
     };
-    const screen = (name: string) =>
-      until(`the ${name} screen`, async () => ((await exists(`[data-screen="${name}"]`)) ? true : undefined));
-    const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, " ");
+    const scrollTo = (selector: string, block: "start" | "nearest") =>
+      evaluate(`document.querySelector(${js(selector)})?.scrollIntoView({ block: ${js(block)} })`);
+    const screen = (name: string) => shown(`[data-screen="${name}"]`);
+    const route = async () => String(await evaluate("location.hash"));
     /** Waits for the launch screen's state line to read `text`. */
     const eyebrow = (text: string) =>
       until(`the launch screen to read "${text}"`, async () =>
@@ -159,7 +265,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       );
     /** The window back from the game's time, on the launch screen, ready to play again. */
     const backOnLaunchScreen = async () => {
-      await until("the launcher's window to come back", () => (window!.isVisible() ? true : undefined));
+      await until("the launcher's window to come back", () => (live().window.isVisible() ? true : undefined));
       await screen("launch");
       await eyebrow(ru.install.eyebrowIdle);
     };
@@ -174,20 +280,57 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         '[data-screen="launch"] [data-testid="error-notice"]',
         ...(crashExpected ? [] : ['[data-screen="launch"] [data-testid="crash-notice"]']),
       ].join(", ");
-    /** Saves what the window shows and checks it is a drawn screen, not a blank or an error. */
-    const picture = async (name: string, { crashExpected = false } = {}) => {
-      // two frames, so what the last change asked for is drawn
-      await evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
-      const error = await evaluate(
-        `(() => { const el = document.querySelector(${js(errorNotices(crashExpected))}); return el ? el.textContent : null; })()`,
+    const frames = () => evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+    const resize = async (width: number, height: number) => {
+      await live().window.setSize(width, height);
+      await until(`the page to be ${width}×${height}`, async () =>
+        (await evaluate(`innerWidth === ${width} && innerHeight === ${height}`)) === true ? true : undefined,
       );
-      expect(error === null, `the screen shows an error: ${String(error).trim()}`);
-      const png = await host.capture(window!.page);
+      await frames();
+    };
+    /**
+     * Saves what the window shows at the default and at the smallest window size and checks each
+     * is a drawn screen that fits the window, not a blank or an error. `at` is scrolled into view
+     * first at each size. The window is left at its default size.
+     */
+    const picture = async (
+      name: string,
+      {
+        crashExpected = false,
+        at,
+        block = "start",
+      }: { crashExpected?: boolean; at?: string; block?: "start" | "nearest" } = {},
+    ) => {
+      const { shell, window } = live();
       pictures += 1;
-      await writeFile(join(out, `${String(pictures).padStart(2, "0")}-${name}.png`), png);
-      const stats = pictureStats(decodePng(png));
-      expect(stats.colours >= 40, `the ${name} picture has ${stats.colours} colours: not drawn`);
-      expect(stats.filled >= 0.2, `the ${name} picture is ${(stats.filled * 100).toFixed(1)}% drawn: blank`);
+      for (const size of [...SCREEN_SIZES].reverse()) {
+        await resize(size.width, size.height);
+        if (at !== undefined) await scrollTo(at, block);
+        // two frames, so what the last change asked for is drawn, and the end of any fade or slide it began
+        await frames();
+        await until("the screen's transitions to end", async () =>
+          (await evaluate(
+            `document.getAnimations().every((a) => a.playState !== "running" || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))`,
+          )) === true
+            ? true
+            : undefined,
+        );
+        const error = await evaluate(
+          `(() => { const el = document.querySelector(${js(errorNotices(crashExpected))}); return el ? el.textContent : null; })()`,
+        );
+        expect(error === null, `the screen shows an error: ${String(error).trim()}`);
+        const png = await shell.capture(window.page);
+        const file = `${String(pictures).padStart(2, "0")}-${name}-${size.width}x${size.height}.png`;
+        await writeFile(join(out, file), png);
+        const decoded = decodePng(png);
+        expect(
+          decoded.width === size.width && decoded.height === size.height,
+          `the ${file} picture is ${decoded.width}×${decoded.height}`,
+        );
+        const overflow = (await evaluate(`(${pageOverflow.toString()})()`)) as ReturnType<typeof pageOverflow>;
+        const problems = sizeProblems(size, pictureStats(decoded), overflow);
+        expect(problems.length === 0, `the ${name} picture: ${problems.join("; ")}`);
+      }
     };
 
     const games = (from: number) => events.slice(from).flatMap((event) => (event.kind === "game" ? [event.event] : []));
@@ -232,64 +375,94 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
           .map((request) => `site ${request.path}`),
       ];
     };
-
-    /** The player's way back to the server and its Play: the catalog, the row, the server page. */
-    const playFromServerPage = async () => {
-      await click(`[data-testid="side-nav"] a[data-href="#/servers"]`);
-      await screen("servers");
-      await click(`[data-testid="server-row"] a[data-href="#/server/${SERVER.id}"]`);
+    const nav = async (path: string, screenName: string) => {
+      await click(`[data-testid="side-nav"] a[data-href="#${path}"]`);
+      await screen(screenName);
+    };
+    const rows = () => count('[data-testid="server-row"]');
+    const openServer = async (id: number) => {
+      await nav("/servers", "servers");
+      await until("the catalog's rows", async () => ((await rows()) > 0 ? true : undefined));
+      await click(`[data-testid="server-row"] a[data-href="#/server/${id}"]`);
       await screen("server");
+      await shown('[data-testid="vote-panel"]');
+    };
+    /** The player's way back to the server and its Play: the catalog, the row, the server page. */
+    const playFromServerPage = async (id = SERVER.id) => {
+      await openServer(id);
       await click('[data-screen="server"] .launch-action[data-form="play"]');
       await screen("launch");
     };
+    const settingsOf = async () =>
+      ((await evaluate("launcher.settings.get()")) as { ok: boolean; value?: Record<string, unknown> }).value ?? {};
 
-    const run = startup.run();
     await step("welcome screen", async () => {
-      await run;
-      const services = await until("the launch service", () => startup.services ?? undefined);
-      services.service.onEvent((event) => events.push(event));
-      window = await until("the main window", () => host.windows.all()[0] ?? undefined);
+      await startLauncher();
       await screen("welcome");
       await picture("welcome");
     });
 
     await step("plain nick sign-in", async () => {
       await type('[data-testid="guest-nick"]', NICK);
-      await click('[data-testid="guest-continue"]');
+      await picture("welcome-nick");
+      await press("Enter");
       await screen("home");
       const players = (await evaluate("launcher.players.get()")) as { ok: boolean; value?: unknown };
       expect(JSON.stringify(players).includes(NICK), `the nick is not among the players: ${JSON.stringify(players)}`);
     });
 
     await step("home", async () => {
-      await until("the home screen's servers", async () =>
-        (await exists('[data-testid="home-popular"]')) ? true : undefined,
-      );
+      await shown('[data-testid="home-popular"]');
+      await shown('[data-testid="home-hero"]');
       await picture("home");
     });
 
     await step("catalog", async () => {
-      await click('[data-testid="side-nav"] a[data-href="#/servers"]');
-      await screen("servers");
+      await nav("/servers", "servers");
       // a nick player sees the servers that take a nick: all but the licence-only one
-      await until("the 13 sample servers a nick may join", async () =>
-        (await count('[data-testid="server-row"]')) === 13 ? true : undefined,
-      );
+      await until("the 13 sample servers a nick may join", async () => ((await rows()) === 13 ? true : undefined));
       await picture("catalog");
     });
 
-    await step("search and filter", async () => {
-      await click('[data-testid="account-chip"]');
-      await until("all 14 sample servers", async () =>
-        (await count('[data-testid="server-row"]')) === 14 ? true : undefined,
+    await step("catalog tabs and cards", async () => {
+      for (const tab of [ru.catalog.tabOnline, ru.catalog.tabNew]) {
+        await click('[role="tab"]', tab);
+        await until(`the ${tab} tab`, async () =>
+          (await textOf('[role="tab"][aria-selected="true"]')).startsWith(tab) && (await rows()) === 13
+            ? true
+            : undefined,
+        );
+      }
+      await picture("catalog-new");
+      await click('[role="tab"]', ru.catalog.tabFavorites);
+      await until("the favourites tab", async () =>
+        (await textOf('[role="tab"][aria-selected="true"]')).startsWith(ru.catalog.tabFavorites) ? true : undefined,
       );
-      await click('[data-testid="account-chip"]');
-      await type('[data-testid="catalog-search"]', SERVER.search);
-      await until(`the search for "${SERVER.search}"`, async () =>
-        (await count('[data-testid="server-row"]')) === 1 &&
-        (await textOf('[data-testid="server-row"]')).includes(SERVER.name)
+      await picture("catalog-favorites-empty");
+      // back to the rating, by the tab list's own keys
+      await evaluate(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
+      await press("ArrowRight");
+      await until("the rating tab, reached by the arrow key", async () =>
+        (await textOf('[role="tab"][aria-selected="true"]')).startsWith(ru.catalog.tabRating) && (await rows()) === 13
           ? true
           : undefined,
+      );
+      await click(".ui-segmented__option", ru.catalog.viewCards);
+      await until("the catalog's cards", async () =>
+        (await count('[data-screen="servers"] .server-card')) === 13 ? true : undefined,
+      );
+      await picture("catalog-cards");
+      await click(".ui-segmented__option", ru.catalog.viewList);
+      await until("the catalog's rows again", async () => ((await rows()) === 13 ? true : undefined));
+    });
+
+    await step("search and the account filter, then the title bar's search", async () => {
+      await click('[data-testid="account-chip"]');
+      await until("all 14 sample servers", async () => ((await rows()) === 14 ? true : undefined));
+      await click('[data-testid="account-chip"]');
+      await type('[data-testid="catalog-search"]', SERVER.search);
+      await until(`the catalog's search for "${SERVER.search}"`, async () =>
+        (await rows()) === 1 && (await textOf('[data-testid="server-row"]')).includes(SERVER.name) ? true : undefined,
       );
       const queries = site.site.calls("/servers").map((request) => decodeURIComponent(request.url));
       expect(
@@ -297,30 +470,84 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         `the site was not asked for the search with the filter: ${queries.join(", ")}`,
       );
       await picture("search-and-filter");
+      // "/" anywhere outside a field takes the player to the title bar's search
+      await evaluate("document.activeElement?.blur()");
+      await press("/");
+      await until("the title bar's search field to take the focus", async () =>
+        (await focusedIs('[data-testid="search"]')) ? true : undefined,
+      );
+      await typeText(SERVER.name);
+      await press("Enter");
+      await until(`the title bar's search for "${SERVER.name}"`, async () =>
+        new URLSearchParams((await route()).split("?")[1] ?? "").get("q") === SERVER.name &&
+        (await rows()) === 1 &&
+        (await textOf('[data-testid="server-row"]')).includes(SERVER.name)
+          ? true
+          : undefined,
+      );
+      await picture("search-title-bar");
+      // Escape clears the field, a second one leaves it
+      await press("Escape");
+      await until("the search field to be cleared", async () =>
+        (await evaluate(`document.querySelector('[data-testid="search"]').value`)) === "" ? true : undefined,
+      );
+      await press("Escape");
+      await until("the search field to lose the focus", async () =>
+        (await focusedIs('[data-testid="search"]')) ? undefined : true,
+      );
     });
 
-    await step("server page", async () => {
+    await step("server page and its panels", async () => {
       await click(`[data-testid="server-row"] a[data-href="#/server/${SERVER.id}"]`);
       await screen("server");
       await until("the server's name", async () =>
         (await textOf('[data-testid="server-name"]')).includes(SERVER.name) ? true : undefined,
       );
       await picture("server-page");
+      await shown('[data-testid="install-panel"]');
+      await picture("server-install-panel", { at: '[data-testid="install-panel"]' });
+      expect(
+        (await textOf('[data-testid="vote-panel"]')).includes(plain(ru.serverPage.voteGuest)),
+        "the vote panel does not ask a guest to sign in",
+      );
+      await picture("server-vote", { at: '[data-testid="vote-panel"]' });
+      // a guest's report link says where to sign in first
+      await click('[data-testid="report-link"]');
+      await shown('[data-testid="server-report"] .report__hint');
+      await picture("server-report-guest", { at: '[data-testid="server-report"]' });
+      // the server with mods names them in its summary
+      await openServer(MODDED_SERVER);
+      await click('[data-testid="mods-summary"] .mods-summary__button');
+      await shown('[data-testid="mods-summary"] .mods-summary__popup');
+      await picture("server-mods", { at: ".server-page__head" });
     });
 
     let from = events.length;
     await step("play: launch screen with install steps and progress", async () => {
+      await openServer(SERVER.id);
       // this game runs until the player quits it
       await writeFile(script, `--fake-until-file\n${quit}\n`);
-      await click('[data-screen="server"] .launch-action[data-form="play"]');
-      await screen("launch");
-      await until("the install steps", async () => ((await exists('[data-testid="steps"]')) ? true : undefined));
-      const progress = await until("the install progress", () => {
-        const seen = events.slice(from).filter((event) => event.kind === "progress");
-        return seen.length > 0 ? seen : undefined;
-      });
-      expect(progress.length > 0, "no progress was reported");
-      await picture("launch-install");
+      // the loader's download waits while the installation is pictured
+      const release = holdFiles(site.fabric.maven, /fabric-loader-[^/]*\.jar$/);
+      try {
+        await click('[data-screen="server"] .launch-action[data-form="play"]');
+        await screen("launch");
+        await until("the install steps", async () => ((await exists('[data-testid="steps"]')) ? true : undefined));
+        const progress = await until("the install progress", () => {
+          const seen = events.slice(from).filter((event) => event.kind === "progress");
+          return seen.length > 0 ? seen : undefined;
+        });
+        expect(progress.length > 0, "no progress was reported");
+        await until("the loader step to run", async () =>
+          (await exists('[data-testid="steps"] .launch-step--active')) &&
+          (await textOf('[data-testid="steps"] .launch-step--active')).includes("Fabric")
+            ? true
+            : undefined,
+        );
+        await picture("launch-install");
+      } finally {
+        release();
+      }
       const running = await until("the install to end", () =>
         events.slice(from).findIndex((event) => event.kind === "phase" && event.phase === "running") >= 0
           ? events.slice(from)
@@ -372,7 +599,9 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       );
       // The launcher steps aside while the game runs. With no tray icon to come back through it is
       // minimised, not hidden, and keeps the launch screen with its "Закрыть игру".
-      await until("the launcher to step aside while the game runs", () => (window!.isMinimized() ? true : undefined));
+      await until("the launcher to step aside while the game runs", () =>
+        live().window.isMinimized() ? true : undefined,
+      );
       await screen("launch");
       expect(
         (await textOf('[data-screen="launch"]')).includes(plain(ru.install.kill)),
@@ -437,7 +666,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
         await evaluate(`document.querySelector('[data-testid="crash-notice"] button')?.click()`);
         return undefined;
       });
-      const title = crashRu.causes["out-of-memory"].title.replace(/[\u00a0\u202f]/g, " ");
+      const title = plain(crashRu.causes["out-of-memory"].title);
       await until("the cause on the crash screen", async () =>
         (await textOf('[data-testid="crash-title"]')) === title ? true : undefined,
       );
@@ -483,13 +712,148 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
       await picture("after-fix");
     });
 
+    await step("settings: the launcher stays open while a game runs", async () => {
+      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
+      await screen("settings");
+      await click('[data-testid="section-launcher"]');
+      await choose(`select[aria-label="${ru.settings.whileGame}"]`, "keep");
+      await until("the kept choice", async () => ((await settingsOf()).whileGame === "keep" ? true : undefined));
+      await picture("settings-launcher", { at: "#settings-launcher" });
+    });
+
+    await step('the game runs with the launcher open: "Закрыть игру"', async () => {
+      from = events.length;
+      await writeFile(script, `--fake-until-file\n${quit}\n`);
+      await playFromServerPage(SECOND_SERVER);
+      const game = await gameStarted(from);
+      await eyebrow(ru.install.eyebrowRunning);
+      expect(live().window.isVisible(), "the launcher stepped aside although the player keeps it open");
+      expect(isAlive(game.pid), "the game is not running");
+      await shown('[data-screen="launch"] .launch-screen__action button');
+      await picture("game-running", { at: '[data-screen="launch"] .launch-screen__action', block: "nearest" });
+      await click('[data-screen="launch"] button', ru.install.kill);
+      await until("the game to be closed", () => (isAlive(game.pid) ? undefined : true));
+      await until("the launch to end in idle", () => (idleAfter(from) ? true : undefined));
+      await backOnLaunchScreen();
+      await unlink(quit).catch(() => undefined);
+      await picture("game-closed", { at: '[data-screen="launch"] .launch-screen__action', block: "nearest" });
+    });
+
+    await step("library with a removal", async () => {
+      await nav("/library", "library");
+      await until("the two installed servers", async () =>
+        (await count('[data-testid="library-grid"] > li')) === 2 ? true : undefined,
+      );
+      await picture("library");
+      await click(`[data-screen="library"] [data-row] button[aria-label*="${ru.library.removeLabel.split("{")[0]!}"]`);
+      const asking = String(
+        await evaluate(
+          `document.querySelector('[data-screen="library"] [role="alertdialog"]')?.closest("[data-row]")?.dataset.row ?? ""`,
+        ),
+      );
+      expect(asking !== "", "the removal asks no question");
+      await picture("library-remove-question");
+      await click(`[data-remove-yes="${asking}"]`);
+      await until("one installed server left", async () =>
+        (await count('[data-testid="library-grid"] > li')) === 1 ? true : undefined,
+      );
+      await picture("library-removed");
+    });
+
+    await step("alerts panel, and from it the accounts", async () => {
+      await click('[data-testid="bell"]');
+      await shown('[data-testid="alerts-panel"]');
+      await picture("alerts-guest");
+      await press("Escape");
+      await until("the alerts panel to close", async () =>
+        (await exists('[data-testid="alerts-panel"]')) ? undefined : true,
+      );
+      expect(await focusedIs('[data-testid="bell"]'), "Escape did not give the focus back to the bell");
+      // the guest's way to the accounts: the panel's sign-in button
+      await press("Enter");
+      await click('[data-testid="alerts-panel"] button', ru.alerts.signIn);
+      await screen("accounts");
+      await picture("accounts");
+    });
+
+    await step("account switcher", async () => {
+      await evaluate(`document.querySelector('[data-testid="switcher-plate"]').focus()`);
+      await press("Enter");
+      await shown('[data-testid="switcher-list"]');
+      expect(await focusedIs('[data-testid="switcher-list"] button'), "the list opened by Enter took no focus");
+      await picture("account-switcher");
+      await press("Escape");
+      await until("the switcher list to close", async () =>
+        (await exists('[data-testid="switcher-list"]')) ? undefined : true,
+      );
+    });
+
+    let ramGb = 0;
+    await step("settings: each section, and a memory of the player's own", async () => {
+      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
+      await screen("settings");
+      for (const section of ["game", "java", "launcher", "updates", "storage"]) {
+        await click(`[data-testid="section-${section}"]`);
+        await picture(`settings-${section}`, { at: `#settings-${section}` });
+      }
+      await click('[data-testid="section-game"]');
+      if ((await settingsOf()).autoMemory === true) await click('[data-testid="auto-memory"]');
+      await shown('[data-testid="ram-knob"]');
+      await evaluate(`document.querySelector('[data-testid="ram-knob"]').focus()`);
+      const before = Number((await settingsOf()).ramGb);
+      await press("ArrowLeft");
+      await until("the memory to change by the knob's key", async () =>
+        Number((await settingsOf()).ramGb) === before - 1 ? true : undefined,
+      );
+      ramGb = before - 1;
+      await picture("settings-memory", { at: "#settings-game" });
+    });
+
+    await step("privacy with the next telemetry packet", async () => {
+      await click('[data-testid="section-privacy"]');
+      await click('[data-testid="packet-button"]');
+      await shown('[data-testid="packet-json"]');
+      await picture("settings-privacy", { at: '[data-testid="packet-json"]' });
+    });
+
+    await step("about and licences", async () => {
+      await click('[data-testid="section-about"]');
+      await shown('[data-testid="settings-about"]');
+      await picture("settings-about", { at: '[data-testid="settings-about"]' });
+      await click('[data-testid="settings-about"] a[data-href="#/licenses"]');
+      await screen("licenses");
+      await shown('[data-testid="licenses-text"]');
+      await picture("licenses");
+    });
+
+    await step("a restart of the launcher keeps the player and the settings", async () => {
+      await stopLauncher(live());
+      await startLauncher();
+      await screen("home");
+      const settings = await settingsOf();
+      expect(
+        settings.whileGame === "keep" && Number(settings.ramGb) === ramGb && settings.autoMemory === false,
+        `the settings were not kept over the restart: ${JSON.stringify(settings)}`,
+      );
+      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
+      await screen("settings");
+      await shown('[data-testid="ram-knob"]');
+      expect(
+        Number(await evaluate(`document.querySelector('[data-testid="ram-knob"]').getAttribute("aria-valuenow")`)) ===
+          ramGb,
+        "the settings screen does not show the kept memory",
+      );
+      await picture("settings-after-restart");
+    });
+
     result = { ok: true, steps };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     // what the window showed when the step failed, for the reader of the run
-    const page = shell?.windows.all()[0]?.page;
-    if (shell && page) {
-      await shell
+    const running = launcher as Launcher | null;
+    const page = running?.shell.windows.all()[0]?.page;
+    if (running && page) {
+      await running.shell
         .capture(page)
         .then((png) => writeFile(join(out, "failed.png"), png))
         .catch(() => undefined);
@@ -498,33 +862,19 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
   }
 
   // Take everything down: the launcher (its browser and any game), the stand-ins, the folder.
-  if (shell !== null) {
-    const browser = shell.browserPid();
-    const host = shell;
-    host.app.quit();
-    await until("the launcher to quit", () => (exited === null ? undefined : exited), 30_000).catch(() => {
-      host.app.exit(0);
-    });
-    await until("the launcher to exit", () => (exited === null ? undefined : exited), 10_000).catch(() => undefined);
-    const left = [...(browser !== null && isAlive(browser) ? [browser] : []), ...descendantsOf(process.pid)].filter(
-      isAlive,
-    );
-    for (const pid of left) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // gone meanwhile
-      }
-    }
-    if (left.length > 0 && result.ok) {
-      result = {
-        ok: false,
-        steps,
-        failed: { step: "take-down", reason: `processes left running: ${left.join(", ")}` },
-      };
+  if (launcher !== null) await stopLauncher(launcher);
+  const left = [...browsers.filter(isAlive), ...descendantsOf(process.pid)].filter(isAlive);
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
     }
   }
-  await standIns?.close();
+  if (left.length > 0 && result.ok) {
+    result = { ok: false, steps, failed: { step: "take-down", reason: `processes left running: ${left.join(", ")}` } };
+  }
+  await (standIns as StandIns | null)?.close();
   await new Promise((done) => launcherLog.end(done));
   await rm(folder, { recursive: true, force: true, maxRetries: 3 });
   return result;

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { decodePng, pictureStats } from "./screen-check.js";
+import { decodePng, pictureStats, SCREEN_SIZES } from "./screen-check.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const out = join(root, "build/acceptance");
@@ -40,7 +40,7 @@ function processesUnder(folder: string): number[] {
 }
 
 describe("npm run acceptance", () => {
-  it("plays the player's main path to the end, with a drawn picture of every screen and nothing left", async () => {
+  it("walks every screen to the end, with a drawn picture of each at both window sizes and nothing left", async () => {
     const { code, stdout, stderr } = await run();
     const lines = stdout.trim().split("\n");
     const last = lines.at(-1) ?? "";
@@ -48,18 +48,24 @@ describe("npm run acceptance", () => {
     expect(code).toBe(0);
     const steps = Number(/\((\d+) steps\)/.exec(last)![1]);
     expect(lines.filter((line) => / step \d+ .*: passed$/.test(line))).toHaveLength(steps);
-    expect(steps).toBeGreaterThanOrEqual(12);
+    expect(steps).toBeGreaterThanOrEqual(22);
 
+    // every screen at the window's default and smallest size, numbered in the order they were passed
     const pictures = readdirSync(out).filter((name) => name.endsWith(".png"));
     expect(pictures).not.toContain("failed.png");
-    expect(pictures.length).toBeGreaterThanOrEqual(10);
-    for (const [index, name] of pictures.sort().entries()) {
-      expect(name).toMatch(new RegExp(`^${String(index + 1).padStart(2, "0")}-[a-z-]+\\.png$`));
-      const png = decodePng(readFileSync(join(out, name)));
-      expect({ name, width: png.width, height: png.height }).toEqual({ name, width: 1100, height: 700 });
-      const stats = pictureStats(png);
-      expect(stats.colours, name).toBeGreaterThanOrEqual(40);
-      expect(stats.filled, name).toBeGreaterThanOrEqual(0.2);
+    const screens = [...new Set(pictures.map((name) => name.replace(/-\d+x\d+\.png$/, "")))].sort();
+    expect(screens.length).toBeGreaterThanOrEqual(30);
+    expect(pictures).toHaveLength(screens.length * SCREEN_SIZES.length);
+    for (const [index, screen] of screens.entries()) {
+      expect(screen).toMatch(new RegExp(`^${String(index + 1).padStart(2, "0")}-[a-z-]+$`));
+      for (const size of SCREEN_SIZES) {
+        const name = `${screen}-${size.width}x${size.height}.png`;
+        const png = decodePng(readFileSync(join(out, name)));
+        expect({ name, width: png.width, height: png.height }).toEqual({ name, ...size });
+        const stats = pictureStats(png);
+        expect(stats.colours, name).toBeGreaterThanOrEqual(40);
+        expect(stats.filled, name).toBeGreaterThanOrEqual(0.2);
+      }
     }
 
     const folder = /^acceptance: folder (\S+)/m.exec(stdout)?.[1];

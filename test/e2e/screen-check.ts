@@ -118,31 +118,48 @@ export interface ScreenReport {
   problems: string[];
 }
 
-/** Screenshots of the page at each window size, with what is wrong with each. */
-export async function screenCheck(page: Page, options: ScreenCheckOptions = {}): Promise<ScreenReport[]> {
+/**
+ * How far the page reaches past the window, in CSS pixels: sideways and downwards. Runs inside
+ * the page (its source is sent there as it stands), so it names nothing outside itself.
+ */
+export function pageOverflow(): { overflowX: number; overflowY: number } {
+  const root = document.documentElement;
+  return {
+    overflowX: Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0) - root.clientWidth,
+    overflowY: Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0) - root.clientHeight,
+  };
+}
+
+/** What is wrong with a picture taken at `size` and the page's overflow then. */
+export function sizeProblems(
+  size: { width: number; height: number },
+  stats: PictureStats,
+  overflow: { overflowX: number; overflowY: number },
+  options: ScreenCheckOptions = {},
+): string[] {
   const minColours = options.minColours ?? 40;
   const minFilled = options.minFilled ?? 0.2;
+  const problems: string[] = [];
+  const at = `${size.width}×${size.height}`;
+  if (stats.colours < minColours) problems.push(`${at}: ${stats.colours} colours, fewer than ${minColours}`);
+  if (stats.filled < minFilled) {
+    problems.push(`${at}: ${(stats.filled * 100).toFixed(1)}% of pixels drawn, less than ${minFilled * 100}%`);
+  }
+  if (overflow.overflowX > 0) problems.push(`${at}: the page overflows sideways by ${overflow.overflowX}px`);
+  if (overflow.overflowY > 0) problems.push(`${at}: the page overflows downwards by ${overflow.overflowY}px`);
+  return problems;
+}
+
+/** Screenshots of the page at each window size, with what is wrong with each. */
+export async function screenCheck(page: Page, options: ScreenCheckOptions = {}): Promise<ScreenReport[]> {
   const reports: ScreenReport[] = [];
   for (const size of SCREEN_SIZES) {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const stats = pictureStats(decodePng(await page.screenshot({ type: "png" })));
-    const { overflowX, overflowY } = await page.evaluate(() => {
-      const root = document.documentElement;
-      return {
-        overflowX: Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0) - root.clientWidth,
-        overflowY: Math.max(root.scrollHeight, document.body?.scrollHeight ?? 0) - root.clientHeight,
-      };
-    });
-    const problems: string[] = [];
-    const at = `${size.width}×${size.height}`;
-    if (stats.colours < minColours) problems.push(`${at}: ${stats.colours} colours, fewer than ${minColours}`);
-    if (stats.filled < minFilled) {
-      problems.push(`${at}: ${(stats.filled * 100).toFixed(1)}% of pixels drawn, less than ${minFilled * 100}%`);
-    }
-    if (overflowX > 0) problems.push(`${at}: the page overflows sideways by ${overflowX}px`);
-    if (overflowY > 0) problems.push(`${at}: the page overflows downwards by ${overflowY}px`);
-    reports.push({ size, stats, overflowX, overflowY, problems });
+    const overflow = await page.evaluate(pageOverflow);
+    const problems = sizeProblems(size, stats, overflow, options);
+    reports.push({ size, stats, ...overflow, problems });
   }
   return reports;
 }
