@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildStandIns } from "./demo.mjs";
+import { startSecretService } from "../test/fixtures/secret-service.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -18,7 +19,10 @@ if (!existsSync(join(root, "build/renderer/index.html"))) {
 }
 await buildStandIns();
 const { runAcceptance } = await import(pathToFileURL(join(root, "build/demo/test/demo/acceptance.js")).href);
-const result = await runAcceptance(join(root, "build/acceptance"), (line) => console.log(line));
+// a keyring of the run's own, so the site sign-in keeps its account as on a desktop
+const result = await runAcceptance(join(root, "build/acceptance"), (line) => console.log(line), {
+  startKeyring: (dir) => startSecretService({ dir }),
+});
 console.log(
   result.ok
     ? `acceptance: ok (${result.steps} steps)`

@@ -91,8 +91,23 @@ interface Launcher {
   exited: () => number | null;
 }
 
+/** A keyring the launcher reaches through its environment, and its end. */
+export interface Keyring {
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface AcceptanceOptions {
+  /** Starts a keyring of the run's own in `dir`, so the sign-ins can keep their accounts. */
+  startKeyring?: (dir: string) => Promise<Keyring>;
+}
+
 /** Plays the run; `out` receives the pictures and the launcher's log. */
-export async function runAcceptance(out: string, say: (line: string) => void): Promise<AcceptanceResult> {
+export async function runAcceptance(
+  out: string,
+  say: (line: string) => void,
+  options: AcceptanceOptions = {},
+): Promise<AcceptanceResult> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const folder = await mkdtemp(join(tmpdir(), "vardune-acceptance-"));
@@ -103,6 +118,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
   const quit = join(folder, "game-quit");
 
   let standIns: StandIns | null = null;
+  let keyring: Keyring | null = null;
   let launcher: Launcher | null = null;
   /** Browsers of launchers that quit, checked to be gone at the end. */
   const browsers: number[] = [];
@@ -133,11 +149,13 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
     standIns = await startStandIns(join(folder, "stand-ins"), { gameScript: script });
     for (const line of standIns.lines) log(`acceptance: ${line}`);
     const site = standIns;
+    keyring = options.startKeyring ? await options.startKeyring(join(folder, "keyring")) : null;
     const dataHome = join(folder, "data");
     // The launcher reads a few of these from the process environment itself.
     const env: Record<string, string | undefined> = {
       ...process.env,
       ...standIns.env,
+      ...keyring?.env,
       VARDUNE_GAME_DIR: join(folder, "game"),
       XDG_CONFIG_HOME: dataHome,
     };
@@ -863,6 +881,7 @@ export async function runAcceptance(out: string, say: (line: string) => void): P
 
   // Take everything down: the launcher (its browser and any game), the stand-ins, the folder.
   if (launcher !== null) await stopLauncher(launcher);
+  await (keyring as Keyring | null)?.stop();
   const left = [...browsers.filter(isAlive), ...descendantsOf(process.pid)].filter(isAlive);
   for (const pid of left) {
     try {
