@@ -9,6 +9,7 @@
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { Agent, request } from "undici";
 import { join } from "node:path";
 import { launcherVersion } from "../../main/launcher.js";
 import type { LaunchEvent } from "../../main/launch/service.js";
@@ -22,13 +23,21 @@ import { crashRu, ru } from "../../shared/texts/index.js";
 import { decodePng, pageOverflow, pictureStats, SCREEN_SIZES, sizeProblems } from "../e2e/screen-check.js";
 import { descendantsOf, isAlive } from "../e2e/processes.js";
 import type { FakeVendor } from "../fixtures/fake-vendor.js";
-import { MODDED_SERVER, startStandIns, type StandIns } from "./stand-ins.js";
+import { DEMO_USER } from "./site-account.js";
+import { CRASHING_SERVER, MODDED_SERVER, SITE_PAGE_SIZE, startStandIns, type StandIns } from "./stand-ins.js";
 
 /** The server the player picks: found by this search among the sample servers. */
 const SERVER = { id: 1, name: "Северный Край", search: "Край" };
-/** A second server the player installs, to play with the launcher open and to remove from the library. */
-const SECOND_SERVER = 2;
+/**
+ * A second server the player installs, the one with a catalog mod: played with the launcher kept
+ * open, and removed from the library.
+ */
+const SECOND_SERVER = MODDED_SERVER;
 const NICK = "Steve";
+/** A server the player adds to the favourites, votes for and reports. */
+const FAVOURED_SERVER = 4;
+/** A server of the sample catalog whose address answers nothing. */
+const DOWN_SERVER = 9;
 const STEP_MS = 60_000;
 
 export interface AcceptanceResult {
@@ -123,6 +132,8 @@ export async function runAcceptance(
   /** Browsers of launchers that quit, checked to be gone at the end. */
   const browsers: number[] = [];
   const events: LaunchEvent[] = [];
+  /** The addresses the launcher opened outside itself, in order. */
+  const opened: string[] = [];
   let steps = 0;
   let current = "start";
   let result: AcceptanceResult;
@@ -163,6 +174,20 @@ export async function runAcceptance(
     delete process.env.VARDUNE_DEV_SERVER_URL;
     useEndpoints(readEndpoints(env, false));
     const userData = join(dataHome, "Vardune");
+    const browser = new Agent({ connect: { ca: await readFile(join(folder, "stand-ins", "ca.pem"), "utf8") } });
+    /** Reads a page as a browser does, without following redirects. */
+    const browse = async (
+      address: string,
+      init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+    ) => {
+      const answer = await request(address, {
+        dispatcher: browser,
+        method: (init.method ?? "GET") as "GET",
+        body: init.body,
+        headers: init.headers,
+      });
+      return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
+    };
 
     /** Starts a launcher over the run's data folder, as the entry does, and waits for its window. */
     const startLauncher = async (): Promise<Launcher> => {
@@ -177,6 +202,10 @@ export async function runAcceptance(
           exited = code;
         },
       });
+      // a headless run has no system browser: what the launcher opens outside is noted for the run
+      shell.external.openExternal = async (url) => {
+        opened.push(url);
+      };
       const startup = new Startup({
         shell,
         argv: [process.execPath, "acceptance"],
@@ -398,9 +427,15 @@ export async function runAcceptance(
       await screen(screenName);
     };
     const rows = () => count('[data-testid="server-row"]');
+    const summary = () => textOf('[data-testid="catalog-summary"]');
     const openServer = async (id: number) => {
       await nav("/servers", "servers");
-      await until("the catalog's rows", async () => ((await rows()) > 0 ? true : undefined));
+      // the server's row, on a later page of the list when it is not on the first
+      await until(`the catalog's row of server ${id}`, async () => {
+        if (await exists(`[data-testid="server-row"] a[data-href="#/server/${id}"]`)) return true;
+        if ((await rows()) > 0) await evaluate(`document.querySelector('[data-testid="show-more"]')?.click()`);
+        return undefined;
+      });
       await click(`[data-testid="server-row"] a[data-href="#/server/${id}"]`);
       await screen("server");
       await shown('[data-testid="vote-panel"]');
@@ -438,15 +473,23 @@ export async function runAcceptance(
     await step("catalog", async () => {
       await nav("/servers", "servers");
       // a nick player sees the servers that take a nick: all but the licence-only one
-      await until("the 13 sample servers a nick may join", async () => ((await rows()) === 13 ? true : undefined));
+      await until("the first page of the 13 sample servers a nick may join", async () =>
+        (await rows()) === SITE_PAGE_SIZE && (await summary()).startsWith("13 ") ? true : undefined,
+      );
+      await shown('[data-testid="show-more"]');
       await picture("catalog");
+      await picture("catalog-show-more", { at: '[data-testid="show-more"]', block: "nearest" });
+      await click('[data-testid="show-more"]');
+      await until("the rest of the servers", async () => ((await rows()) === 13 ? true : undefined));
+      expect(!(await exists('[data-testid="show-more"]')), "the catalog offers more after its last page");
+      await picture("catalog-all", { at: '[data-testid="server-row"]:last-of-type', block: "nearest" });
     });
 
     await step("catalog tabs and cards", async () => {
       for (const tab of [ru.catalog.tabOnline, ru.catalog.tabNew]) {
         await click('[role="tab"]', tab);
         await until(`the ${tab} tab`, async () =>
-          (await textOf('[role="tab"][aria-selected="true"]')).startsWith(tab) && (await rows()) === 13
+          (await textOf('[role="tab"][aria-selected="true"]')).startsWith(tab) && (await rows()) === SITE_PAGE_SIZE
             ? true
             : undefined,
         );
@@ -461,22 +504,23 @@ export async function runAcceptance(
       await evaluate(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
       await press("ArrowRight");
       await until("the rating tab, reached by the arrow key", async () =>
-        (await textOf('[role="tab"][aria-selected="true"]')).startsWith(ru.catalog.tabRating) && (await rows()) === 13
+        (await textOf('[role="tab"][aria-selected="true"]')).startsWith(ru.catalog.tabRating) &&
+        (await rows()) === SITE_PAGE_SIZE
           ? true
           : undefined,
       );
       await click(".ui-segmented__option", ru.catalog.viewCards);
       await until("the catalog's cards", async () =>
-        (await count('[data-screen="servers"] .server-card')) === 13 ? true : undefined,
+        (await count('[data-screen="servers"] .server-card')) === SITE_PAGE_SIZE ? true : undefined,
       );
       await picture("catalog-cards");
       await click(".ui-segmented__option", ru.catalog.viewList);
-      await until("the catalog's rows again", async () => ((await rows()) === 13 ? true : undefined));
+      await until("the catalog's rows again", async () => ((await rows()) === SITE_PAGE_SIZE ? true : undefined));
     });
 
     await step("search and the account filter, then the title bar's search", async () => {
       await click('[data-testid="account-chip"]');
-      await until("all 14 sample servers", async () => ((await rows()) === 14 ? true : undefined));
+      await until("all 14 sample servers", async () => ((await summary()).startsWith("14 ") ? true : undefined));
       await click('[data-testid="account-chip"]');
       await type('[data-testid="catalog-search"]', SERVER.search);
       await until(`the catalog's search for "${SERVER.search}"`, async () =>
@@ -672,8 +716,9 @@ export async function runAcceptance(
     let firstMemory = "";
     await step("the game crashes: crash screen with the cause and a fix", async () => {
       from = events.length;
-      await writeFile(script, "--fake-oom\n");
-      await playFromServerPage();
+      // the crashing server: the game runs out of memory joining it with what the launcher gives by default
+      await writeFile(script, "");
+      await playFromServerPage(CRASHING_SERVER);
       const game = await gameStarted(from);
       firstMemory = game.command.find((arg) => arg.startsWith("-Xmx")) ?? "";
       await until("the crash", () => (games(from).some((event) => event.type === "crash") ? true : undefined));
@@ -743,11 +788,16 @@ export async function runAcceptance(
       from = events.length;
       await writeFile(script, `--fake-until-file\n${quit}\n`);
       await playFromServerPage(SECOND_SERVER);
+      // the server's mods stand among the install steps
+      await until("the server's mods among the install steps", async () =>
+        (await exists('[data-testid="steps"] .launch-step--mod')) ? true : undefined,
+      );
       const game = await gameStarted(from);
       await eyebrow(ru.install.eyebrowRunning);
       expect(live().window.isVisible(), "the launcher stepped aside although the player keeps it open");
       expect(isAlive(game.pid), "the game is not running");
       await shown('[data-screen="launch"] .launch-screen__action button');
+      await picture("launch-mods", { at: '[data-testid="steps"] .launch-step--mod' });
       await picture("game-running", { at: '[data-screen="launch"] .launch-screen__action', block: "nearest" });
       await click('[data-screen="launch"] button', ru.install.kill);
       await until("the game to be closed", () => (isAlive(game.pid) ? undefined : true));
@@ -757,10 +807,43 @@ export async function runAcceptance(
       await picture("game-closed", { at: '[data-screen="launch"] .launch-screen__action', block: "nearest" });
     });
 
+    await step("mods screen: a switch saved", async () => {
+      await nav("/mods", "mods");
+      await shown('[data-screen="mods"] [role="switch"]');
+      await picture("mods");
+      const before = (await evaluate("launcher.mods.choices()")) as unknown;
+      const slug = String(
+        await evaluate(
+          `(() => { const row = [...document.querySelectorAll('[data-screen="mods"] .mod-row')].find((row) => { const s = row.querySelector('[role="switch"]'); return s && !s.disabled; }); return row ? row.dataset.slug : ""; })()`,
+        ),
+      );
+      expect(slug !== "", "the mods screen has no switch the player can turn");
+      const wasOn = (await evaluate(
+        `document.querySelector('[data-screen="mods"] .mod-row[data-slug="${slug}"] [role="switch"]').getAttribute("aria-checked") === "true"`,
+      )) as boolean;
+      await click(`[data-screen="mods"] .mod-row[data-slug="${slug}"] [role="switch"]`);
+      await until("the mod choice to be saved", async () => {
+        const after = (await evaluate("launcher.mods.choices()")) as unknown;
+        return JSON.stringify(after) !== JSON.stringify(before) ? true : undefined;
+      });
+      // a fresh visit shows what was saved
+      await nav("/library", "library");
+      await nav("/mods", "mods");
+      await until("the saved switch", async () =>
+        (await evaluate(
+          `document.querySelector('[data-screen="mods"] .mod-row[data-slug="${slug}"] [role="switch"]')?.getAttribute("aria-checked") === "${String(!wasOn)}"`,
+        )) === true
+          ? true
+          : undefined,
+      );
+      await picture("mods-switched");
+    });
+
     await step("library with a removal", async () => {
       await nav("/library", "library");
-      await until("the two installed servers", async () =>
-        (await count('[data-testid="library-grid"] > li')) === 2 ? true : undefined,
+      // the three servers played: the first, the crashing one and the one with mods
+      await until("the three installed servers", async () =>
+        (await count('[data-testid="library-grid"] > li')) === 3 ? true : undefined,
       );
       await picture("library");
       await click(`[data-screen="library"] [data-row] button[aria-label*="${ru.library.removeLabel.split("{")[0]!}"]`);
@@ -772,8 +855,8 @@ export async function runAcceptance(
       expect(asking !== "", "the removal asks no question");
       await picture("library-remove-question");
       await click(`[data-remove-yes="${asking}"]`);
-      await until("one installed server left", async () =>
-        (await count('[data-testid="library-grid"] > li')) === 1 ? true : undefined,
+      await until("two installed servers left", async () =>
+        (await count('[data-testid="library-grid"] > li')) === 2 ? true : undefined,
       );
       await picture("library-removed");
     });
@@ -804,6 +887,200 @@ export async function runAcceptance(
       await until("the switcher list to close", async () =>
         (await exists('[data-testid="switcher-list"]')) ? undefined : true,
       );
+    });
+
+    /**
+     * The system browser of a headless run: the page the launcher asked to open outside, read as
+     * a browser reads it (over the stand-ins' certificate), with the code it shows for the code form.
+     */
+    const connectPage = async () => {
+      const address = await until("the launcher to open the site's connect page", () =>
+        opened.findLast((url) => new URL(url).pathname.endsWith("/connect")),
+      );
+      const page = await browse(address);
+      expect(page.status === 200, `the connect page answered ${page.status}`);
+      const code = /data-testid="connect-code">([^<]+)</.exec(page.text)?.[1];
+      const allow = /name="code" value="([^"]+)"/.exec(page.text)?.[1];
+      expect(code !== undefined && allow !== undefined, "the connect page shows no code");
+      return { address, code: code!, allow: allow! };
+    };
+    const signedIn = (name: string) =>
+      until("the site account to be signed in", async () =>
+        (await textOf('[data-testid="vd-name"]')) === name ? true : undefined,
+      );
+
+    await step("site sign-in: the browser's connect page and the return to the launcher", async () => {
+      opened.length = 0;
+      await click('[data-testid="vd-connect"]');
+      await shown('[data-testid="login-wait"]');
+      await picture("site-sign-in-waiting");
+      const page = await connectPage();
+      // "Разрешить": the site sends the browser back to the launcher's own address on this computer
+      const allowed = await browse(new URL("/connect/allow", page.address).href, {
+        method: "POST",
+        body: new URLSearchParams({ code: page.allow }).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      const back = allowed.headers.location;
+      expect(
+        allowed.status === 303 && typeof back === "string" && new URL(back).hostname === "127.0.0.1",
+        `the site did not send the browser back to the launcher: ${allowed.status} ${String(back)}`,
+      );
+      const returned = await browse(String(back));
+      expect(returned.status === 200, `the launcher's return page answered ${returned.status}`);
+      await signedIn(DEMO_USER.name);
+      await picture("accounts-site");
+    });
+
+    await step("site sign-in again with the code typed from the site's page", async () => {
+      await click('[data-testid="vd-sign-out"]');
+      await shown('[data-testid="vd-connect"]');
+      opened.length = 0;
+      await click('[data-testid="vd-connect"]');
+      await click('[data-testid="vd-manual"]');
+      await until("the code field to take the focus", async () =>
+        (await focusedIs('[data-testid="vd-code"]')) ? true : undefined,
+      );
+      const page = await connectPage();
+      await typeText(page.code);
+      await picture("site-code-form");
+      await press("Enter");
+      await signedIn(DEMO_USER.name);
+      await shown('[data-testid="vd-figures"]');
+    });
+
+    await step("skins: the 3D figure and a look worn", async () => {
+      await nav("/skins", "skins");
+      await shown('[data-testid="skins-ready"]');
+      await shown('[data-testid="skin-figure"] [data-testid="figure-solid"], [data-testid="skin-figure"] canvas');
+      await until("the looks' previews", async () =>
+        (await count('[data-testid="skin-card"][data-painted="true"]')) >= 4 ? true : undefined,
+      );
+      await picture("skins");
+      const worn = await textOf('[data-testid="skins-skin-title"]');
+      const looksBefore = JSON.stringify(site.account.state.nicks);
+      const card = Number(
+        await evaluate(
+          `[...document.querySelectorAll('[data-testid="skin-card"]')].findIndex((card) => card.dataset.mark !== "worn")`,
+        ),
+      );
+      expect(card >= 0, "every look is worn already");
+      await evaluate(`document.querySelectorAll('[data-testid="skin-card"]')[${card}].click()`);
+      await until("the look tried on", async () =>
+        (await textOf('[data-testid="skins-skin-title"]')) !== worn ? true : undefined,
+      );
+      const tried = await textOf('[data-testid="skins-skin-title"]');
+      await click('[data-testid="skins-wear"]');
+      await until("the look to be saved", async () =>
+        (await textOf('[data-testid="skins-message"]')).includes(plain(ru.skins.saved)) ? true : undefined,
+      );
+      expect(
+        JSON.stringify(site.account.state.nicks) !== looksBefore,
+        `the worn look did not reach the site (${tried})`,
+      );
+      await picture("skins-worn");
+    });
+
+    await step("favourites: the heart on a server page, the side list and the catalog's tab", async () => {
+      const before = site.account.state.favorites.length;
+      await openServer(FAVOURED_SERVER);
+      expect(
+        (await evaluate(`document.querySelector('[data-testid="favorite-toggle"]').getAttribute("aria-pressed")`)) ===
+          "false",
+        "the server is a favourite already",
+      );
+      await click('[data-testid="favorite-toggle"]');
+      await until("the favourite to reach the site", () =>
+        site.account.state.favorites.includes(FAVOURED_SERVER) ? true : undefined,
+      );
+      await shown(`[data-testid="side-nav"] a[data-href="#/server/${FAVOURED_SERVER}"]`);
+      await nav("/servers", "servers");
+      await click('[role="tab"]', ru.catalog.tabFavorites);
+      await until("the favourites in the catalog", async () => ((await rows()) === before + 1 ? true : undefined));
+      await picture("catalog-favorites");
+      await nav("/", "home");
+      await shown('[data-testid="home-favorites"]');
+      await picture("home-signed-in");
+    });
+
+    await step("vote for a server", async () => {
+      await openServer(FAVOURED_SERVER);
+      await click('[data-testid="vote-button"]');
+      await until("the vote to be taken", async () =>
+        (await textOf('[data-testid="vote-title"]')) === plain(ru.serverPage.voteAccepted) ? true : undefined,
+      );
+      expect(site.account.state.votes[String(FAVOURED_SERVER)] !== undefined, "the vote did not reach the site");
+      await picture("server-voted", { at: '[data-testid="vote-panel"]' });
+    });
+
+    await step("report a server", async () => {
+      await click('[data-testid="report-link"]');
+      await shown('[data-testid="report-form"] input[type="radio"]');
+      await evaluate(`document.querySelector('[data-testid="report-form"] input[type="radio"]').click()`);
+      await type('[data-testid="report-note"]', "Онлайн на сайте выше, чем на сервере.");
+      await picture("server-report-form", { at: '[data-testid="server-report"]' });
+      await click('[data-testid="report-submit"]');
+      await until("the report to be sent", async () =>
+        (await textOf('[data-testid="report-status"]')).length > 0 &&
+        site.account.state.reports[String(FAVOURED_SERVER)] !== undefined
+          ? true
+          : undefined,
+      );
+      await picture("server-reported", { at: '[data-testid="server-report"]' });
+    });
+
+    await step("watch a server that does not answer", async () => {
+      await openServer(DOWN_SERVER);
+      await click('[data-testid="watch-button"]');
+      await until("the watch to reach the site", async () =>
+        site.account.state.watches.includes(DOWN_SERVER) &&
+        (await textOf('[data-testid="watch-button"]')) === plain(ru.alerts.watching)
+          ? true
+          : undefined,
+      );
+      await picture("server-watched", { at: '[data-testid="vote-panel"]' });
+    });
+
+    await step("alerts panel of the site account", async () => {
+      await click('[data-testid="bell"]');
+      await until("the alerts", async () =>
+        (await count('[data-testid="alerts-panel"] .alerts-item--button')) > 0 ? true : undefined,
+      );
+      await picture("alerts");
+      const unread = site.account.state.alerts.filter((alert) => !alert.read).length;
+      const target = Number(
+        await evaluate(
+          `(() => { const item = document.querySelector('[data-testid="alerts-panel"] .alerts-item--unread.alerts-item--button'); item.click(); return 1; })()`,
+        ),
+      );
+      expect(target === 1, "no unread alert about a server");
+      await screen("server");
+      await until("the alert to be marked read", () =>
+        site.account.state.alerts.filter((alert) => !alert.read).length === unread - 1 ? true : undefined,
+      );
+    });
+
+    await step("owner dashboard", async () => {
+      await click('[data-testid="side-nav"] a[data-href="#/my-servers"]');
+      await screen("my-servers");
+      await shown('[data-testid="owner-status"]');
+      await picture("owner");
+      await shown('[data-testid="owner-events"]');
+      await picture("owner-events", { at: '[data-testid="owner-events"]' });
+      // the other server of the owner, through the dashboard's own chooser
+      const chooser = '[data-screen="my-servers"] select';
+      const other = String(
+        await evaluate(
+          `(() => { const el = document.querySelector(${js(chooser)}); return [...el.options].map((o) => o.value).find((v) => v !== el.value) ?? ""; })()`,
+        ),
+      );
+      expect(other !== "", "the dashboard offers no other server of the owner");
+      await choose(chooser, other);
+      await until("the other server's dashboard", async () =>
+        (await route()).endsWith(`/my-servers/${other}`) ? true : undefined,
+      );
+      await shown('[data-testid="owner-status"]');
+      await picture("owner-second");
     });
 
     let ramGb = 0;

@@ -46,6 +46,9 @@ import { serveDemoAccount, serveLookPresets, type DemoAccount } from "./site-acc
 
 export { CRASHING_SERVER, MODDED_SERVER, OWNED_SERVERS } from "./catalog.js";
 
+/** The most servers the stand-in site answers in one page of its list. */
+export const SITE_PAGE_SIZE = 10;
+
 /** The game version of every sample server. */
 export const DEMO_VERSION = "1.21.4";
 const LOADER = "0.16.10";
@@ -436,17 +439,21 @@ export async function startStandIns(folder: string, options: StandInOptions = {}
 
   const rows = SERVERS.map((server) => rowOf(server, site, ports[server.id]!));
   site.on("GET", "/servers", (request) => {
-    const data = listed(rows, new URL(request.url, site.origin).searchParams);
+    const query = new URL(request.url, site.origin).searchParams;
+    const found = listed(rows, query);
+    // the site's own page size caps what a client asks, so the catalog's "show more" has a next page
+    const perPage = Math.min(Number(query.get("per_page")) || SITE_PAGE_SIZE, SITE_PAGE_SIZE);
+    const page = Math.max(1, Math.floor(Number(query.get("page")) || 1));
     return {
       body: {
-        data,
+        data: found.slice((page - 1) * perPage, page * perPage),
         top_slots: { diamond: [], gold: [] },
         top_slots_free: { diamond: 1, gold: 2 },
         meta: {
-          page: 1,
-          per_page: 24,
-          total: data.length,
-          online_total: data.reduce((n, s) => n + s.online, 0),
+          page,
+          per_page: perPage,
+          total: found.length,
+          online_total: found.reduce((n, s) => n + s.online, 0),
           updated_at: iso(Date.now() - 60_000),
         },
       },

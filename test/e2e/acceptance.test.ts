@@ -48,13 +48,13 @@ describe("npm run acceptance", () => {
     expect(code).toBe(0);
     const steps = Number(/\((\d+) steps\)/.exec(last)![1]);
     expect(lines.filter((line) => / step \d+ .*: passed$/.test(line))).toHaveLength(steps);
-    expect(steps).toBeGreaterThanOrEqual(22);
+    expect(steps).toBeGreaterThanOrEqual(32);
 
     // every screen at the window's default and smallest size, numbered in the order they were passed
     const pictures = readdirSync(out).filter((name) => name.endsWith(".png"));
     expect(pictures).not.toContain("failed.png");
     const screens = [...new Set(pictures.map((name) => name.replace(/-\d+x\d+\.png$/, "")))].sort();
-    expect(screens.length).toBeGreaterThanOrEqual(30);
+    expect(screens.length).toBeGreaterThanOrEqual(50);
     expect(pictures).toHaveLength(screens.length * SCREEN_SIZES.length);
     for (const [index, screen] of screens.entries()) {
       expect(screen).toMatch(new RegExp(`^${String(index + 1).padStart(2, "0")}-[a-z-]+$`));
