@@ -334,6 +334,26 @@ describe("notifications", () => {
     expect(await focusedTestId(page)).not.toBe("bell");
     await page.close();
   });
+  it("lays every notice out inside the panel, a notice without a server too: nothing scrolls sideways", async () => {
+    const { page } = await open("/");
+    await page.getByTestId("bell").click();
+    await until("the notices", async () =>
+      (await page.locator(".alerts-item--unread").count()) > 0 ? true : undefined,
+    );
+    // the list holds a notice about a removed server, which is no button
+    expect(await page.locator("div.alerts-item").count()).toBeGreaterThan(0);
+    const sideways = await page.evaluate(() =>
+      [".alerts-panel", ".alerts-panel__body"].map((selector) => {
+        const el = document.querySelector(selector)!;
+        return { selector, over: el.scrollWidth - el.clientWidth };
+      }),
+    );
+    expect(sideways).toEqual([
+      { selector: ".alerts-panel", over: 0 },
+      { selector: ".alerts-panel__body", over: 0 },
+    ]);
+    await page.close();
+  });
 });
 
 describe("pills", () => {
