@@ -1,26 +1,39 @@
 // The acceptance run: the real launcher, built in this process as the entry builds it (the
-// Chromium host, headless, and the start-up with every service), pointed at the local stand-ins
-// over a fresh data and game folder; a driver then plays a new player through the launcher's own
-// window over the host's page channel and real key presses, from the welcome screen through the
-// catalog, the server page, a game that joins its server, a crash with its fix, the library, the
-// mods and the settings, to a restart of the launcher that keeps what the player changed.
-// Every screen it passes is saved as a picture at the window's default and smallest size and
-// checked to be drawn, without an error notice and without overflowing the window.
-import { createWriteStream } from "node:fs";
+// Chromium host and the start-up with every service), pointed at the local stand-ins and a keyring
+// of its own over a fresh data and game folder; a driver then plays a new player through the
+// launcher's own window over the host's page channel and real key presses: the welcome screen,
+// the catalog, the server page, a game that joins its server, a crash with its fix, the library,
+// the mods, the site account with its looks, favourites, votes, alerts and owner dashboards, and
+// the settings. Headless first; then a restart of the launcher on a virtual display with a real
+// window manager (where the machine has one), whose close comes during an installation and whose
+// task bar brings back the window minimised for the game. Every screen it passes is saved as a
+// picture at the window's default and smallest size and checked to be drawn, without an error
+// notice and without overflowing the window.
+import { createWriteStream, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { Agent, request } from "undici";
-import { join } from "node:path";
+import { request } from "undici";
+import { delimiter, join } from "node:path";
 import { launcherVersion } from "../../main/launcher.js";
 import type { LaunchEvent } from "../../main/launch/service.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import { localDataRoot } from "../../main/runtime/game-root.js";
 import { readEndpoints, useEndpoints } from "../../main/shell/endpoints.js";
+import { promptOpen } from "../../main/shell/prompts.js";
 import { STARTERS } from "../../main/starters.js";
 import { Startup } from "../../main/startup.js";
 import { crashRu, ru } from "../../shared/texts/index.js";
-import { decodePng, pageOverflow, pictureStats, SCREEN_SIZES, sizeProblems } from "../e2e/screen-check.js";
+import { crop, startDesktop, type Desktop } from "../e2e/desktop.js";
+import { encodePng } from "../fixtures/png.js";
+import {
+  decodePng,
+  type DecodedPng,
+  pageOverflow,
+  pictureStats,
+  SCREEN_SIZES,
+  sizeProblems,
+} from "../e2e/screen-check.js";
 import { descendantsOf, isAlive } from "../e2e/processes.js";
 import type { FakeVendor } from "../fixtures/fake-vendor.js";
 import { DEMO_USER } from "./site-account.js";
@@ -36,6 +49,10 @@ const SECOND_SERVER = MODDED_SERVER;
 const NICK = "Steve";
 /** A server the player adds to the favourites, votes for and reports. */
 const FAVOURED_SERVER = 4;
+/** A mod of the player's own, taken on the desktop: its first download waits on the window manager's close. */
+const PLAYER_MOD = "sound-physics-remastered";
+/** The server installed on the desktop. */
+const DESKTOP_SERVER = 5;
 /** A server of the sample catalog whose address answers nothing. */
 const DOWN_SERVER = 9;
 const STEP_MS = 60_000;
@@ -47,6 +64,16 @@ export interface AcceptanceResult {
 }
 
 class StepFailure extends Error {}
+
+/** The window's links to a route inside `scope` (they carry no address, only the one they keep for tests). */
+const linkIn = (scope: string, path: string) => `${scope} a[data-href="#${path}"]`;
+
+/** The tools of the desktop part of the run: a virtual display, a window manager and its helpers. */
+const DESKTOP_TOOLS = ["Xvfb", "openbox", "wmctrl", "xdotool", "xprop", "xwd"];
+
+function onPath(tool: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, tool)));
+}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -92,6 +119,14 @@ function holdFiles(vendor: FakeVendor, path: RegExp): () => void {
   return release;
 }
 
+/** A PNG of a decoded picture. */
+function pngOf(picture: DecodedPng): Buffer {
+  return encodePng(picture.width, picture.height, (x, y) => {
+    const at = (y * picture.width + x) * 4;
+    return [...picture.pixels.subarray(at, at + 4)];
+  });
+}
+
 /** One running launcher: its host, its start-up and its main window. */
 interface Launcher {
   shell: ChromiumShell;
@@ -128,6 +163,7 @@ export async function runAcceptance(
 
   let standIns: StandIns | null = null;
   let keyring: Keyring | null = null;
+  let stopDesktop = async () => {};
   let launcher: Launcher | null = null;
   /** Browsers of launchers that quit, checked to be gone at the end. */
   const browsers: number[] = [];
@@ -174,28 +210,49 @@ export async function runAcceptance(
     delete process.env.VARDUNE_DEV_SERVER_URL;
     useEndpoints(readEndpoints(env, false));
     const userData = join(dataHome, "Vardune");
-    const browser = new Agent({ connect: { ca: await readFile(join(folder, "stand-ins", "ca.pem"), "utf8") } });
-    /** Reads a page as a browser does, without following redirects. */
+    /** Reads a page as a browser does (over the stand-ins' certificate), without following redirects. */
     const browse = async (
       address: string,
       init: { method?: string; body?: string; headers?: Record<string, string> } = {},
     ) => {
       const answer = await request(address, {
-        dispatcher: browser,
+        dispatcher: site.site.dispatcher,
         method: (init.method ?? "GET") as "GET",
         body: init.body,
         headers: init.headers,
       });
-      return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      return { status: answer.statusCode, headers: answer.headers, text: bytes.toString("utf8"), bytes };
+    };
+    /**
+     * Holds the site's answer for a catalog mod's file until the answer's call lets it go, so the
+     * installation that asks for it waits; `asked` says whether it was asked for yet.
+     */
+    const holdSiteFile = async (slug: string) => {
+      const catalog = JSON.parse((await browse(`${site.site.base}/mods`)).text) as {
+        mods: { slug: string; files: { urls: string[] }[] }[];
+      };
+      const url = catalog.mods.find((mod) => mod.slug === slug)?.files[0]?.urls[0];
+      expect(url !== undefined, `the site's catalog has no file of ${slug}`);
+      const body = (await browse(url!)).bytes;
+      let asked = false;
+      let open!: () => void;
+      const gate = new Promise<void>((done) => (open = done));
+      site.site.onFile("GET", new URL(url!).pathname, async () => {
+        asked = true;
+        await gate;
+        return { body };
+      });
+      return Object.assign(() => open(), { asked: () => asked });
     };
 
     /** Starts a launcher over the run's data folder, as the entry does, and waits for its window. */
-    const startLauncher = async (): Promise<Launcher> => {
+    const startLauncher = async ({ headless = true } = {}): Promise<Launcher> => {
       let exited: number | null = null;
       const shell = createChromiumShell({
-        headless: true,
-        // a screen as large as a desktop's, so the window opens at its own size
-        browserArgs: ["--screen-info={1600x900}"],
+        headless,
+        // headless: a screen as large as a desktop's, so the window opens at its own size
+        browserArgs: headless ? ["--screen-info={1600x900}"] : [],
         userDataPath: userData,
         log,
         onExit: (code) => {
@@ -330,9 +387,22 @@ export async function runAcceptance(
     const frames = () => evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
     const resize = async (width: number, height: number) => {
       await live().window.setSize(width, height);
-      await until(`the page to be ${width}×${height}`, async () =>
-        (await evaluate(`innerWidth === ${width} && innerHeight === ${height}`)) === true ? true : undefined,
-      );
+      let seen: unknown = null;
+      let asked = Date.now();
+      await until(`the page to be ${width}×${height}`, async () => {
+        seen = await evaluate("[innerWidth, innerHeight]");
+        if (JSON.stringify(seen) === JSON.stringify([width, height])) return true;
+        // a window manager may set a window's first size after the launcher asked for another: ask again
+        if (Date.now() - asked > 500) {
+          asked = Date.now();
+          await live().window.setSize(width, height);
+        }
+        return undefined;
+      }).catch((error: unknown) => {
+        throw new StepFailure(
+          `${error instanceof Error ? error.message : String(error)}: it is ${JSON.stringify(seen)}, the window ${JSON.stringify(live().window.getBounds())}`,
+        );
+      });
       await frames();
     };
     /**
@@ -423,7 +493,7 @@ export async function runAcceptance(
       ];
     };
     const nav = async (path: string, screenName: string) => {
-      await click(`[data-testid="side-nav"] a[data-href="#${path}"]`);
+      await click(linkIn('[data-testid="side-nav"]', path));
       await screen(screenName);
     };
     const rows = () => count('[data-testid="server-row"]');
@@ -432,11 +502,11 @@ export async function runAcceptance(
       await nav("/servers", "servers");
       // the server's row, on a later page of the list when it is not on the first
       await until(`the catalog's row of server ${id}`, async () => {
-        if (await exists(`[data-testid="server-row"] a[data-href="#/server/${id}"]`)) return true;
+        if (await exists(linkIn('[data-testid="server-row"]', `/server/${id}`))) return true;
         if ((await rows()) > 0) await evaluate(`document.querySelector('[data-testid="show-more"]')?.click()`);
         return undefined;
       });
-      await click(`[data-testid="server-row"] a[data-href="#/server/${id}"]`);
+      await click(linkIn('[data-testid="server-row"]', `/server/${id}`));
       await screen("server");
       await shown('[data-testid="vote-panel"]');
     };
@@ -560,7 +630,7 @@ export async function runAcceptance(
     });
 
     await step("server page and its panels", async () => {
-      await click(`[data-testid="server-row"] a[data-href="#/server/${SERVER.id}"]`);
+      await click(linkIn('[data-testid="server-row"]', `/server/${SERVER.id}`));
       await screen("server");
       await until("the server's name", async () =>
         (await textOf('[data-testid="server-name"]')).includes(SERVER.name) ? true : undefined,
@@ -776,7 +846,7 @@ export async function runAcceptance(
     });
 
     await step("settings: the launcher stays open while a game runs", async () => {
-      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
+      await click(linkIn('[data-testid="side-nav"]', "/settings"));
       await screen("settings");
       await click('[data-testid="section-launcher"]');
       await choose(`select[aria-label="${ru.settings.whileGame}"]`, "keep");
@@ -993,7 +1063,7 @@ export async function runAcceptance(
       await until("the favourite to reach the site", () =>
         site.account.state.favorites.includes(FAVOURED_SERVER) ? true : undefined,
       );
-      await shown(`[data-testid="side-nav"] a[data-href="#/server/${FAVOURED_SERVER}"]`);
+      await shown(linkIn('[data-testid="side-nav"]', `/server/${FAVOURED_SERVER}`));
       await nav("/servers", "servers");
       await click('[role="tab"]', ru.catalog.tabFavorites);
       await until("the favourites in the catalog", async () => ((await rows()) === before + 1 ? true : undefined));
@@ -1061,7 +1131,7 @@ export async function runAcceptance(
     });
 
     await step("owner dashboard", async () => {
-      await click('[data-testid="side-nav"] a[data-href="#/my-servers"]');
+      await click(linkIn('[data-testid="side-nav"]', "/my-servers"));
       await screen("my-servers");
       await shown('[data-testid="owner-status"]');
       await picture("owner");
@@ -1085,7 +1155,7 @@ export async function runAcceptance(
 
     let ramGb = 0;
     await step("settings: each section, and a memory of the player's own", async () => {
-      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
+      await click(linkIn('[data-testid="side-nav"]', "/settings"));
       await screen("settings");
       for (const section of ["game", "java", "launcher", "updates", "storage"]) {
         await click(`[data-testid="section-${section}"]`);
@@ -1115,31 +1185,135 @@ export async function runAcceptance(
       await click('[data-testid="section-about"]');
       await shown('[data-testid="settings-about"]');
       await picture("settings-about", { at: '[data-testid="settings-about"]' });
-      await click('[data-testid="settings-about"] a[data-href="#/licenses"]');
+      await click(linkIn('[data-testid="settings-about"]', "/licenses"));
       await screen("licenses");
       await shown('[data-testid="licenses-text"]');
       await picture("licenses");
     });
 
-    await step("a restart of the launcher keeps the player and the settings", async () => {
-      await stopLauncher(live());
-      await startLauncher();
-      await screen("home");
-      const settings = await settingsOf();
-      expect(
-        settings.whileGame === "keep" && Number(settings.ramGb) === ramGb && settings.autoMemory === false,
-        `the settings were not kept over the restart: ${JSON.stringify(settings)}`,
-      );
-      await click('[data-testid="side-nav"] a[data-href="#/settings"]');
-      await screen("settings");
-      await shown('[data-testid="ram-knob"]');
-      expect(
-        Number(await evaluate(`document.querySelector('[data-testid="ram-knob"]').getAttribute("aria-valuenow")`)) ===
-          ramGb,
-        "the settings screen does not show the kept memory",
-      );
-      await picture("settings-after-restart");
-    });
+    // The rest plays on a desktop with a real window manager, where the machine has one.
+    const missing = DESKTOP_TOOLS.filter((tool) => !onPath(tool));
+    let desktop: Desktop | null = null;
+    stopDesktop = async () => {
+      await desktop?.stop();
+      desktop = null;
+    };
+    /** The launcher's window as the window manager keeps it. */
+    const managed = () =>
+      until("the launcher's window on the desktop", async () => {
+        const pid = live().shell.browserPid();
+        const found = (await desktop!.windows()).filter((entry) => entry.pid === pid);
+        return found.length === 1 ? found[0] : undefined;
+      });
+
+    await step(
+      missing.length === 0
+        ? "a restart of the launcher, now on a desktop with a window manager, keeps the player and the settings"
+        : "a restart of the launcher keeps the player and the settings",
+      async () => {
+        await stopLauncher(live());
+        if (missing.length === 0) {
+          desktop = await startDesktop();
+          process.env.DISPLAY = desktop.display;
+          delete process.env.WAYLAND_DISPLAY;
+          await startLauncher({ headless: false });
+          await managed();
+        } else {
+          say(`acceptance: no desktop steps: ${missing.join(", ")} not installed`);
+          await startLauncher();
+        }
+        await screen("home");
+        const settings = await settingsOf();
+        expect(
+          settings.whileGame === "keep" && Number(settings.ramGb) === ramGb && settings.autoMemory === false,
+          `the settings were not kept over the restart: ${JSON.stringify(settings)}`,
+        );
+        await click(linkIn('[data-testid="side-nav"]', "/settings"));
+        await screen("settings");
+        await shown('[data-testid="ram-knob"]');
+        expect(
+          Number(await evaluate(`document.querySelector('[data-testid="ram-knob"]').getAttribute("aria-valuenow")`)) ===
+            ramGb,
+          "the settings screen does not show the kept memory",
+        );
+        await picture("settings-after-restart");
+      },
+    );
+
+    if (desktop !== null) {
+      const on = desktop as Desktop;
+      await step("a window manager's close during an installation asks first; the installation goes on", async () => {
+        // the launcher steps aside for the game again, and the player takes a mod of their own
+        await click('[data-testid="section-launcher"]');
+        await choose(`select[aria-label="${ru.settings.whileGame}"]`, "tray");
+        await until("the choice to step aside", async () =>
+          (await settingsOf()).whileGame === "tray" ? true : undefined,
+        );
+        await nav("/mods", "mods");
+        const slug = PLAYER_MOD;
+        await click(`[data-screen="mods"] .mod-row[data-slug="${slug}"] [role="switch"][aria-checked="false"]`);
+        await until("the mod to be chosen", async () =>
+          JSON.stringify(await evaluate("launcher.mods.choices()")).includes(slug) ? true : undefined,
+        );
+        // its first download waits until the question is answered
+        const release = await holdSiteFile(slug);
+        from = events.length;
+        await writeFile(script, `--fake-until-file\n${quit}\n`);
+        try {
+          await playFromServerPage(DESKTOP_SERVER);
+          await until("the mod's download", () => (release.asked() ? true : undefined));
+          await on.close((await managed()).id);
+          await until("the question", () => (promptOpen() ? true : undefined));
+          await picture("close-during-install");
+          expect(
+            !live().window.isDestroyed() && live().exited() === null,
+            "the launcher closed during the installation",
+          );
+          expect(!idleAfter(from), "the installation stopped at the window manager's close");
+          // Escape answers the question with "go on"
+          await press("Escape");
+          await until("the question to go", () => (promptOpen() ? undefined : true));
+        } finally {
+          release();
+        }
+        await gameStarted(from);
+        expect(!idleAfter(from), "the installation did not go on to the game");
+      });
+
+      await step("the game runs with the launcher minimised; the task bar brings it back", async () => {
+        await until("the launcher to step aside for the game", async () =>
+          (await managed()).minimized ? true : undefined,
+        );
+        await on.activate((await managed()).id);
+        await until("the launcher back", async () => ((await managed()).minimized ? undefined : true));
+        await screen("launch");
+        await eyebrow(ru.install.eyebrowRunning);
+        await picture("game-brought-back", { at: '[data-screen="launch"] .launch-screen__action', block: "nearest" });
+        // and on the screen itself, as the window manager shows it: drawn, not a blank window
+        const at = await managed();
+        const whole = await on.screen();
+        await mkdir(join(out, "desktop"), { recursive: true });
+        await writeFile(join(out, "desktop", "game-brought-back.png"), pngOf(whole));
+        const stats = pictureStats(crop(whole, at));
+        expect(
+          stats.colours >= 40 && stats.filled >= 0.2,
+          `the brought-back window is blank on the screen: ${JSON.stringify(stats)}`,
+        );
+        await click('[data-screen="launch"] button', ru.install.kill);
+        await until("the launch to end in idle", () => (idleAfter(from) ? true : undefined));
+        await unlink(quit).catch(() => undefined);
+      });
+
+      await step("with nothing running, the window manager's close quits the launcher", async () => {
+        const running = live();
+        const browser = running.shell.browserPid();
+        if (browser !== null) browsers.push(browser);
+        await on.close((await managed()).id);
+        await until("the launcher to quit", () => running.exited() ?? undefined, 30_000);
+        expect(running.exited() === 0, `the launcher quit with ${running.exited()}`);
+        launcher = null;
+      });
+    }
 
     result = { ok: true, steps };
   } catch (error) {
@@ -1159,6 +1333,7 @@ export async function runAcceptance(
   // Take everything down: the launcher (its browser and any game), the stand-ins, the folder.
   if (launcher !== null) await stopLauncher(launcher);
   await (keyring as Keyring | null)?.stop();
+  await stopDesktop();
   const left = [...browsers.filter(isAlive), ...descendantsOf(process.pid)].filter(isAlive);
   for (const pid of left) {
     try {

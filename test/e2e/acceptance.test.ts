@@ -49,6 +49,10 @@ describe("npm run acceptance", () => {
     const steps = Number(/\((\d+) steps\)/.exec(last)![1]);
     expect(lines.filter((line) => / step \d+ .*: passed$/.test(line))).toHaveLength(steps);
     expect(steps).toBeGreaterThanOrEqual(32);
+    // the desktop part ran under a real window manager, or the run said which of its tools are missing
+    expect(stdout).toMatch(
+      /step \d+ a window manager's close during an installation[^\n]*: passed\n[^]*step \d+ the game runs with the launcher minimised; the task bar brings it back: passed|acceptance: no desktop steps: /,
+    );
 
     // every screen at the window's default and smallest size, numbered in the order they were passed
     const pictures = readdirSync(out).filter((name) => name.endsWith(".png"));
