@@ -4,6 +4,7 @@ import { createTestClock } from "../../test/fixtures/clock.js";
 import {
   closeGracefully,
   connectingTarget,
+  heldHandlers,
   isWindowReady,
   killWithEscalation,
   watchConnecting,
@@ -83,6 +84,34 @@ describe("signs split across output chunks", () => {
     watchConnecting(child, (target) => events.push(`connecting ${target.host} ${target.port}`));
     await new Promise((resolve) => child.once("close", resolve));
     expect(events).toEqual(["ready", "connecting mc.example.com 25565"]);
+  });
+});
+
+describe("held watch handlers", () => {
+  it("pass what came before the delivery in order, a run of output as one, then each event as it comes", () => {
+    const events: string[] = [];
+    const to = {
+      onOutput: () => events.push("output"),
+      onWindowReady: () => events.push("ready"),
+      onWindowFailed: () => events.push("failed"),
+      onConnecting: (target: { host: string; port: number }) => events.push(`connecting ${target.host}`),
+      onError: (error: { code: string }) => events.push(`error ${error.code}`),
+      onExit: (exit: { code: number | null }) => events.push(`exit ${exit.code}`),
+    };
+    const { handlers, deliver } = heldHandlers();
+    handlers.onOutput();
+    handlers.onOutput();
+    handlers.onWindowFailed();
+    handlers.onOutput();
+    handlers.onConnecting({ host: "mc.example.com", port: 25565 });
+    handlers.onExit({ code: 0, signal: null, crashReportPath: null });
+    expect(events).toEqual([]);
+    deliver(to);
+    expect(events).toEqual(["output", "failed", "output", "connecting mc.example.com", "exit 0"]);
+    handlers.onOutput();
+    handlers.onOutput();
+    handlers.onError({ code: "unknown", message: "gone" });
+    expect(events.slice(5)).toEqual(["output", "output", "error unknown"]);
   });
 });
 

@@ -77,6 +77,41 @@ export interface WindowWatch {
   failed(): void;
 }
 
+/** Watch handlers that keep what they are told until `deliver` names the handlers to pass it to. */
+export interface HeldHandlers {
+  handlers: WatchHandlers;
+  /** Passes everything kept so far, in order, then every later event as it comes. */
+  deliver(to: WatchHandlers): void;
+}
+
+/**
+ * Lets a watch begin before anyone listens to it. Output events in a row are kept as one, so the
+ * handlers hold a handful of events at most.
+ */
+export function heldHandlers(): HeldHandlers {
+  let target: WatchHandlers | null = null;
+  const kept: ((to: WatchHandlers) => void)[] = [];
+  const onOutput = (to: WatchHandlers) => to.onOutput();
+  const pass = (event: (to: WatchHandlers) => void) => {
+    if (target !== null) event(target);
+    else if (event !== onOutput || kept.at(-1) !== onOutput) kept.push(event);
+  };
+  return {
+    handlers: {
+      onOutput: () => pass(onOutput),
+      onWindowReady: () => pass((to) => to.onWindowReady()),
+      onWindowFailed: () => pass((to) => to.onWindowFailed()),
+      onConnecting: (target) => pass((to) => to.onConnecting(target)),
+      onError: (error) => pass((to) => to.onError(error)),
+      onExit: (exit) => pass((to) => to.onExit(exit)),
+    },
+    deliver: (to) => {
+      target = to;
+      for (const event of kept.splice(0)) event(to);
+    },
+  };
+}
+
 /** The window's two flags: ready is reported once; failed at most once and only before ready. */
 export function windowWatch(handlers: Pick<WatchHandlers, "onWindowReady" | "onWindowFailed">): WindowWatch {
   let isReady = false;

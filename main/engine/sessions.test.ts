@@ -465,6 +465,25 @@ describe("watching the game", () => {
     expect(watched.events).toEqual(events);
   });
 
+  it("keeps the output of a game that has ended and closed its output before the watch begins", async () => {
+    // Node drains and drops the output nobody reads once a process has exited; a short game can
+    // get that far while the game mark is being written.
+    const r = await rig();
+    const { running } = await spawnOf(r, "1.21.4");
+    await Promise.all(
+      [running.child.stdout, running.child.stderr].map((stream) =>
+        stream && !stream.closed ? once(stream, "close") : undefined,
+      ),
+    );
+    const watched = watch(r.engine, running);
+    expect(await watched.exit).toEqual({ code: 0, signal: null, crashReportPath: null });
+    await running.log.close();
+    expect(watched.events).toEqual(["ready", "connecting mc.example.com 25565", "exited"]);
+    const log = await readFile(running.log.file, "utf-8");
+    expect(log).toContain("Setting user: Steve_2");
+    expect(log).toContain("Connecting to mc.example.com, 25565");
+  });
+
   it("reports a game that ended before the watch began", async () => {
     // A Java that fails at once can end while the game mark is being written, before `watch`.
     const r = await rig({

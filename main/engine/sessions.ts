@@ -21,7 +21,14 @@ import { failure, toLaunchError } from "../shell/launch-error.js";
 import type { LaunchDependencies } from "./dependencies.js";
 import type { GameLogWriter } from "./game-log.js";
 import { addMissingOptions, firstRunOptions, installedLanguage } from "./game-options.js";
-import { hasEnded, type ConnectingTarget, type GameExit, type KillMode } from "./game-process.js";
+import {
+  hasEnded,
+  heldHandlers,
+  type ConnectingTarget,
+  type GameExit,
+  type HeldHandlers,
+  type KillMode,
+} from "./game-process.js";
 import {
   argFileSpawn,
   clearPlayCode,
@@ -115,6 +122,8 @@ function guarded<A extends unknown[]>(hook: (...args: A) => void): (...args: A) 
 export class GameSessions {
   private readonly options: GameSessionsOptions;
   private readonly deps: LaunchDependencies;
+  /** The watches begun by `spawn` that `watch` has not taken yet. */
+  private readonly watches = new WeakMap<ChildProcess, HeldHandlers["deliver"]>();
 
   constructor(options: GameSessionsOptions) {
     this.options = options;
@@ -182,6 +191,10 @@ export class GameSessions {
         throw abortReason(signal);
       }
       const startedAt = this.options.now();
+      // The watch begins with the process, not with `watch`: once a process has exited, Node
+      // drains and drops the output nobody reads, and a Java that ends at once can get that far
+      // while the game mark is being written.
+      this.watches.set(child, this.beginWatch(child, log, dir, startedAt));
       await markGameStarted(dir, pid, Date.now()).catch(() => undefined);
       return {
         child,
@@ -282,27 +295,40 @@ export class GameSessions {
     return ensureSpawned(child, (started) => this.abandon(started), this.options.setTimer ?? releasedTimer);
   }
 
-  /** Watches a spawned game until its exit; every hook but the exit is guarded. */
+  /** Begins the watch of a started game; what it reports is kept until `watch` takes it. */
+  private beginWatch(child: ChildProcess, log: GameLogWriter, dir: string, startedAt: number): HeldHandlers["deliver"] {
+    const held = heldHandlers();
+    this.deps.watchGame(
+      child,
+      { log, crashReportsDir: crashReportsDir(dir), startedAt, instanceDir: dir },
+      held.handlers,
+    );
+    return held.deliver;
+  }
+
+  /**
+   * Hears a spawned game until its exit, from its start on: what the game did before this call
+   * is told first. Every hook but the exit is guarded.
+   */
   watch(running: RunningGame, hooks: WatchHooks): void {
     const dir = running.instanceDir;
-    this.deps.watchGame(
-      running.child,
-      { log: running.log, crashReportsDir: crashReportsDir(dir), startedAt: running.startedAt, instanceDir: dir },
-      {
-        onOutput: guarded(() => hooks.output()),
-        onWindowReady: guarded(() => hooks.windowReady(running)),
-        onWindowFailed: guarded(() => hooks.windowFailed(running)),
-        onConnecting: guarded((target: ConnectingTarget) => hooks.connecting(running, target)),
-        onError: guarded((error: LaunchError) => hooks.failed(error)),
-        onExit: (exit) => {
-          // The folder is free (no mark of this game, no play file) by the time the exit is told.
-          void Promise.all([
-            clearGameMark(dir, running.session.pid).catch(() => undefined),
-            clearPlayCode(dir).catch(() => undefined),
-          ]).then(() => hooks.exited(running, exit));
-        },
+    const deliver =
+      this.watches.get(running.child) ?? this.beginWatch(running.child, running.log, dir, running.startedAt);
+    this.watches.delete(running.child);
+    deliver({
+      onOutput: guarded(() => hooks.output()),
+      onWindowReady: guarded(() => hooks.windowReady(running)),
+      onWindowFailed: guarded(() => hooks.windowFailed(running)),
+      onConnecting: guarded((target: ConnectingTarget) => hooks.connecting(running, target)),
+      onError: guarded((error: LaunchError) => hooks.failed(error)),
+      onExit: (exit) => {
+        // The folder is free (no mark of this game, no play file) by the time the exit is told.
+        void Promise.all([
+          clearGameMark(dir, running.session.pid).catch(() => undefined),
+          clearPlayCode(dir).catch(() => undefined),
+        ]).then(() => hooks.exited(running, exit));
       },
-    );
+    });
   }
 
   /** The player's stop: marks the exit as the player's, then closes or kills the game. */
