@@ -204,7 +204,8 @@ describe("page events and hardening hooks of the desktop host", () => {
     await window.page.loadURL("app://launcher/missing.html");
     await evaluate("void launcher.site.onChanged(() => {})");
     await until("the subscription", () => (stream.size === 1 ? true : undefined));
-    await evaluate("history.back()");
+    // From a timer, so that the evaluation has answered before the navigation ends its document.
+    await evaluate("setTimeout(() => history.back(), 0); void 0");
     await until("the subscription to go", () => (stream.size === 0 ? true : undefined));
     await until("the earlier page", () => (window.page.url() === "app://launcher/index.html" ? true : undefined));
   });
