@@ -10,6 +10,7 @@ import { launchBrowser } from "../../main/platform/chromium-launch.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
 import { IpcChannels } from "../../main/shell/channels.js";
+import { onTrusted } from "../../main/shell/ipc.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";
 
@@ -58,7 +59,9 @@ describe("the host over the entry's browser", () => {
       await early.exited;
     }
     const reports: unknown[] = [];
-    shell.ipc.on(IpcChannels.smoke.ready, (_event, record) => reports.push(record));
+    // As the self-check hears it: from the app's page only. The browser's own start page can
+    // commit after the bridge is in place and report from its empty document.
+    onTrusted(shell.ipc, IpcChannels.smoke.ready, null, (_page, record) => reports.push(record));
     const window = await shell.windows.create({ width: 800, height: 600, additionalArguments: ["--vardune-smoke"] });
     await window.page.loadURL("app://launcher/index.html");
     expect(await until("the self-check report", () => (reports.length ? reports : undefined))).toEqual([
