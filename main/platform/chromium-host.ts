@@ -104,6 +104,8 @@ export interface ChromiumShell extends Shell {
 }
 
 const QUIT_WAIT_MS = 5000;
+/** The longest a refused window stays open when nothing tells that it is at rest. */
+const REFUSED_WINDOW_REST_MS = 3000;
 const GPU_POLL_MS = 2000;
 
 /**
@@ -153,7 +155,7 @@ class ChromiumHost {
   private gpuPid: number | null = null;
   private gpuPolling = false;
   /** Sessions of windows a page opened, held until they are closed: their requests are failed. */
-  private readonly refusedWindows = new Set<string>();
+  private readonly refusedWindows = new Map<string, { targetId: string; rest: () => void }>();
   /** False when the browser would not hold new windows for the host; they are then closed as they appear. */
   private holdsNewWindows = false;
   /** The window watch's binding: a document of a window was shown again. */
@@ -805,6 +807,7 @@ class ChromiumHost {
         break;
       }
       case "Target.detachedFromTarget": {
+        this.refusedWindows.get(String(p.sessionId))?.rest();
         this.refusedWindows.delete(String(p.sessionId));
         const session = this.sessionsById.get(String(p.sessionId));
         if (session?.isPageSession) {
@@ -818,24 +821,49 @@ class ChromiumHost {
 
   /**
    * A window a page opened: every request it makes fails, it is let go (a window closed while
-   * held would hold its opener too) and closed.
+   * held would hold its opener too) and closed once it is at rest: its first request refused or
+   * its loading over. Closing a window lets the requests it has paused go on to the network, so
+   * it is never closed while its first request may still wait for the host.
    */
   private async refuseWindow(sessionId: string, targetId: string): Promise<void> {
-    this.refusedWindows.add(sessionId);
+    let rest = (): void => undefined;
+    const atRest = new Promise<void>((resolve) => (rest = resolve));
+    this.refusedWindows.set(sessionId, { targetId, rest });
+    let timer: NodeJS.Timeout | undefined;
     try {
+      // Its answer can wait until the window runs: the page events it turns on tell when a window
+      // that loads nothing over the network is done.
+      this.command("Page.enable", {}, sessionId).catch(() => {});
       await this.command("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
       await this.command("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      await Promise.race([
+        atRest,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, REFUSED_WINDOW_REST_MS);
+          timer.unref();
+        }),
+      ]);
     } catch {
       // the window is already going
+    } finally {
+      clearTimeout(timer);
     }
     await this.command("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   private onRefusedWindowEvent(sessionId: string, event: CdpEvent): void {
+    const refused = this.refusedWindows.get(sessionId);
+    if (!refused) return;
     if (event.method === "Fetch.requestPaused") {
       const requestId = String(event.params.requestId);
-      this.command("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+      this.command("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).then(
+        refused.rest,
+        refused.rest,
+      );
+    } else if (event.method === "Page.frameStoppedLoading" && event.params.frameId === refused.targetId) {
+      refused.rest();
     } else if (event.method === "Inspector.detached") {
+      refused.rest();
       this.refusedWindows.delete(sessionId);
     }
   }

@@ -114,6 +114,19 @@ describe("the app scheme and the page's lock-down in Chromium", () => {
     expect(shell.windows.all()).toEqual([window]);
   });
 
+  it("lets none of the windows a page opens in a row reach its address", async () => {
+    // The host closes each window it refuses; a window closed while its first request still
+    // waited for the host would let that request go on to the network.
+    await window.page.loadURL("app://launcher/index.html");
+    for (let n = 0; n < 30; n++) {
+      await withGesture(`window.popup = window.open('${outside.origin}/burst-${n}.html'); void 0`);
+      await until("the popup to close", () => evaluate("window.popup.closed ? true : undefined"));
+    }
+    // A request let go reaches the server within the next popup's turn, so all but the last are
+    // seen here.
+    expect(outside.requestsTo(/^\/burst/)).toEqual([]);
+  });
+
   it("with a development server, only the development policy reaches its page, and it admits the cache's pictures", async () => {
     const icon = "0123456789abcdef0123456789abcdef";
     const cacheRoot = join(folder, "cache");
