@@ -452,6 +452,27 @@ describe("the screens at the smallest window", () => {
     await home.page.close();
   });
 
+  it.each([
+    ["watching", true],
+    ["not watching", false],
+  ])("shows the whole caption of the watch button, %s", async (_name, watching) => {
+    for (const size of [
+      { width: 960, height: 600 },
+      { width: 1100, height: 700 },
+    ]) {
+      const { page } = await open(`/server/${DOWN_SERVER_ID}`, {
+        size,
+        tune: (answers) => (answers["site:server"] = ok(serverCard(DOWN_SERVER_ID, { my_watch: watching }))),
+      });
+      const watch = page.getByTestId("watch-button");
+      await watch.waitFor();
+      const caption = watch.locator(".ui-button__text");
+      expect(await caption.innerText()).toBe(watching ? ru.alerts.watching : ru.alerts.watch);
+      expect(await caption.evaluate((text) => text.scrollWidth - text.clientWidth)).toBeLessThanOrEqual(0);
+      await page.close();
+    }
+  });
+
   it("keeps the score tip of a row 12 px inside the window's right edge", async () => {
     const { page, errors } = await open("/servers", { size });
     await page.getByTestId("server-row").first().waitFor();
