@@ -347,7 +347,14 @@ export class Startup {
     const gameFolder = () => gameRoot({ packaged: shell.app.isPackaged, userData: shell.app.userDataPath() });
     // The installed Java runtimes are looked for under that same folder.
     const installedJava = () => installedJavaMajors(gameLayout(gameFolder()), process.platform);
-    registerSystemIpc(shell, devServerUrl, autostart, installedJava, gameFolder, () => this.tray !== null);
+    registerSystemIpc(
+      shell,
+      devServerUrl,
+      autostart,
+      installedJava,
+      gameFolder,
+      () => this.lifecycle?.trayShown ?? false,
+    );
     this.inbox.listen(shell, devServerUrl);
     onTrusted(shell.ipc, IpcChannels.deepLink.ack, devServerUrl, (_page, id) => {
       if (typeof id === "number") log(`deep link: the page took link ${id}`);

@@ -453,6 +453,11 @@ class StatusNotifierIcon implements TrayIcon {
   private revision = 0;
   private nextId = 1;
   private readonly clicks = new Set<() => void>();
+  private readonly shownListeners = new Set<(shown: boolean) => void>();
+  /** Registered with the watcher that is on the bus now. */
+  private shown = false;
+  /** Raised at every registration and every departure of the watcher: a late answer of an older one is void. */
+  private attempt = 0;
   destroyed = false;
   private readonly pixmap: [number, number, Buffer];
 
@@ -522,7 +527,23 @@ class StatusNotifierIcon implements TrayIcon {
         },
       }),
     );
+    link.onClose(() => this.setShown(false));
     void this.register();
+  }
+
+  isShown(): boolean {
+    return this.shown && !this.destroyed && !this.link.closed;
+  }
+
+  onShownChange(listener: (shown: boolean) => void): Unsubscribe {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+
+  /** The watcher left the bus: nothing draws the icon until one takes it again. */
+  watcherGone(): void {
+    this.attempt++;
+    this.setShown(false);
   }
 
   setToolTip(text: string): void {
@@ -548,7 +569,10 @@ class StatusNotifierIcon implements TrayIcon {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.attempt++;
+    this.shown = false;
     this.clicks.clear();
+    this.shownListeners.clear();
     this.link.withdrawObject(ITEM_PATH);
     this.link.withdrawObject(MENU_PATH);
     // The watcher forgets the item when its name goes.
@@ -558,6 +582,7 @@ class StatusNotifierIcon implements TrayIcon {
   /** Asks the watcher to show the item (again, after the watcher itself restarted). */
   async register(): Promise<void> {
     if (this.destroyed || this.link.closed) return;
+    const attempt = ++this.attempt;
     try {
       const [answer] = await this.link.callBus("RequestName", "su", [this.busName, DO_NOT_QUEUE]);
       // An owner already (a second registration) answers 4, which is fine too.
@@ -571,9 +596,25 @@ class StatusNotifierIcon implements TrayIcon {
         signature: "s",
         body: [this.busName],
       });
+      if (attempt !== this.attempt) return;
       this.options.log(`tray: the status icon is registered as ${this.busName}`);
+      this.setShown(true);
     } catch (error) {
+      if (attempt !== this.attempt) return;
       this.options.log(`tray: the status icon could not be registered: ${describe(error)}`);
+      this.setShown(false);
+    }
+  }
+
+  private setShown(shown: boolean): void {
+    if (this.destroyed || shown === this.shown) return;
+    this.shown = shown;
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener(shown);
+      } catch (error) {
+        this.options.log(`tray: a listener of the icon's state failed: ${describe(error)}`);
+      }
     }
   }
 
@@ -659,9 +700,9 @@ export class StatusNotifierTray implements TrayHost {
     link.inUse = true;
     // A panel that restarts (or starts) takes the icon again.
     link.onSignal(BUS.path, BUS.interface, "NameOwnerChanged", ([name, , owner]) => {
-      if (name === WATCHER_NAME && typeof owner === "string" && owner !== "" && this.icon && !this.icon.destroyed) {
-        void this.icon.register();
-      }
+      if (name !== WATCHER_NAME || typeof owner !== "string" || !this.icon || this.icon.destroyed) return;
+      if (owner === "") this.icon.watcherGone();
+      else void this.icon.register();
     });
   }
 

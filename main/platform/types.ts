@@ -427,6 +427,14 @@ export interface TrayIcon {
   /** A click on the icon itself. */
   onClick(listener: () => void): Unsubscribe;
   destroy(): void;
+  /**
+   * Whether something draws the icon now. Absent where the system always does; where a panel
+   * has to take the icon (the Linux status notifier watcher), false until it has and again once
+   * it has left.
+   */
+  isShown?(): boolean;
+  /** Told whenever `isShown` changes; absent together with it. */
+  onShownChange?(listener: (shown: boolean) => void): Unsubscribe;
 }
 
 /** The system's status icons (the notification area, the macOS menu bar). */

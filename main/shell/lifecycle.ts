@@ -62,6 +62,10 @@ export interface TrayHandle {
   refresh(): void;
   update(game: TrayGame | null): void;
   destroy(): void;
+  /** Whether the icon is drawn now; absent where it always is once created. */
+  shown?(): boolean;
+  /** Told whenever `shown` changes. */
+  onShownChange?(listener: (shown: boolean) => void): void;
 }
 
 export interface GameLifecycleDeps {
@@ -150,8 +154,19 @@ export class GameLifecycle {
   }
 
   startTray(): void {
-    if (this.tray === null) this.tray = this.deps.createTray(this.trayActions());
+    if (this.tray === null) {
+      const tray = this.deps.createTray(this.trayActions());
+      this.tray = tray;
+      tray?.onShownChange?.((shown) => {
+        if (!shown && this.tray === tray) this.trayLost();
+      });
+    }
     this.updateTray();
+  }
+
+  /** A tray icon that something draws now: one that no panel shows counts as no tray. */
+  get trayShown(): boolean {
+    return this.tray !== null && (this.tray.shown?.() ?? true);
   }
 
   /** A background start: no window, no dock icon. */
@@ -236,7 +251,7 @@ export class GameLifecycle {
   }
 
   private staysInTray(): boolean {
-    return this.tray !== null && this.deps.background?.() === true;
+    return this.trayShown && this.deps.background?.() === true;
   }
 
   private updateTray(): void {
@@ -304,7 +319,7 @@ export class GameLifecycle {
   private hideToTray(): void {
     if (!this.gameAlive || this.quitting) return;
     if (this.tray === null) this.startTray();
-    if (this.tray === null) {
+    if (!this.trayShown) {
       this.minimizeForGame();
       return;
     }
@@ -317,6 +332,23 @@ export class GameLifecycle {
     }
     this.hideDock();
     if (first) this.deps.onHiddenToTray?.();
+  }
+
+  /**
+   * The icon is no longer drawn (its panel left the bus, or never took it). A window hidden in
+   * the tray could not be found again: it comes back minimised, on the running game's screen.
+   */
+  private trayLost(): void {
+    if (this.concealed !== "tray") return;
+    this.concealed = "minimized";
+    void this.open()
+      .then((window) => {
+        if (this.concealed !== "minimized") return;
+        this.deps.navigate(window, { kind: "restore" });
+        window.minimize();
+        this.showDock();
+      })
+      .catch(() => {});
   }
 
   private async reveal(focus: boolean): Promise<HostWindow> {
@@ -542,6 +574,10 @@ export function createAppTray(deps: AppTrayDeps): TrayHandle {
       refresh();
     },
     destroy: () => icon.destroy(),
+    shown: () => icon.isShown?.() ?? true,
+    onShownChange: (listener) => {
+      icon.onShownChange?.(listener);
+    },
   };
 }
 

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ru } from "../../shared/texts/index.js";
 import { DEFAULT_SETTINGS, type LauncherSettings } from "../../shared/settings.js";
-import { createFakeShell } from "../../main/platform/fake-shell.js";
+import { createFakeShell, type FakeWindow } from "../../main/platform/fake-shell.js";
 import {
   findStatusNotifierTray,
   ITEM_INTERFACE,
@@ -230,6 +230,61 @@ describe("the status icon on a session bus with a watcher", () => {
     await until("the quit", () => (r.shell.quitRequests === 1 ? true : undefined));
     expect(await gone).toBe(item);
     await expect(read("Title")).rejects.toThrow();
+  });
+});
+
+describe("an icon that no panel draws", () => {
+  it("a watcher that leaves while the window is hidden for a game brings it back minimised, and the tray counts as none", async () => {
+    const session = await bus();
+    const panel = await watcher(session);
+    const log: string[] = [];
+    const host = await tray(session, log);
+    const r = lifecycleOver(host!);
+    r.lifecycle.startTray();
+    await until("the icon registered", () => (log.some((line) => /is registered as/.test(line)) ? true : undefined));
+    const window = (await r.lifecycle.open()) as FakeWindow;
+    r.launch.phase("running");
+    r.launch.game("started");
+    r.launch.game("window-ready");
+    expect(r.lifecycle.hidden).toBe(true);
+    const navigations = () =>
+      window.page.sent.filter((message) => message.channel === "app:navigate").map((message) => message.payload);
+    await until("the idle page", () => (navigations().length === 1 ? true : undefined));
+
+    // the panel goes for good: the window must not stay hidden behind an icon nobody draws
+    panel.close();
+    await until("the window brought back", () => (!r.lifecycle.hidden ? true : undefined));
+    expect(r.lifecycle.current).toBe(window);
+    expect(window.isMinimized()).toBe(true);
+    await until("the game's screen again", () => (navigations().length === 2 ? true : undefined));
+    expect(navigations()).toEqual([{ kind: "idle" }, { kind: "restore" }]);
+
+    // restored from the task bar it stays up for the game; a close during the game minimises it again
+    window.restoredByPlayer();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(r.lifecycle.hidden).toBe(false);
+    expect(window.isMinimized()).toBe(true);
+    expect(r.lifecycle.trayShown).toBe(false);
+  });
+
+  it("a registration the watcher refuses leaves no tray: the window minimises for the game", async () => {
+    const session = await bus();
+    const panel = await watcher(session);
+    panel.refuse = true;
+    const log: string[] = [];
+    const host = await tray(session, log);
+    const r = lifecycleOver(host!);
+    r.lifecycle.startTray();
+    await until("the refusal", () => (log.some((line) => /could not be registered/.test(line)) ? true : undefined));
+    const window = (await r.lifecycle.open()) as FakeWindow;
+    r.launch.phase("running");
+    r.launch.game("started");
+    r.launch.game("window-ready");
+    expect(r.lifecycle.hidden).toBe(false);
+    expect(r.lifecycle.concealed).toBe("minimized");
+    expect(window.isMinimized()).toBe(true);
+    expect(r.lifecycle.trayShown).toBe(false);
   });
 });
 
