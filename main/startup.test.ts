@@ -304,13 +304,8 @@ describe("start", () => {
     expect(looks.length).toBe(1);
     looks[0]!();
     await flush();
-    expect(host.current?.labels()).toEqual([
-      "Открыть Vardune",
-      "-",
-      expect.stringMatching(/^\[.\] Запускать при входе в систему$/),
-      "-",
-      "Выйти",
-    ]);
+    // an unpackaged build has no login item: the menu offers no autostart
+    expect(host.current?.labels()).toEqual(["Открыть Vardune", "-", "Выйти"]);
 
     // a look that ends after the quit leaves no tray behind
     const late = await rig({ beforeStart: mark });

@@ -514,6 +514,8 @@ export interface TrayMenuParts {
   game: TrayGame | null;
   actions: TrayActions;
   autostartOn: boolean;
+  /** Whether this build has a login item to switch; without one the menu offers none. */
+  autostartAvailable: boolean;
   setAutostart(enabled: boolean): void;
   platform: NodeJS.Platform;
 }
@@ -527,17 +529,19 @@ export function trayMenu(parts: TrayMenuParts): TrayMenuItem[] {
       { type: "normal", label: ru.tray.stopGame, enabled: true, click: parts.actions.stopGame },
     );
   }
-  items.push(
-    { type: "separator" },
-    {
-      type: "checkbox",
-      label: ru.tray.autostart[hostSystemOf(parts.platform)],
-      checked: parts.autostartOn,
-      click: (checked) => parts.setAutostart(checked),
-    },
-    { type: "separator" },
-    { type: "normal", label: ru.tray.quit, enabled: true, click: parts.actions.quit },
-  );
+  items.push({ type: "separator" });
+  if (parts.autostartAvailable) {
+    items.push(
+      {
+        type: "checkbox",
+        label: ru.tray.autostart[hostSystemOf(parts.platform)],
+        checked: parts.autostartOn,
+        click: (checked) => parts.setAutostart(checked),
+      },
+      { type: "separator" },
+    );
+  }
+  items.push({ type: "normal", label: ru.tray.quit, enabled: true, click: parts.actions.quit });
   return items;
 }
 
@@ -547,6 +551,8 @@ export interface AppTrayDeps {
   actions: TrayActions;
   /** Whether the autostart entry shows as on. */
   autostart(): boolean;
+  /** Whether this build has a login item at all; true when not told. */
+  autostartAvailable?(): boolean;
   setAutostart(enabled: boolean): void;
 }
 
@@ -560,6 +566,7 @@ export function createAppTray(deps: AppTrayDeps): TrayHandle {
         game,
         actions: deps.actions,
         autostartOn: deps.autostart(),
+        autostartAvailable: deps.autostartAvailable?.() ?? true,
         setAutostart: deps.setAutostart,
         platform: deps.platform,
       }),
@@ -667,6 +674,7 @@ export function createLifecycle(
         platform,
         actions,
         autostart: () => wiring.autostart.view() === "on",
+        autostartAvailable: () => wiring.autostart.available(),
         setAutostart: (enabled) => {
           const change = enabled ? wiring.autostart.enable() : settings.update({ autostart: false });
           void Promise.resolve(change)

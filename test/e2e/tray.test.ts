@@ -107,7 +107,7 @@ class FakeLaunch {
 }
 
 /** The lifecycle as start-up wires it, over a fake shell whose status icons are the real bus's. */
-function lifecycleOver(host: StatusNotifierTray) {
+function lifecycleOver(host: StatusNotifierTray, { loginItem = false } = {}) {
   const shell = createFakeShell({ platform: "linux" });
   const launch = new FakeLaunch();
   let settings: LauncherSettings = { ...DEFAULT_SETTINGS, autostart: false };
@@ -134,7 +134,7 @@ function lifecycleOver(host: StatusNotifierTray) {
           settings = { ...settings, autostart: true };
           return "on";
         },
-        available: () => false,
+        available: () => loginItem,
       },
       log: () => {},
     },
@@ -148,7 +148,8 @@ describe("the status icon on a session bus with a watcher", () => {
     const panel = await watcher(session);
     const host = await tray(session);
     expect(host).not.toBeNull();
-    const r = lifecycleOver(host!);
+    // a build with a login item, so that the menu's check item is read and clicked through the bus too
+    const r = lifecycleOver(host!, { loginItem: true });
     const registered = new Promise<string>((done) => panel.once("registered", done));
     r.lifecycle.startTray();
     const item = await registered;
@@ -425,13 +426,8 @@ describe("the launcher from the build", () => {
     expect(run.stderr()).toMatch(/launcher: page loaded/);
     expect(await property(session, item, ITEM_INTERFACE, ITEM_PATH, "Title")).toBe("(<'Vardune'>,)\n");
     expect(await property(session, item, ITEM_INTERFACE, ITEM_PATH, "ToolTip")).toContain("'Vardune Launcher'");
-    expect((await menuOf(session, item)).map((entry) => entry.label)).toEqual([
-      "Открыть Vardune",
-      "-",
-      "Запускать при входе в систему",
-      "-",
-      "Выйти",
-    ]);
+    // this build has no login item on Linux: the menu offers no autostart
+    expect((await menuOf(session, item)).map((entry) => entry.label)).toEqual(["Открыть Vardune", "-", "Выйти"]);
     const gone = new Promise<string>((done) => panel.once("unregistered", done));
     await click(session, item, "Выйти");
     expect(await run.exited).toBe(0);
