@@ -578,11 +578,16 @@ class ChromiumHost {
         else session.frames.set(frame.id, new Frame(frame.id, this.isMainFrame(session, frame.id), full));
         if (this.isMainFrame(session, frame.id)) {
           session.page.navigationPending = false;
-          session.page.ownDocument = session.page.loadAsked;
           const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
+          // The page the window began on can commit late, after the window asked for a load of
+          // its own: that document is not the window's, and the load asked for is still to come.
+          if (session.page.ownDocument || session.page.askedLoaders.has(loaderId)) {
+            session.page.ownDocument = true;
+            session.page.askedLoaders.clear();
+            session.page.pendingLoad = null;
+          }
           const status = session.page.documentStatus.get(loaderId) ?? 0;
           session.page.documentStatus.clear();
-          session.page.pendingLoad = null;
           // An answer the engine shows its own error page for is reported under the address asked for.
           const unreachable = (frame as { unreachableUrl?: string }).unreachableUrl;
           session.page.navigated.emit(this.log, { url: fromEngineUrl(unreachable || full), status });
@@ -641,7 +646,10 @@ class ChromiumHost {
         const isSameDocument = kind === "sameDocument" || kind === "historySameDocument";
         const url = String(p.url);
         // the host's own loads and reloads start here, before their unload question
-        if (!isSameDocument && this.isMainFrame(session, String(p.frameId))) session.page.navigationPending = true;
+        if (!isSameDocument && this.isMainFrame(session, String(p.frameId))) {
+          session.page.navigationPending = true;
+          if (session.page.loadAsked) session.page.askedLoaders.add(String(p.loaderId));
+        }
         if (isSameDocument || !/^https?:/i.test(url)) {
           session.page.navigationStarted.emit(this.log, {
             url: fromEngineUrl(url),

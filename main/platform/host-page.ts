@@ -121,12 +121,15 @@ export class Page implements HostPage {
   navigationGuard: NavigationGuard | null = null;
   /** The engine address of the load that `loadURL` started, until its request is seen. */
   pendingLoad: string | null = null;
-  /** Set by the first `loadURL`: documents from then on are the window's own. */
+  /** Set by the first `loadURL`: documents whose navigation starts from then on are the window's own. */
   loadAsked = false;
+  /** Main-frame navigations started since the window first asked for a load, until one of them commits. */
+  readonly askedLoaders = new Set<string>();
   /**
-   * Whether the main frame's document is one the window asked for. The blank page a window
-   * opens on (or the one the browser was started on) is not: its late load signals are not
-   * the window's page loading or being ready to show.
+   * Whether the main frame's document is one the window asked for, or came after one. The
+   * blank page a window opens on (or the one the browser was started on) is not, even when it
+   * commits after `loadURL`: its late load signals are not the window's page loading or being
+   * ready to show.
    */
   ownDocument = false;
   /**

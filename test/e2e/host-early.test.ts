@@ -4,13 +4,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { CdpConnection } from "../../main/platform/cdp.js";
 import { launchBrowser } from "../../main/platform/chromium-launch.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
 import { IpcChannels } from "../../main/shell/channels.js";
 import { onTrusted } from "../../main/shell/ipc.js";
+import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";
 
@@ -103,5 +105,63 @@ describe("the host over the entry's browser", () => {
       "app://launcher/index.html",
     ]);
     expect(loads).toEqual(["app://launcher/index.html"]);
+  });
+
+  it("is not loaded by the page the browser began on when that page commits after the window asked for its own", async () => {
+    // The start page's answer is held until the window has asked for its page, and the host's
+    // navigation is held on its way to the browser until the start page has loaded: the start
+    // page commits and loads after the load was asked for, as it can on a busy machine.
+    let answerStart = (): void => undefined;
+    const startAnswered = new Promise<void>((resolve) => (answerStart = resolve));
+    const server = await startTestServer();
+    onTestFinished(() => server.close());
+    server.route("GET", "/start", async () => {
+      await startAnswered;
+      return { headers: { "content-type": "text/html" }, body: "<title>start</title>" };
+    });
+    const profileDir = mkdtempSync(join(tmpdir(), "vardune-early-late-"));
+    const launched = launchBrowser(
+      {
+        executable: findChromium(),
+        profileDir,
+        headless: true,
+        appUrl: `${server.origin}/start`,
+        width: 800,
+        height: 600,
+      },
+      () => {},
+    );
+    const exited = new Promise<void>((done) => launched.process.once("exit", () => done()));
+    void exited.then(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 }));
+    const toBrowser = new PassThrough();
+    const held: Buffer[] = [];
+    let holding = true;
+    let unsent = Buffer.alloc(0);
+    toBrowser.on("data", (chunk: Buffer) => {
+      unsent = Buffer.concat([unsent, chunk]);
+      for (let end = unsent.indexOf(0); end !== -1; end = unsent.indexOf(0)) {
+        const message = unsent.subarray(0, end + 1);
+        unsent = unsent.subarray(end + 1);
+        if (holding && message.includes('"method":"Page.navigate"')) held.push(message);
+        else launched.input.write(message);
+      }
+    });
+    const browser: Browser = { launched, cdp: new CdpConnection(toBrowser, launched.output), profileDir, exited };
+    const shell = hostOver(browser);
+    const window = await shell.windows.create({ width: 800, height: 600 });
+    let loaded = false;
+    const load = window.page.loadURL("app://launcher/index.html").then(() => (loaded = true));
+    await until("the navigation to be held", () => (held.length ? true : undefined));
+    answerStart();
+    const evaluate = (expression: string) => shell.evaluate(window.page, expression);
+    await until("the start page to load", async () =>
+      (await evaluate("document.title + ' ' + document.readyState")) === "start complete" ? true : undefined,
+    );
+    expect(loaded).toBe(false);
+    holding = false;
+    for (const message of held.splice(0)) launched.input.write(message);
+    await load;
+    expect(window.page.url()).toBe("app://launcher/index.html");
+    expect(await evaluate("document.title")).toBe("early");
   });
 });
