@@ -125,19 +125,27 @@ describe("the window page in Chromium", () => {
       answers: { ...PLAYER.answers, "site:server": { ok: false, error: { code: "not-found" } } },
     });
     await screenShown(page, "home");
+    const asked = async () => (await calls(page, "site:server")).map((call) => JSON.stringify(call.args));
+    // an ordinary link waits in its prompt over its server's page, which loads that server
     await host(page, "queueLink", { kind: "play", serverId: 3 });
-    await host(page, "queueLink", { kind: "play", serverId: 12, via: "site", source: "catalog" });
+    await page.waitForFunction(() => location.hash === "#/server/3");
     await screenShown(page, "server");
-    expect(new URL(page.url()).hash).toBe("#/server/12");
+    await page.waitForFunction(
+      () => (window as unknown as { __fakeHost: FakeHost }).__fakeHost.callsOn("site:server").length > 0,
+    );
+    const before = (await asked()).length;
+    expect(await asked()).toEqual(["[3]"]);
+    await host(page, "queueLink", { kind: "play", serverId: 12, via: "site", source: "catalog" });
+    await page.waitForFunction(() => location.hash === "#/server/12");
     await expect(host<number[]>(page, "waitingLinks")).resolves.toEqual([]);
     expect((await calls(page, "deeplink:ack")).map((call) => call.args)).toEqual([[1], [2]]);
-    await page.waitForFunction(() =>
-      (window as unknown as { __fakeHost: FakeHost }).__fakeHost.answered.includes("site:server"),
-    );
-    // the link's own check and the server page's load ask for that server alone
-    expect(new Set((await calls(page, "site:server")).map((call) => JSON.stringify(call.args)))).toEqual(
-      new Set(["[12]"]),
-    );
+    await page.waitForFunction((count) => {
+      const fake = (window as unknown as { __fakeHost: FakeHost }).__fakeHost;
+      const made = fake.callsOn("site:server").length;
+      return made > count && fake.answered.filter((channel) => channel === "site:server").length === made;
+    }, before);
+    // the site request's own check and the server page's load ask for that server alone
+    expect(new Set((await asked()).slice(before))).toEqual(new Set(["[12]"]));
     await page.close();
   });
 
