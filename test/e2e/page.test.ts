@@ -28,10 +28,8 @@ describe("built page in Chromium", () => {
     await page.goto(`${chromium.server.origin}/`);
     const started = await worker;
     expect(new URL(started.url()).origin).toBe(chromium.server.origin);
-    const closed = new Promise((resolve) => started.once("close", resolve));
-    await expect(
-      Promise.race([closed.then(() => "closed"), page.waitForTimeout(10_000).then(() => "open")]),
-    ).resolves.toBe("closed");
+    // The worker can end before a listener for its end is in place: the page's list of workers tells.
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
     await expect(page.getByTestId("app-root").count()).resolves.toBe(1);
     expect(errors).toEqual([]);
   });
