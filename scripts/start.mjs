@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Starts the launcher: builds the main process and the page when a build is missing or older
-// than its sources, then runs the main process with the given arguments.
+// than its sources, then runs the main process with the given arguments. SIGINT and SIGTERM go
+// on to the launcher, and this script ends with it. `npm start` runs it through `exec`: npm hands
+// its signals to the shell it starts, and a shell that forks would die of them and leave the
+// launcher running.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -41,5 +44,28 @@ const child = spawn(process.execPath, [join(root, "build/node/main/index.js"), .
   cwd: root,
   stdio: "inherit",
 });
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
+const stop = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+const STOP_SIGNALS = ["SIGINT", "SIGTERM"];
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+
+// Whoever started this script may go without passing a signal on: a shell between npm and this
+// script dies of the SIGTERM that npm hands it, and npm or a terminal may be killed outright.
+// This process is then handed to another parent; the launcher is asked to quit as if stopped.
+const PARENT_POLL_MS = 250;
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  stop("SIGTERM");
+}, PARENT_POLL_MS);
+watch.unref();
+
+// This script ends as the launcher ended: with its exit code, or by the same signal.
+child.on("exit", (code, signal) => {
+  clearInterval(watch);
+  if (signal === null) process.exit(code ?? 1);
+  for (const name of STOP_SIGNALS) process.removeAllListeners(name);
+  process.kill(process.pid, signal);
+});
