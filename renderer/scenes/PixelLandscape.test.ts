@@ -5,6 +5,7 @@ import { LAUNCHER_CONTEXT_KEY } from "../context.js";
 import { BUILTIN_SCENE } from "./builtin.js";
 import PixelLandscape from "./PixelLandscape.vue";
 import type { Scene } from "./rules.js";
+import { sceneLoopOf } from "./scene-loop.js";
 
 const hills: Scene = {
   key: "hills",
@@ -31,6 +32,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const draw = (props: Record<string, unknown>) => {
@@ -38,9 +40,11 @@ const draw = (props: Record<string, unknown>) => {
   return wrapper;
 };
 const substitute = (w: VueWrapper) => w.attributes("data-substitute");
-const ownImages = (w: VueWrapper) => w.findAll(".pl-own img");
+const pictures = (w: VueWrapper, group: "own" | "stand-in") =>
+  w.findAll(`img[data-group="${group}"]`).map((img) => img.attributes("data-layer"));
 const fire = async (w: VueWrapper, layer: string, kind: "load" | "error") => {
-  for (const img of w.findAll(`.pl-own[data-layer="${layer}"] img`)) img.element.dispatchEvent(new Event(kind));
+  for (const img of w.findAll(`img[data-group="own"][data-layer="${layer}"]`))
+    img.element.dispatchEvent(new Event(kind));
   await nextTick();
 };
 
@@ -50,15 +54,8 @@ describe("PixelLandscape", () => {
     expect(substitute(w)).toBe("false");
     await fire(w, "back", "error");
     expect(substitute(w)).toBe("true");
-    expect(w.findAll(".pl-layer:not(.pl-own)").map((layer) => layer.attributes("data-layer"))).toEqual([
-      "sky",
-      "clouds",
-      "far",
-      "mid",
-      "trestle",
-      "ground",
-      "fg",
-    ]);
+    expect(pictures(w, "stand-in")).toEqual(["sky", "clouds", "far", "mid", "trestle", "ground", "fg"]);
+    expect(w.findAll('canvas[data-group="stand-in"]')).toHaveLength(1);
     expect((w.find(".pl-sky").element as HTMLElement).style.background).toContain("#357ad8");
     for (const layer of ["back", "clouds", "near"]) await fire(w, layer, "load");
     expect([w.attributes("data-ready"), substitute(w)]).toEqual(["true", "true"]);
@@ -67,6 +64,7 @@ describe("PixelLandscape", () => {
     expect(substitute(w)).toBe("true");
     await vi.advanceTimersByTimeAsync(1);
     expect(substitute(w)).toBe("false");
+    expect([pictures(w, "stand-in"), w.findAll('canvas[data-group="stand-in"]')]).toEqual([[], []]);
   });
 
   it("stands in after 1.5 s while the pictures are late, never for the built-in scene or with standIn off", async () => {
@@ -87,18 +85,26 @@ describe("PixelLandscape", () => {
     wrapper = null;
   });
 
-  it("animates layers by kind and tiles the drifting clouds; still shows every layer at rest", async () => {
+  it("loads each picture once, asks the frame loop for frames while it animates and for none while still", async () => {
+    // A landscape of 1100 by 700 pixels: happy-dom lays nothing out.
+    for (const [name, value] of [
+      ["clientWidth", 1100],
+      ["clientHeight", 700],
+    ] as const) {
+      vi.spyOn(HTMLElement.prototype, name, "get").mockReturnValue(value);
+    }
+    const loop = sceneLoopOf(window);
     const w = draw({});
-    const clouds = w.find('.pl-own[data-layer="clouds"]');
-    expect(clouds.find(".pl-strip").classes()).toEqual(["pl-strip", "pl-anim", "pl-kf-drift-back"]);
-    expect(clouds.findAll("img")).toHaveLength(3);
-    const near = w.find('.pl-own[data-layer="near"]');
-    expect(near.find(".pl-strip").classes()).toContain("pl-kf-twinkle");
-    expect((near.find(".pl-rest").element as HTMLElement).style.opacity).toBe("0.5");
-    expect(ownImages(w)).toHaveLength(5);
+    expect(pictures(w, "own")).toEqual(["back", "clouds", "near"]);
+    for (const layer of ["back", "clouds", "near"]) await fire(w, layer, "load");
+    const before = loop.frames;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loop.frames).toBeGreaterThan(before + 10);
     await w.setProps({ still: true });
-    expect(w.findAll(".pl-anim")).toHaveLength(0);
-    expect(ownImages(w)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    const resting = loop.frames;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loop.frames).toBe(resting);
     expect(w.classes()).toContain("pl-paused");
     expect(w.attributes("aria-hidden")).toBe("true");
   });
@@ -110,9 +116,9 @@ describe("PixelLandscape", () => {
       props: { scene: evening, base, time: "auto" },
       global: { provide: { [LAUNCHER_CONTEXT_KEY as symbol]: { now: () => now } } },
     });
-    expect(wrapper.findAll(".pl-own")).toHaveLength(0);
+    expect(pictures(wrapper, "own")).toEqual([]);
     now = new Date("2027-03-10T18:00:00+03:00");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(wrapper.findAll(".pl-own").map((layer) => layer.attributes("data-layer"))).toEqual(["glow"]);
+    expect(pictures(wrapper, "own")).toEqual(["glow"]);
   });
 });

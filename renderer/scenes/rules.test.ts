@@ -160,22 +160,22 @@ describe("layers and motion", () => {
       keyframes: "drift-back",
       tile: "x",
       still: 1,
-      vars: { duration: "240s", delay: "0s", amp: "2", timing: "linear" },
+      vars: { duration: 240, delay: 0, amp: 2, steps: null },
     });
     expect(views[0]?.motion).toBeNull();
     expect(sceneLayerUrl(({ layer }) => `x/${layer}`, { scene: "a", time: "day", layer: "b" })).toBe("x/b");
   });
 
   it.each([
-    [{ type: "drift", dur: 10, dir: 1 }, "drift", "x", "steps(384)"],
-    [{ type: "drift", dur: 10, dir: -1, steps: 12 }, "drift-back", "x", "steps(12)"],
-    [{ type: "fall", dur: 1 }, "fall", "y", "steps(88)"],
-    [{ type: "rise", dur: 1.2 }, "rise", "y", "steps(176)"],
-    [{ type: "twinkle", dur: 3 }, "twinkle", null, "linear"],
+    [{ type: "drift", dur: 10, dir: 1 }, "drift", "x", 384],
+    [{ type: "drift", dur: 10, dir: -1, steps: 12 }, "drift-back", "x", 12],
+    [{ type: "fall", dur: 1 }, "fall", "y", 88],
+    [{ type: "rise", dur: 1.2 }, "rise", "y", 176],
+    [{ type: "twinkle", dur: 3 }, "twinkle", null, null],
     [{ type: "still", dur: 3, still: 0 }, null, null, undefined],
-  ] as const)("motion of %j", (anim, keyframes, tile, timing) => {
+  ] as const)("motion of %j", (anim, keyframes, tile, steps) => {
     const motion = motionOf({ delay: 0, amp: 2, dir: 1, still: 1, ...anim });
-    expect([motion.keyframes, motion.tile, motion.vars.timing]).toEqual([keyframes, tile, timing]);
+    expect([motion.keyframes, motion.tile, motion.vars.steps]).toEqual([keyframes, tile, steps]);
   });
 
   it("the built-in scene has its seven layers at every time of day", () => {
@@ -190,7 +190,11 @@ describe("layers and motion", () => {
       "fg@1.25",
     ]);
     expect(views[1]?.motion?.keyframes).toBe("drift");
-    expect(views[6]?.motion).toMatchObject({ keyframes: "sway", tile: null, vars: { timing: "linear" } });
+    expect(views[6]?.motion).toMatchObject({
+      keyframes: "sway",
+      tile: null,
+      vars: { duration: 4.4, amp: 1.2, steps: null },
+    });
   });
 });
 

@@ -18,11 +18,13 @@ export interface SceneChoice {
 /** The kinds of keyframes a layer runs; "drift-back" is a drift to the left. */
 export type MotionKeyframes = Exclude<AnimationKind, "drift"> | "drift" | "drift-back";
 
+/** The cycle of an animated layer: seconds, scene pixels, and the steps of a stepped timing. */
 export interface MotionVars {
-  duration: string;
-  delay: string;
-  amp: string;
-  timing: string;
+  duration: number;
+  delay: number;
+  amp: number;
+  /** Steps per cycle of a stepped timing; null for a linear one. */
+  steps: number | null;
 }
 
 export interface SceneMotion {
@@ -62,7 +64,7 @@ export const SCENE_RETRY_BASE_MS = 30_000;
 export const SCENE_RETRY_MAX_MS = 600_000;
 /** A fall or rise cycle shorter than this (seconds) moves two rows per step. */
 export const FAST_FALL_SECONDS = 1.2;
-export const DEFAULT_CLOUD_MOTION: LayerAnimation & { timing: string } = {
+export const DEFAULT_CLOUD_MOTION: LayerAnimation & { timing: "linear" } = {
   type: "drift",
   dur: 240,
   delay: 0,
@@ -193,7 +195,7 @@ export function sceneLayerUrl(base: SceneBase, address: LayerAddress): string {
   return `${base.replace(/\/+$/, "")}/${address.scene}-${address.time}/${address.layer}.png`;
 }
 
-export function motionOf(anim: LayerAnimation, timing?: string): SceneMotion {
+export function motionOf(anim: LayerAnimation, timing?: "linear"): SceneMotion {
   const type = anim.type;
   if (type === "still") return { keyframes: null, tile: null, still: anim.still, vars: {} };
   const keyframes: MotionKeyframes = type === "drift" && anim.dir === -1 ? "drift-back" : type;
@@ -206,12 +208,7 @@ export function motionOf(anim: LayerAnimation, timing?: string): SceneMotion {
     keyframes,
     tile,
     still: anim.still,
-    vars: {
-      duration: `${anim.dur}s`,
-      delay: `${anim.delay}s`,
-      amp: String(anim.amp),
-      timing: timing ?? (steps !== null ? `steps(${steps})` : "linear"),
-    },
+    vars: { duration: anim.dur, delay: anim.delay, amp: anim.amp, steps: timing === "linear" ? null : steps },
   };
 }
 

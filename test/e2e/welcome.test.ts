@@ -84,7 +84,7 @@ describe("the welcome screen", () => {
     await until("the scene's pictures", () =>
       page.evaluate(() => {
         const images = [...document.querySelectorAll<HTMLImageElement>("[data-testid='welcome-scene'] img")];
-        const shown = [...document.querySelectorAll("[data-testid='welcome-scene'] .pl-layer")].every(
+        const shown = [...document.querySelectorAll("[data-testid='welcome-scene'] .pl-own")].every(
           (layer) => getComputedStyle(layer).opacity === "1",
         );
         return shown && images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0)

@@ -1,0 +1,147 @@
+// Drawing a landscape into one canvas: where each layer's picture goes at a moment, in whole
+// pixels of the canvas, and the drawing itself, without smoothing. Drift, fall and rise move in
+// whole scene pixels (motion.ts); the other kinds move and fade as their keyframes say, rounded
+// to the canvas's pixels and to 1/32 of opacity, so that a frame is drawn only when something
+// visible changes.
+import { layerPose, REST_POSE } from "./motion.js";
+import { LANDSCAPE_HEIGHT, LANDSCAPE_WIDTH, type SceneMotion } from "./rules.js";
+
+/** One layer to draw, far to near. */
+export interface PaintLayer {
+  key: string;
+  motion: SceneMotion | null;
+  /** Seconds of running time at which this layer's cycle began. */
+  origin: number;
+  /** Scene rows the layer is moved down (the built-in scene's sink). */
+  sink: number;
+  /** Canvas pixels of the pointer's parallax. */
+  offset: number;
+  /** Canvas pixels sideways from the centred position (the focus shift). */
+  shift: number;
+}
+
+/**
+ * The canvas drawn into: at screen resolution (a pixel of the canvas is a pixel of the view,
+ * `unit` the scale) or at scene resolution (`unit` 1, the canvas as large as the scene, scaled
+ * and placed by the page). The scene is anchored to the canvas's bottom edge.
+ */
+export interface PaintView {
+  width: number;
+  height: number;
+  /** Canvas pixels per scene pixel. */
+  unit: number;
+  /** Canvas x of the centred scene's left edge, before the focus shift. */
+  left: number;
+  /** Animation on: layers tile and move; off (still, reduced motion): each rests, at its resting opacity. */
+  animated: boolean;
+}
+
+/** Where one layer's picture is drawn: its copies, in canvas pixels, and its opacity. */
+export interface Placement {
+  key: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Copies side by side (3, a strip starting one copy to the left) or stacked upwards (2). */
+  tile: "x" | "y" | null;
+  alpha: number;
+}
+
+const ALPHA_STEPS = 32;
+
+const quantiseAlpha = (alpha: number): number =>
+  Math.round(Math.min(1, Math.max(0, alpha)) * ALPHA_STEPS) / ALPHA_STEPS;
+
+/** The placement of every layer after `elapsed` seconds of running time. */
+export function placeLayers(layers: readonly PaintLayer[], view: PaintView, elapsed: number): Placement[] {
+  const unit = view.unit;
+  const width = LANDSCAPE_WIDTH * unit;
+  const height = LANDSCAPE_HEIGHT * unit;
+  return layers.map((layer) => {
+    const motion = view.animated ? layer.motion : null;
+    const tile = motion?.tile ?? null;
+    const pose = motion ? layerPose(motion, elapsed - layer.origin) : REST_POSE;
+    return {
+      key: layer.key,
+      x: view.left + layer.shift + layer.offset + Math.round(pose.x * unit) - (tile === "x" ? width : 0),
+      y: view.height - height + layer.sink * unit + Math.round(pose.y * unit) - (tile === "y" ? height : 0),
+      width,
+      height,
+      tile,
+      alpha: quantiseAlpha((motion?.still ?? layer.motion?.still ?? 1) * pose.opacity),
+    };
+  });
+}
+
+const samePlacement = (one: Placement | undefined, other: Placement): boolean =>
+  one !== undefined &&
+  one.key === other.key &&
+  one.x === other.x &&
+  one.y === other.y &&
+  one.width === other.width &&
+  one.height === other.height &&
+  one.tile === other.tile &&
+  one.alpha === other.alpha;
+
+export const samePlacements = (a: readonly Placement[] | null, b: readonly Placement[]): boolean =>
+  a !== null && a.length === b.length && b.every((placement, i) => samePlacement(a[i], placement));
+
+/** Whether any layer changes over time while animated. */
+export const anyMoving = (layers: readonly PaintLayer[], view: PaintView): boolean =>
+  view.animated && layers.some((layer) => layer.motion?.keyframes);
+
+const PROBE_SECONDS = 1 / 60;
+
+/**
+ * Seconds of running time from `elapsed` until the placements first differ from `current`, probed
+ * frame by frame up to `horizon`; the horizon when nothing changes before it, null when nothing moves.
+ */
+export function nextChange(
+  layers: readonly PaintLayer[],
+  view: PaintView,
+  elapsed: number,
+  current: readonly Placement[],
+  horizon = 1,
+): number | null {
+  if (!anyMoving(layers, view)) return null;
+  const moving = layers.filter((layer) => layer.motion?.keyframes);
+  const now = new Map(current.map((placement) => [placement.key, placement]));
+  for (let ahead = PROBE_SECONDS; ahead < horizon; ahead += PROBE_SECONDS) {
+    const later = placeLayers(moving, view, elapsed + ahead);
+    if (!later.every((placement) => samePlacement(now.get(placement.key), placement))) return ahead;
+  }
+  return horizon;
+}
+
+/** Something a layer's picture can be drawn from, once it has loaded. */
+export type Picture = CanvasImageSource & { complete?: boolean; naturalWidth?: number };
+
+const drawable = (picture: Picture | undefined): picture is Picture =>
+  picture !== undefined && picture.complete !== false && picture.naturalWidth !== 0;
+
+/** Draws the placements into the canvas, clearing it first; layers without a loaded picture are left out. */
+export function paint(
+  context: CanvasRenderingContext2D,
+  placements: readonly Placement[],
+  pictures: ReadonlyMap<string, Picture>,
+): void {
+  const canvas = context.canvas;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.globalAlpha = 1;
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  context.imageSmoothingEnabled = false;
+  for (const placement of placements) {
+    const picture = pictures.get(placement.key);
+    if (!drawable(picture) || placement.alpha <= 0) continue;
+    context.globalAlpha = placement.alpha;
+    const copies = placement.tile === "x" ? 3 : placement.tile === "y" ? 2 : 1;
+    for (let k = 0; k < copies; k++) {
+      const x = placement.x + (placement.tile === "x" ? k * placement.width : 0);
+      const y = placement.y + (placement.tile === "y" ? k * placement.height : 0);
+      if (x >= canvas.width || y >= canvas.height || x + placement.width <= 0 || y + placement.height <= 0) continue;
+      context.drawImage(picture, x, y, placement.width, placement.height);
+    }
+  }
+  context.globalAlpha = 1;
+}
