@@ -52,12 +52,13 @@ describe("placing the layers", () => {
     expect(placeLayers([layer("snow", fall)], view, 0.25)[0]!.y).toBe(700 - 2 * 528 + 3 * 2);
   });
 
-  it("rounds other movement to the canvas's pixels and fades in steps of 1/32 under the resting opacity", () => {
+  it("moves other layers in the canvas's pixels and fades them in steps of 1/32 under the resting opacity", () => {
     const sway = anim("sway", { dur: 4, amp: 1.2 });
     const xs = [0, 1, 2, 3, 4].map((s) => placeLayers([layer("fg", sway)], view, s)[0]!.x + 26);
-    expect(xs).toEqual([-2, -1, 0, 1, 2]);
+    // a sway is counted from its left end: 3.6 pixels at scale 3 move by 3, 1.2 scene pixels by 1, once a cycle
+    expect(xs).toEqual([-1, -1, 0, 2, 2]);
     const sceneXs = [0, 1, 2, 3, 4].map((s) => placeLayers([layer("fg", sway)], sceneView, s)[0]!.x);
-    expect(sceneXs).toEqual([-1, 0, 0, 0, 1]);
+    expect(sceneXs).toEqual([0, 0, 0, 1, 1]);
     const twinkle = anim("twinkle", { still: 0.5 });
     expect(placeLayers([layer("stars", twinkle)], view, 1)[0]!.alpha).toBe(Math.round(0.5 * 0.15 * 32) / 32);
   });

@@ -53,6 +53,16 @@ const ALPHA_STEPS = 32;
 const quantiseAlpha = (alpha: number): number =>
   Math.round(Math.min(1, Math.max(0, alpha)) * ALPHA_STEPS) / ALPHA_STEPS;
 
+/**
+ * A sideways move in whole canvas pixels. A sway is counted from its left end, so that a sway
+ * narrower than two pixels moves by one pixel rather than by two, and changes once a cycle.
+ */
+function sideways(motion: SceneMotion | null, x: number, unit: number): number {
+  if (motion?.keyframes !== "sway") return Math.round(x * unit);
+  const half = ((motion.vars.amp ?? 2) / 2) * unit;
+  return Math.floor(x * unit + half + 1e-9) - Math.floor(half);
+}
+
 /** The placement of every layer after `elapsed` seconds of running time. */
 export function placeLayers(layers: readonly PaintLayer[], view: PaintView, elapsed: number): Placement[] {
   const unit = view.unit;
@@ -64,7 +74,7 @@ export function placeLayers(layers: readonly PaintLayer[], view: PaintView, elap
     const pose = motion ? layerPose(motion, elapsed - layer.origin) : REST_POSE;
     return {
       key: layer.key,
-      x: view.left + layer.shift + layer.offset + Math.round(pose.x * unit) - (tile === "x" ? width : 0),
+      x: view.left + layer.shift + layer.offset + sideways(motion, pose.x, unit) - (tile === "x" ? width : 0),
       y: view.height - height + layer.sink * unit + Math.round(pose.y * unit) - (tile === "y" ? height : 0),
       width,
       height,

@@ -133,12 +133,12 @@ describe("the welcome screen's landscape", () => {
     expect(seconds).toBeGreaterThan((steps - 1) * CLOUD_STEP);
     expect(seconds).toBeLessThan((steps + 1) * CLOUD_STEP + 0.1);
 
-    // Foreground: it sways 1.2 scene pixels from side to side (to the nearest pixel), never further.
-    const reach = Math.round(0.6 * unit) * 2;
+    // Foreground: it sways 1.2 scene pixels from side to side (in whole pixels: 1 at the scene's resolution), never further.
+    const reach = Math.floor(1.2 * unit);
     const shifts = [0];
     await sampleUntil(page, unit, top, "the foreground to sway from side to side", (now) => {
       shifts.push(shiftBetween(first.grass, now.grass, reach + 3));
-      return Math.max(...shifts) - Math.min(...shifts) >= reach - 1;
+      return Math.max(...shifts) - Math.min(...shifts) >= Math.max(1, reach - 1);
     });
     expect(Math.max(...shifts) - Math.min(...shifts)).toBeLessThanOrEqual(reach);
     await page.close();
