@@ -81,17 +81,9 @@ export interface LaunchErrorView {
   kind: LaunchErrorAction;
 }
 
-export interface TitleText {
-  title: string;
-  text: string;
-}
+import { microsoftErrorText } from "./microsoft-error.js";
 
-/** The title and text of a Microsoft sign-in error; null for a code that has none. */
-export function microsoftErrorText(code: string | null | undefined): TitleText | null {
-  const errors = ru.microsoft.errors;
-  if (typeof code !== "string" || !Object.hasOwn(errors, code)) return null;
-  return errors[code as keyof typeof errors];
-}
+export { microsoftErrorText, type TitleText } from "./microsoft-error.js";
 
 const PAGE_KEYS: Readonly<Record<string, ErrorKey>> = Object.freeze({
   account: "no-account",

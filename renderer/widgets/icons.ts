@@ -115,8 +115,9 @@ import xCircleSvg from "bootstrap-icons/icons/x-circle.svg?raw";
 import xLgSvg from "bootstrap-icons/icons/x-lg.svg?raw";
 import youtubeSvg from "bootstrap-icons/icons/youtube.svg?raw";
 
-/** The VK social network's mark on a 22-unit square, filled with the current text colour. */
-export const VK_MARK = `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22" fill="currentColor"><path fill-rule="evenodd" d="M6 0h10a6 6 0 0 1 6 6v10a6 6 0 0 1-6 6H6a6 6 0 0 1-6-6V6a6 6 0 0 1 6-6zM3.6 7h2.1l1.7 5.3L9.1 7h2.1l-2.8 8H6.4zm8.3 0h1.9v3.5L16.2 7h2.3l-2.8 3.8 3 4.2h-2.3l-2.2-3.2-.4.4V15h-1.9z"/></svg>`;
+import { VK_MARK } from "./vk-mark.js";
+
+export { VK_MARK };
 
 export const ICONS = Object.freeze({
   activity: activitySvg,
@@ -241,4 +242,14 @@ export const ICON_NAMES: readonly IconName[] = Object.freeze(Object.keys(ICONS) 
 
 export function isIconName(name: unknown): name is IconName {
   return typeof name === "string" && Object.hasOwn(ICONS, name);
+}
+
+/**
+ * Null when the icon's picture is in the table; else the wait until it is. Here every picture
+ * is; the page's build ships each with the part of the page that names it and fetches a
+ * picture no part names on its first drawing.
+ */
+export function iconReady(name: IconName): Promise<void> | null {
+  void name;
+  return null;
 }

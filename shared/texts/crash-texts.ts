@@ -2,6 +2,7 @@
 // filled with the values of the analysis. An analysis may lack a mod name, a
 // memory figure or a fix; the variants below keep every shown sentence whole.
 import { fill } from "./fill.js";
+import { memoryText } from "./memory-text.js";
 import { crashRu, ru } from "./ru.js";
 
 /** The fields of a crash cause that its texts read, by cause code. */
@@ -79,14 +80,7 @@ export interface CauseTexts {
   readonly summary: string;
 }
 
-const MB_PER_GB = 1024;
-
-/** A memory amount in MB as shown: whole MB below 1 GB, else GB to a tenth with a decimal comma. */
-export function memoryText(mb: number): string {
-  if (mb < MB_PER_GB) return fill(crashRu.values.mb, { value: Math.round(mb) });
-  const tenths = Math.round((mb / MB_PER_GB) * 10) / 10;
-  return fill(crashRu.values.gb, { value: String(tenths).replace(".", ",") });
-}
+export { memoryText } from "./memory-text.js";
 
 /** An exit code as the 32-bit signed number that the system meant (3221225477 is -1073741819). */
 export function signedExitCode(code: number): number {

@@ -1,0 +1,2 @@
+// Our own icon: the VK social network's mark on a 22-unit square, filled with the current text colour.
+export const VK_MARK = `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22" fill="currentColor"><path fill-rule="evenodd" d="M6 0h10a6 6 0 0 1 6 6v10a6 6 0 0 1-6 6H6a6 6 0 0 1-6-6V6a6 6 0 0 1 6-6zM3.6 7h2.1l1.7 5.3L9.1 7h2.1l-2.8 8H6.4zm8.3 0h1.9v3.5L16.2 7h2.3l-2.8 3.8 3 4.2h-2.3l-2.2-3.2-.4.4V15h-1.9z"/></svg>`;
