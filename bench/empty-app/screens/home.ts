@@ -1,0 +1,3 @@
+import { h } from "vue";
+
+export default { name: "home", render: () => h("main", { "data-screen": "home" }, "home") };

@@ -1,0 +1,3 @@
+import { h } from "vue";
+
+export default { name: "launch", render: () => h("main", { "data-screen": "launch" }, "launch") };

@@ -1,0 +1,3 @@
+import { h } from "vue";
+
+export default { name: "server", render: () => h("main", { "data-screen": "server" }, "server") };

@@ -1,0 +1,3 @@
+import { h } from "vue";
+
+export default { name: "settings", render: () => h("main", { "data-screen": "settings" }, "settings") };
