@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventFrom, createFakeShell, type FakeShell, type FakeWindow } from "./platform/fake-shell.js";
 import type { LifecycleLaunchEvent } from "./shell/lifecycle.js";
-import { IpcChannels } from "./shell/channels.js";
+import { IpcChannels } from "../shared/wire/channels.js";
 import type { SmokeReport } from "./shell/smoke.js";
 import { offlineSite, type LaunchService, type SiteRuntime, type Starters } from "./starters.js";
 import { aliveStateOf, startReason, Startup } from "./startup.js";

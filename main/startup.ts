@@ -25,7 +25,7 @@ import { openHttps, registerExternalIpc } from "./shell/external.js";
 import { Farewell } from "./shell/farewell.js";
 import { watchGameDialog } from "./shell/game-dialog.js";
 import { hardenApp } from "./shell/hardening.js";
-import { IpcChannels } from "./shell/channels.js";
+import { IpcChannels } from "../shared/wire/channels.js";
 import { APP_INDEX_URL, APP_SCHEME, onTrusted, registerWindowIpc } from "./shell/ipc.js";
 import { createLifecycle, type GameLifecycle } from "./shell/lifecycle.js";
 import { navigateWindow, reportBoot, reportGpuGone } from "./shell/main-window.js";

@@ -1,6 +1,6 @@
 // The page's view of the bridge object `launcher` that the main process exposes before the
 // page's own script runs. The bridge script (main/bridge/bridge.ts) builds its members from the
-// channel table main/shell/channels.ts; this file only says what the page may expect of them.
+// channel table shared/wire/channels.ts; this file only says what the page may expect of them.
 // Members the page does not read in detail yet are typed as plain invokes; the records read by
 // the page are typed with the fields it reads.
 import type { LaunchError } from "../shared/launch-error.js";
@@ -16,7 +16,7 @@ import type { SkinModTable } from "../shared/skin-rules.js";
 import type { InstanceEntry } from "../shared/instances.js";
 import type { MicrosoftEvent, MicrosoftState } from "../shared/microsoft-state.js";
 import type { NavigationEvent } from "../shared/navigation.js";
-import type { Scene } from "./scenes/rules.js";
+import type { Scene } from "../shared/scenes.js";
 import type { SceneTime } from "../shared/validators.js";
 
 export type { CrashAnalysis } from "../shared/crash.js";

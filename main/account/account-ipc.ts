@@ -2,7 +2,7 @@
 // and only then asks the manager; the manager's events go to every subscribed page.
 
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { FORBIDDEN, guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
 import { isValidNick } from "../../shared/validators.js";

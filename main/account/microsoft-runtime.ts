@@ -7,7 +7,7 @@ import { rejected } from "../../shared/result.js";
 import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "../launch/player.js";
 import type { IpcHost, Shell } from "../platform/types.js";
 import { launcherManifest } from "../shell/build-settings.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { openHttps } from "../shell/external.js";
 import { guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";

@@ -1,15 +1,9 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { IpcChannels, allChannelNames } from "../shell/channels.js";
+import { IpcChannels, allChannelNames } from "../../shared/wire/channels.js";
 import { bridgeSource, MAX_BRIDGE_MESSAGE_CHARS, type HostMessage, type PageMessage } from "./bridge.js";
-import { BRIDGE_CHANNELS } from "./channels.js";
 
-describe("the bridge's copy of the channel table", () => {
-  it("equals the main process's table key for key, in the same order", () => {
-    expect(BRIDGE_CHANNELS).toEqual(IpcChannels);
-    expect(JSON.stringify(BRIDGE_CHANNELS)).toBe(JSON.stringify(IpcChannels));
-  });
-
+describe("the channel table", () => {
   it("holds the 17 domains, each name its domain, a colon and the kebab-case method", () => {
     expect(Object.keys(IpcChannels)).toEqual([
       "window",
@@ -94,6 +88,31 @@ const shape = (value: unknown): unknown =>
     : typeof value;
 
 describe("the launcher object", () => {
+  it("reaches every channel of the table through exactly one member, and no other channel", () => {
+    const { launcher, posted, deliver, load } = loadBridge({ args: ["--vardune-smoke"], appChildren: 1 });
+    const sent: string[] = [];
+    const heard: string[] = [];
+    const take = () => sent.push(...posted.splice(0).map((message) => message.channel));
+    const members = Object.entries(launcher as Record<string, unknown>).flatMap(([name, member]) =>
+      typeof member === "function" ? [[name, member]] : Object.entries(member as Record<string, unknown>),
+    ) as [string, (...args: unknown[]) => unknown][];
+    for (const [name, member] of members) {
+      if (name.startsWith("on")) {
+        const before = heard.length;
+        member((payload: unknown) => heard.push(payload as string));
+        take();
+        expect(heard).toHaveLength(before);
+      } else {
+        void member();
+        take();
+      }
+    }
+    for (const channel of allChannelNames()) deliver({ t: "push", channel, payload: channel });
+    load();
+    take();
+    expect([...sent, ...heard].sort()).toEqual(allChannelNames().sort());
+  });
+
   it("exposes exactly the members of the table and hides the binding", () => {
     const { context, launcher } = loadBridge();
     expect("__binding" in context).toBe(false);

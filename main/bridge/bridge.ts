@@ -3,12 +3,13 @@
 // one object, `launcher`. The page cannot name a channel itself; it only has these members.
 //
 // `installBridge` is shipped to the page as source text (`bridgeSource`), so it must not use
-// anything from outside its own body.
-import { BRIDGE_CHANNELS } from "./channels.js";
+// anything from outside its own body: the script text carries its own copy of the channel
+// table, written into it from the one table in shared/wire when the text is made.
+import { IpcChannels } from "../../shared/wire/channels.js";
 
 export interface BridgeConfig {
-  /** The channel table (the bridge's own copy). */
-  channels: typeof BRIDGE_CHANNELS;
+  /** The channel table (in the script text, a copy serialised from `IpcChannels`). */
+  channels: typeof IpcChannels;
   /** The global name of the host's binding; the bridge deletes it before the page runs. */
   binding: string;
   /** The global name under which the bridge takes the host's answers and pushes. */
@@ -182,8 +183,8 @@ export function installBridge(config: BridgeConfig): void {
   }
 }
 
-/** The script text handed to the web engine for every new document. */
+/** The script text handed to the web engine for every new document, with the table written in. */
 export function bridgeSource(config: Omit<BridgeConfig, "channels" | "maxMessageChars">): string {
-  const full: BridgeConfig = { channels: BRIDGE_CHANNELS, maxMessageChars: MAX_BRIDGE_MESSAGE_CHARS, ...config };
+  const full: BridgeConfig = { channels: IpcChannels, maxMessageChars: MAX_BRIDGE_MESSAGE_CHARS, ...config };
   return `(${installBridge.toString()})(${JSON.stringify(full)});`;
 }

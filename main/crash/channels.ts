@@ -6,7 +6,7 @@ import { rejected, type Result } from "../../shared/result.js";
 import { LAUNCHER_NAME } from "../../shared/validators.js";
 import { MAX_FIX_INDEX, parseAnalysisId } from "../../shared/vocab.js";
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
 import type { CrashUpload } from "./crash-report.js";

@@ -4,7 +4,7 @@
 import type { Result } from "../../shared/result.js";
 import { isModsAnswer, LOG_TAIL_MAX_LINES, type ModsAnswer } from "../../shared/validators.js";
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions, type Subscribers } from "../shell/ipc.js";
 import type { GameInstanceService } from "./instances.js";

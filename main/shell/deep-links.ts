@@ -5,7 +5,7 @@
 
 import { isValidServerId } from "../../shared/validators.js";
 import type { IpcHost, ProtocolClient } from "../platform/types.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { listenSubscriptions, onTrusted } from "./ipc.js";
 
 export const DEEP_LINK_SCHEME = "vardune";

@@ -2,7 +2,7 @@
 
 import { isHttpsUrl } from "../../shared/validators.js";
 import type { ExternalOpen, IpcHost } from "../platform/types.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "./guards.js";
 import { handleInvokes } from "./ipc.js";
 

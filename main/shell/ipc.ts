@@ -2,7 +2,7 @@
 // registration of request/answer channels with a per-domain refusal and failure fallback,
 // the subscriber sets behind event streams, and the window-control channels.
 import type { HostPage, IpcEvent, IpcHost, WindowHost } from "../platform/types.js";
-import { IpcChannels, type InvokeTable, type StreamChannels } from "./channels.js";
+import { IpcChannels, type InvokeTable, type StreamChannels } from "../../shared/wire/channels.js";
 
 export const APP_SCHEME = "app";
 export const APP_HOST = "launcher";

@@ -12,7 +12,7 @@ import {
 } from "./lifecycle.js";
 import { promptOpen } from "./prompts.js";
 import { createTestClock } from "../../test/fixtures/clock.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 
 class FakeLaunch {
   private readonly listeners = new Set<(event: LifecycleLaunchEvent) => void>();

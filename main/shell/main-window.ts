@@ -17,7 +17,7 @@ import type {
   WindowBounds,
   WindowHost,
 } from "../platform/types.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { onNavigationAction } from "./hardening.js";
 import { APP_INDEX_URL } from "./ipc.js";
 import { recoveryPageUrl } from "./recovery-page.js";

@@ -34,7 +34,7 @@ import type { SiteResult } from "../site/client.js";
 import { defaultMemoryMb } from "../runtime/instance-memory.js";
 import { javaOnDisk } from "../runtime/java-runtime.js";
 import { guardFor } from "./guards.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { handleInvokes } from "./ipc.js";
 import { parsePlayers, type SavedPlayers } from "./players.js";
 import type { LauncherSettingsStore } from "./settings-store.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell, eventFrom, type FakeWindow } from "../platform/fake-shell.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { finish, isSmokeRun, SMOKE_TIMEOUT_MS, watchSmoke, type FinishDeps, type SmokeReport } from "./smoke.js";
 
 function finishRig(env: Record<string, string> = {}, failWrite = false) {

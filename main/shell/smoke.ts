@@ -5,7 +5,7 @@
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { HostWindow, IpcHost } from "../platform/types.js";
-import { IpcChannels } from "./channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { onTrusted } from "./ipc.js";
 import type { Environment } from "./smoke-run.js";
 

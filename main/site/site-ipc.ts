@@ -2,7 +2,7 @@
 // then asks the site service; every change notice of the service goes to each subscribed page.
 
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
 import {

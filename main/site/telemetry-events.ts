@@ -2,7 +2,7 @@
 // read back from the stored queue: unknown types are refused, fields are defaulted or dropped
 // by the rules of their type, and behaviour events are held back unless behaviour telemetry is on.
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "../shell/guards.js";
 import { handleInvokes, onTrusted } from "../shell/ipc.js";
 import { isModSlug, isPlainRecord, isValidNick, isValidServerId } from "../../shared/validators.js";

@@ -3,7 +3,7 @@
 
 import { isUpdateVersion } from "../../shared/vocab.js";
 import type { IpcHost } from "../platform/types.js";
-import { IpcChannels } from "../shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor, NOT_READY } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
 import type { RestartAnswer, UpdateController, UpdateState } from "./controller.js";

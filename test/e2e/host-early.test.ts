@@ -10,7 +10,7 @@ import { CdpConnection } from "../../main/platform/cdp.js";
 import { launchBrowser } from "../../main/platform/chromium-launch.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
-import { IpcChannels } from "../../main/shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { onTrusted } from "../../main/shell/ipc.js";
 import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";

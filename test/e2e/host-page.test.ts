@@ -7,7 +7,7 @@ import type {
   PageLoadFailure,
   PageNavigation,
 } from "../../main/platform/types.js";
-import { IpcChannels } from "../../main/shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import {
   isTrustedSender,
   isTrustedUrl,

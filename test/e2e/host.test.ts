@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../shared/result.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow, SchemeRequest } from "../../main/platform/types.js";
-import { IpcChannels } from "../../main/shell/channels.js";
+import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor, type GuardedDomain } from "../../main/shell/guards.js";
 import { handleInvokes, listenSubscriptions, registerWindowIpc, type Subscribers } from "../../main/shell/ipc.js";
 import { pushMaximizedChanges } from "../../main/shell/main-window.js";
