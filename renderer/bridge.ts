@@ -5,8 +5,7 @@
 // the page are typed with the fields it reads.
 import type { LaunchError } from "../shared/launch-error.js";
 import type { GameSession, LaunchEvent, LaunchRequest, LaunchState } from "../shared/launch-state.js";
-import type { PlaySource } from "../shared/vocab.js";
-import type { ErrorRecord, Result } from "../shared/result.js";
+import type { Result } from "../shared/result.js";
 import type { LauncherSettings, SettingsPatch } from "../shared/settings.js";
 import type { ServerAddress } from "../shared/server-address.js";
 import type { ModsAnswer } from "../shared/validators.js";
@@ -18,6 +17,32 @@ import type { MicrosoftEvent, MicrosoftState } from "../shared/microsoft-state.j
 import type { NavigationEvent } from "../shared/navigation.js";
 import type { Scene } from "../shared/scenes.js";
 import type { SceneTime } from "../shared/validators.js";
+import type {
+  LaunchKind,
+  LiveCount,
+  LookPresets,
+  ServerAccess,
+  SiteResult,
+  TelemetryPreview,
+} from "../shared/wire/catalog.js";
+import type {
+  AccountError,
+  AccountResult,
+  AlertFeed,
+  AlertSettings,
+  LookChange,
+  MicrosoftResult,
+  OwnedServer,
+  OwnedServerDetail,
+  PlayCheck,
+  SiteAccountEvent,
+  SiteAccountState,
+  VotePause,
+} from "../shared/wire/account.js";
+import type { AutostartAnswer, SavedPlayers } from "../shared/wire/system.js";
+import type { PendingLink } from "../shared/wire/links.js";
+import type { TelemetryEvent } from "../shared/wire/telemetry.js";
+import type { CrashEvent, CrashFixArgs } from "../shared/wire/crash.js";
 
 export type { CrashAnalysis } from "../shared/crash.js";
 export type { ModLabel } from "../shared/launch-error.js";
@@ -43,188 +68,46 @@ export type {
 } from "../shared/microsoft-state.js";
 export type { NavigationEvent } from "../shared/navigation.js";
 export type { PlaySource } from "../shared/vocab.js";
+export type {
+  LaunchKind,
+  LiveCount,
+  LookPreset,
+  LookPresets,
+  ServerAccess,
+  SiteResult,
+  TelemetryPreview,
+} from "../shared/wire/catalog.js";
+export type {
+  AccountError,
+  AccountResult,
+  AlertFeed,
+  AlertItem,
+  AlertSettings,
+  LookChange,
+  MicrosoftResult,
+  OwnedServer,
+  OwnedServerDetail,
+  PinnedNick,
+  PlayCheck,
+  SiteAccountEvent,
+  SiteAccountState,
+  SiteNick,
+  SiteUser,
+  VotePause,
+  WornCape,
+  WornSkin,
+} from "../shared/wire/account.js";
+export type { AutostartAnswer, AutostartView, SavedPlayers } from "../shared/wire/system.js";
+export type { PendingLink, PlayLink } from "../shared/wire/links.js";
+export type { ScreenName, TelemetryEvent } from "../shared/wire/telemetry.js";
+export type { CrashEvent, CrashFixArgs } from "../shared/wire/crash.js";
 
 /** An invoke whose answer the page does not read in detail here. */
 export type Invoke = (...args: unknown[]) => Promise<unknown>;
 /** A subscription: starts listening and returns the function that stops it. */
 export type Subscribe<T> = (listener: (payload: T) => void) => () => void;
 
-export interface PlayLink {
-  kind: "play";
-  serverId: number;
-  launchId?: string;
-  source?: PlaySource;
-  via?: "site";
-  stale?: true;
-}
-
-export interface PendingLink {
-  id: number;
-  link: PlayLink;
-}
-
-/** A change notice of the site stream; `topic` names what changed. */
-export type SiteChange = { topic: string } & Record<string, unknown>;
-
-export type ScreenName =
-  | "home"
-  | "servers"
-  | "server"
-  | "library"
-  | "my_servers"
-  | "accounts"
-  | "settings"
-  | "welcome"
-  | "crash"
-  | "launch"
-  | "other";
-
-/** A telemetry event of the window ("screen.viewed" or "action"). */
-export type TelemetryEvent =
-  | { type: "screen.viewed"; screen: ScreenName; server_id: number | null }
-  | ({ type: "action"; name: string } & Record<string, unknown>);
-
-export interface SavedPlayers {
-  nicks: { id: string; nick: string }[];
-  active: { kind: "nick" | "vardune" | "microsoft"; id: string } | null;
-  picked?: true;
-}
-
-/** Which players a catalog server admits. */
-export interface ServerAccess {
-  license: boolean;
-  nick: boolean;
-}
-
-/** How a catalog server is played. */
-export type LaunchKind =
-  | {
-      kind: "direct";
-      minecraft: string;
-      skins?: boolean;
-      modpack?: boolean;
-      mods?: { required: string[]; optional: string[]; forbidden: string[] };
-      modsUnreadable?: true;
-      launcherOnly?: true;
-    }
-  | { kind: "own_launcher"; url: string; label: string }
-  | { kind: "none" };
-
-/** A catalog row as the window receives it. */
-export interface CatalogServer {
-  id: number;
-  name: string;
-  description: string;
-  icon_url: string | null;
-  edition: "java" | "bedrock";
-  address: ServerAddress;
-  versions: { from: string; to: string } | null;
-  status: "online" | "offline";
-  online: number;
-  max_players: number | null;
-  weekly_trend: number | null;
-  points: number;
-  votes_month: number;
-  rank: number | null;
-  unstable: boolean;
-  tags: string[];
-  access: ServerAccess;
-  wipe_label: string | null;
-  down_since: string | null;
-  topSlot: { tier: "diamond" | "gold" } | null;
-  cover: { scene: string; time: string };
-  launch: LaunchKind;
-  [key: string]: unknown;
-}
-
-export interface WornSkin {
-  id: string | null;
-  url: string;
-  model: "classic" | "slim";
-}
-
-export interface WornCape {
-  id: string | null;
-  url: string;
-}
-
-/** The site account's nick: none yet, or the name with when it may next change. */
-export interface PinnedNick {
-  name: string | null;
-  changeAt: string | null;
-}
-
-export interface SiteNick {
-  name: string;
-  avatar: boolean;
-  skin: WornSkin | null;
-  capeId: string | null;
-}
-
-/** The signed-in site account. */
-export interface SiteUser {
-  id: number | string;
-  name: string;
-  nick: PinnedNick | null;
-  nicks: SiteNick[];
-  skin: WornSkin | null;
-  cape: WornCape | null;
-  ownedServers: { id: number; name: string; status: "up" | "down" }[];
-  unreadAlerts: number;
-  votesMonth: number | null;
-  favoritesCount: number | null;
-  hoursPlayed: number | null;
-  trusted: boolean | null;
-  trustedReason: string | null;
-}
-
-/** The failure of a site-account call. */
-export interface AccountError {
-  code: string;
-  retryAfterS?: number;
-  nextVoteAt?: string;
-  changeAt?: string;
-  message?: string;
-  [key: string]: unknown;
-}
-
-export interface SiteAccountState {
-  seq: number;
-  encryptionAvailable: boolean;
-  user: SiteUser | null;
-  connect: { phase: "waiting" | "exchanging"; expiresAt: string } | null;
-  error: AccountError | null;
-}
-
-export interface SiteAccountEvent {
-  change: "changed" | "signed-in" | "signed-out" | "expired";
-  state: SiteAccountState;
-}
-
-/** The site's verdict on playing a server or a nick. */
-export type PlayCheck =
-  | { kind: "ok" }
-  | { kind: "nick_taken" }
-  | { kind: "nick_mismatch"; nick: string }
-  | { kind: "banned"; ban: Record<string, unknown> }
-  | { kind: "unchecked" };
-
-export interface LookChange {
-  skin?: string;
-  cape?: string | null;
-  nick?: string;
-}
-
-/** The answer of a site read: a `Result` that may say it came from the cache. */
-export type SiteResult<T, E = ErrorRecord> =
-  { ok: true; value: T; stale?: boolean; refreshing?: boolean; fetchedAt?: string } | { ok: false; error: E };
-
 type Group = Record<string, Invoke>;
-
-/** The answer of a site-account call that changes the state. */
-export type AccountResult = { ok: true; value: SiteAccountState } | { ok: false; error: AccountError };
-/** The answer of a Microsoft call that changes the state. */
-export type MicrosoftResult = { ok: true; value: MicrosoftState } | { ok: false; error: { code: string } };
 
 export interface LauncherBridge {
   window: {
@@ -260,7 +143,7 @@ export interface LauncherBridge {
   };
   crash: Group & {
     last(): Promise<Result<CrashAnalysis | null>>;
-    apply(request: { analysisId: string; fix: number; relaunch?: boolean }): Promise<Result<unknown>>;
+    apply(request: CrashFixArgs): Promise<Result<unknown>>;
     report(analysisId: string): Promise<Result<unknown>>;
     onEvent: Subscribe<CrashEvent>;
   };
@@ -352,9 +235,40 @@ export interface LauncherBridge {
   telemetry: { behavior(): Promise<boolean>; track(event: TelemetryEvent): void };
 }
 
-// ------------------------------------------------------------ catalog records
+// ------------------------------------------------------------ the page's reading views
+// Records the page reads only in part (and builds in part, in its tests): each view below takes
+// the fields the page reads, and bridge.test.ts checks that the wire record of shared/wire
+// fits it, so a change on the wire that the page would misread fails the type check.
+
+/** A catalog row as the window receives it. */
+export interface CatalogServer {
+  id: number;
+  name: string;
+  description: string;
+  icon_url: string | null;
+  edition: "java" | "bedrock";
+  address: ServerAddress;
+  versions: { from: string; to: string } | null;
+  status: "online" | "offline";
+  online: number;
+  max_players: number | null;
+  weekly_trend: number | null;
+  points: number;
+  votes_month: number;
+  rank: number | null;
+  unstable: boolean;
+  tags: string[];
+  access: ServerAccess;
+  wipe_label: string | null;
+  down_since: string | null;
+  topSlot: { tier: "diamond" | "gold" } | null;
+  cover: { scene: string; time: string };
+  launch: LaunchKind;
+  [key: string]: unknown;
+}
 
 export type CatalogSort = "online" | "growth" | "new" | "rating" | "votes";
+
 export type CatalogAccess = "all" | "license" | "nolicense";
 
 /** A catalog query as the catalog store sends it. */
@@ -400,93 +314,14 @@ export interface ServerDetails extends CatalogServer {
   report?: { mine: { at: string } | null; allowed: boolean } | null;
 }
 
-export interface LiveCount {
-  id: number;
-  online: number;
-  max: number | null;
-  up: boolean;
-  at: string;
-}
-
 export interface SiteMeta {
   links: Record<string, string>;
   connect?: string | null;
   reportReasons: { code: string; label: string }[];
 }
 
-export interface VotePause {
-  serverId: number;
-  canVoteAt: string;
-}
-
-export interface LookPreset {
-  id: string;
-  title: string;
-  url: string;
-  tags: string[];
-  releasedAt: string | null;
-  isNew: boolean;
-  model?: "classic" | "slim";
-}
-
-export interface LookPresets {
-  skins: LookPreset[];
-  capes: LookPreset[];
-}
-
-// ------------------------------------------------------------ site-account records
-
-export interface AlertItem {
-  id: number;
-  kind: string;
-  server: { id: number; name: string } | null;
-  at: string;
-  read: boolean;
-  title: string;
-  tier?: "diamond" | "gold";
-}
-
-export interface AlertFeed {
-  items: AlertItem[];
-  unread: number;
-  next: string | null;
-}
-
-/** A dashboard row of a server that the signed-in site user owns. */
-export interface OwnedServer {
-  id: number;
-  name: string;
-  status: "up" | "down";
-  downSince: string | null;
-  online: number | null;
-  slots: number | null;
-  version: string | null;
-  checkedAt: string | null;
-  rank: number | null;
-  rankWeekAgo: number | null;
-  votesMonth: number | null;
-  points: number | null;
-  pointsExpireAt: string | null;
-  uptime30d: number | null;
-  attention: { kind: string; at: string; title: string; tier?: "diamond" | "gold" } | null;
-  topSlot: { tier: "diamond" | "gold"; endsAt: string } | null;
-}
-
-/** The site's owner record of one server. */
-export interface OwnedServerDetail extends OwnedServer {
-  onlineAvgDay: number | null;
-  onlineAvgPrevDay: number | null;
-  onlinePeakDay: { value: number; at: string } | null;
-  downtimes30d: number | null;
-  votesMonthChange: number | null;
-  sources7d: { launcherLaunches: number; addressCopies: number; siteClicks: number; widgetVotes: number | null } | null;
-  votifier: { ok: boolean; lastErrorAt: string | null } | null;
-  reviews: { total: number; fresh: number } | null;
-  complaints: { total: number; fresh: number } | null;
-  events: AlertItem[];
-}
-
-// ------------------------------------------------------------ instances, mods, update, crash
+/** A change notice of the site stream; `topic` names what changed. */
+export type SiteChange = { topic: string } & Record<string, unknown>;
 
 export interface CatalogViewMod {
   slug: string;
@@ -563,33 +398,6 @@ export interface ServerModsView {
   unknownRequired: string[];
 }
 
-/** Whether the launcher starts with the system: "blocked" when the system's start-up list turned it off. */
-export type AutostartView = "off" | "on" | "blocked";
-
-/**
- * The autostart as the main process answers it, with what the launcher can do in the background
- * here: whether this build has a login item, and whether a tray icon (with its menu) is shown.
- */
-export interface AutostartAnswer {
-  view: AutostartView;
-  loginItem: boolean;
-  tray: boolean;
-}
-
-/** The site account's notification switches. */
-export interface AlertSettings {
-  favorite_wipe: boolean;
-  watched_up: boolean;
-  server_removed: boolean;
-}
-
-/** The next telemetry packet as it would be sent, and how many events wait. */
-export interface TelemetryPreview {
-  queued: number;
-  packet: unknown;
-  [key: string]: unknown;
-}
-
 /** The self-update status by kind. */
 export type UpdateStatus =
   | { kind: "disabled" }
@@ -611,9 +419,4 @@ export interface UpdateState {
   checkedAt: string | null;
   blocked: "game" | "install" | null;
   [key: string]: unknown;
-}
-
-export interface CrashEvent {
-  kind: "analyzed";
-  analysis: CrashAnalysis;
 }

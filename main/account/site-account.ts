@@ -43,13 +43,14 @@ import {
   type ReportReceipt,
   type SiteProfile,
   type SiteSession,
-  type SiteUser,
   type VotePause,
   type VoteReceipt,
   type WornCape,
   type WornSkin,
 } from "./site-records.js";
 import type { TokenLoad } from "./token-store.js";
+import type { SiteAccountState, AccountChange, SiteAccountEvent } from "../../shared/wire/account.js";
+export type { SiteAccountState, AccountChange, SiteAccountEvent } from "../../shared/wire/account.js";
 
 export const PROFILE_TTL_MS = 60_000;
 
@@ -95,21 +96,6 @@ export interface PendingConnect {
   expiresAt: number;
   phase: "waiting" | "exchanging";
   timer: () => void;
-}
-
-export interface SiteAccountState {
-  seq: number;
-  encryptionAvailable: boolean;
-  user: SiteUser | null;
-  connect: { phase: "waiting" | "exchanging"; expiresAt: string } | null;
-  error: AccountError | null;
-}
-
-export type AccountChange = "changed" | "signed-in" | "signed-out" | "expired";
-
-export interface SiteAccountEvent {
-  change: AccountChange;
-  state: SiteAccountState;
 }
 
 export interface PlayAdmission {

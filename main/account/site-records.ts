@@ -10,6 +10,47 @@ import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf
 import { osName } from "../site/identity.js";
 import { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
 import type { Ban } from "../site/site-error.js";
+import { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
+import type {
+  PinnedNick,
+  WornSkin,
+  WornCape,
+  SiteNick,
+  OwnedServerRef,
+  LookChange,
+  AlertItem,
+  AlertFeed,
+  AlertSettings,
+  OwnedServer,
+  OwnedServerDetail,
+  VotePause,
+  VoteReceipt,
+  ReportReceipt,
+  SiteUser,
+} from "../../shared/wire/account.js";
+import type { LookPreset } from "../../shared/wire/catalog.js";
+export type { LookPreset } from "../../shared/wire/catalog.js";
+export { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
+export type {
+  SkinModel,
+  PinnedNick,
+  WornSkin,
+  WornCape,
+  SiteNick,
+  OwnedServerRef,
+  LookChange,
+  AlertItem,
+  AlertFeed,
+  AlertSettings,
+  OwnedServer,
+  OwnedServerDetail,
+  VotePause,
+  VoteReceipt,
+  ReportReceipt,
+  AccountError,
+  PlayCheck,
+  SiteUser,
+} from "../../shared/wire/account.js";
 
 // ---- Session records (kept in the session file) ----
 
@@ -22,12 +63,6 @@ export interface SessionUser {
   id: number;
   name: string;
   avatarUrl: string | null;
-}
-
-/** The nick pinned on the site account; `name` is null when the site sent no valid nick. */
-export interface PinnedNick {
-  name: string | null;
-  changeAt: string | null;
 }
 
 export interface SiteSession {
@@ -110,12 +145,6 @@ export const RELEASE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** A play code: exactly 32 printable ASCII characters. */
 export const PLAY_CODE = /^[!-~]{32}$/;
 
-export const SKIN_MODELS = ["classic", "slim"] as const;
-export const OWNED_STATUSES = ["up", "down"] as const;
-export const PLAYER_ALERT_KINDS = ["favorite_wipe", "watched_up", "server_removed"] as const;
-
-export type SkinModel = (typeof SKIN_MODELS)[number];
-
 /** A remote picture address to the address it is served under. */
 export type PictureMapper = (remote: string) => string;
 const identity: PictureMapper = (remote) => remote;
@@ -135,17 +164,6 @@ export function textureOf(value: unknown, local: PictureMapper = identity): stri
 
 // ---- Looks and nicks ----
 
-export interface WornSkin {
-  id: string | null;
-  url: string;
-  model: SkinModel;
-}
-
-export interface WornCape {
-  id: string | null;
-  url: string;
-}
-
 export function wornSkin(value: unknown, local: PictureMapper = identity): WornSkin | null {
   if (!isRecord(value)) return null;
   const url = textureOf(value.url, local);
@@ -158,13 +176,6 @@ export function wornCape(value: unknown, local: PictureMapper = identity): WornC
   const url = textureOf(value.url, local);
   if (url === null) return null;
   return { id: isPresetId(value.id) ? value.id : null, url };
-}
-
-export interface SiteNick {
-  name: string;
-  avatar: boolean;
-  skin: WornSkin | null;
-  capeId: string | null;
 }
 
 export function siteNick(value: unknown, local: PictureMapper = identity): SiteNick | null {
@@ -189,12 +200,6 @@ export function siteNicks(value: unknown, local: PictureMapper = identity): Site
 }
 
 // ---- Profile ----
-
-export interface OwnedServerRef {
-  id: number;
-  name: string;
-  status: (typeof OWNED_STATUSES)[number];
-}
 
 export function ownedRef(value: unknown): OwnedServerRef | null {
   if (!isRecord(value)) return null;
@@ -250,16 +255,6 @@ export function parseProfile(body: unknown, local: PictureMapper = identity): Si
 }
 
 // ---- Presets ----
-
-export interface LookPreset {
-  id: string;
-  title: string;
-  url: string;
-  tags: string[];
-  releasedAt: string | null;
-  isNew: boolean;
-  model?: SkinModel;
-}
 
 /** Day numbers survive a round trip through the UTC calendar only for real days. */
 export function dayNumber(text: string): number | null {
@@ -320,12 +315,6 @@ export const parseCapePresets = (body: unknown, local: PictureMapper = identity)
 
 // ---- The window's look change ----
 
-export interface LookChange {
-  skin?: string;
-  cape?: string | null;
-  nick?: string;
-}
-
 /** What "account:wear" asks for; null refuses the whole change. */
 export function parseLookChange(value: unknown): LookChange | null {
   if (!isRecord(value)) return null;
@@ -346,16 +335,6 @@ export function parseLookChange(value: unknown): LookChange | null {
 }
 
 // ---- Alerts ----
-
-export interface AlertItem {
-  id: number;
-  kind: string;
-  server: { id: number; name: string } | null;
-  at: string;
-  read: boolean;
-  title: string;
-  tier?: TopSlotTier;
-}
 
 /** An alert title: a line of at most 200, not blank, trimmed. */
 export function alertText(value: unknown): string | null {
@@ -389,12 +368,6 @@ export function alertItem(value: unknown, owner = false): AlertItem | null {
   return item;
 }
 
-export interface AlertFeed {
-  items: AlertItem[];
-  unread: number;
-  next: string | null;
-}
-
 export function parseAlertFeed(body: unknown): AlertFeed | null {
   if (!isRecord(body) || !Array.isArray(body.items)) return null;
   const items = readList(body.items, MAX_ALERT_ITEMS, (item) => alertItem(item));
@@ -405,8 +378,6 @@ export function parseAlertFeed(body: unknown): AlertFeed | null {
   };
 }
 
-export type AlertSettings = Record<(typeof PLAYER_ALERT_KINDS)[number], boolean>;
-
 export function parseAlertSettings(body: unknown): AlertSettings | null {
   if (!isRecord(body)) return null;
   const settings = {} as AlertSettings;
@@ -415,22 +386,6 @@ export function parseAlertSettings(body: unknown): AlertSettings | null {
 }
 
 // ---- Owner dashboards ----
-
-export interface OwnedServer extends OwnedServerRef {
-  downSince: string | null;
-  online: number | null;
-  slots: number | null;
-  version: string | null;
-  checkedAt: string | null;
-  rank: number | null;
-  rankWeekAgo: number | null;
-  votesMonth: number | null;
-  points: number | null;
-  pointsExpireAt: string | null;
-  uptime30d: number | null;
-  attention: { kind: string; at: string; title: string; tier?: TopSlotTier } | null;
-  topSlot: { tier: TopSlotTier; endsAt: string } | null;
-}
 
 function attentionOf(value: unknown): OwnedServer["attention"] {
   if (!isRecord(value)) return null;
@@ -477,19 +432,6 @@ export function parseOwnedServers(body: unknown): OwnedServer[] | null {
   return readList(body.items, MAX_OWNED_SERVERS, ownedServer);
 }
 
-export interface OwnedServerDetail extends OwnedServer {
-  onlineAvgDay: number | null;
-  onlineAvgPrevDay: number | null;
-  onlinePeakDay: { value: number; at: string } | null;
-  downtimes30d: number | null;
-  votesMonthChange: number | null;
-  sources7d: { launcherLaunches: number; addressCopies: number; siteClicks: number; widgetVotes: number | null } | null;
-  votifier: { ok: boolean; lastErrorAt: string | null } | null;
-  reviews: { total: number; fresh: number } | null;
-  complaints: { total: number; fresh: number } | null;
-  events: AlertItem[];
-}
-
 const average = (value: unknown): number | null => {
   const found = fraction(value, 0, MAX_COUNT);
   return found === null ? null : Math.floor(found + 0.5);
@@ -532,11 +474,6 @@ export function parseOwnedServer(body: unknown): OwnedServerDetail | null {
 
 // ---- Votes, favorites and the smaller answers ----
 
-export interface VotePause {
-  serverId: number;
-  canVoteAt: string;
-}
-
 export function votePause(value: unknown): VotePause | null {
   if (!isRecord(value)) return null;
   const id = serverId(value.server_id);
@@ -568,20 +505,11 @@ export function parseWatchFlag(asked: boolean): (body: unknown) => boolean {
   return (body) => (isRecord(body) ? (bool(body.watch) ?? asked) : asked);
 }
 
-export interface VoteReceipt {
-  nextVoteAt: string;
-  weight: 1 | 2;
-}
-
 export function parseVoteResult(body: unknown): VoteReceipt | null {
   if (!isRecord(body) || body.ok !== true) return null;
   const nextVoteAt = isoTime(body.next_vote_at);
   const weight = body.weight === 1 || body.weight === 2 ? body.weight : null;
   return nextVoteAt === null || weight === null ? null : { nextVoteAt, weight };
-}
-
-export interface ReportReceipt {
-  at: string;
 }
 
 export function parseReportResult(body: unknown): ReportReceipt | null {
@@ -624,47 +552,10 @@ export function parseEmpty(): true {
 
 // ---- Errors and verdicts ----
 
-/** The error of every account operation; the nick, look and report errors add fields of their own. */
-export type AccountError = {
-  code: string;
-  retryAfterS?: number;
-  nextVoteAt?: string;
-  reportedAt?: string;
-  limit?: number;
-  resetsAt?: string;
-  changeAt?: string;
-  message?: string;
-};
-
 /** The empty ban of a refusal that named none. */
 export const UNREAD_BAN: Readonly<Ban> = Object.freeze({ reason: null, until: null, forever: false });
 
-export type PlayCheck =
-  | { kind: "ok" }
-  | { kind: "nick_taken" }
-  | { kind: "nick_mismatch"; nick: string }
-  | { kind: "banned"; ban: Ban }
-  | { kind: "unchecked" };
-
 // ---- The user view ----
-
-export interface SiteUser {
-  id: number;
-  name: string;
-  nick: PinnedNick | null;
-  nicks: SiteNick[];
-  avatarUrl: string | null;
-  skin: WornSkin | null;
-  cape: WornCape | null;
-  createdAt: string | null;
-  votesMonth: number | null;
-  hoursPlayed: number | null;
-  trusted: boolean | null;
-  trustedReason: string | null;
-  unreadAlerts: number | null;
-  favoritesCount: number | null;
-  ownedServers: OwnedServerRef[];
-}
 
 export interface UserParts {
   session: { user: SessionUser; nick: PinnedNick | null };

@@ -29,6 +29,7 @@ import {
 } from "./crash-report.js";
 import { collectCrashFiles, emptyFiles, waitForStableFile, type CrashFiles } from "./evidence.js";
 import { redactText, serverWords, type RedactOptions } from "./redact.js";
+import type { CrashEvent } from "../../shared/wire/crash.js";
 
 export const KEEP_ANALYSES = 5;
 export const DEFAULT_SETTLE = Object.freeze({ intervalMs: 150, timeoutMs: 3000 });
@@ -122,10 +123,8 @@ export interface CrashFixRequest {
   relaunch?: true;
 }
 
-export interface CrashServiceEvent {
-  kind: "analyzed";
-  analysis: CrashAnalysis;
-}
+/** A newly analysed game exit, as the crash stream pushes it. */
+export type CrashServiceEvent = CrashEvent;
 
 export type AppliedFixAnswer = AppliedCrashFix & { relaunched?: boolean };
 

@@ -7,6 +7,10 @@ import { isValidServerId } from "../../shared/validators.js";
 import type { IpcHost, ProtocolClient } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { listenSubscriptions, onTrusted } from "./ipc.js";
+import { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";
+import type { SitePlaySource, PlayLink } from "../../shared/wire/links.js";
+export { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";
+export type { SitePlaySource, PlayLink } from "../../shared/wire/links.js";
 
 export const DEEP_LINK_SCHEME = "vardune";
 export const MAX_LINK_LENGTH = 256;
@@ -18,28 +22,8 @@ export const SITE_PLAY_TTL_MS = 30_000;
 export const MAX_PENDING_LINKS = 5;
 export const DEV_PROTOCOL_ENV = "VARDUNE_DEV_PROTOCOL";
 
-export const SITE_PLAY_SOURCES = Object.freeze([
-  "catalog",
-  "server_page",
-  "top_slot",
-  "home_popular",
-  "favorites",
-  "other",
-] as const);
-export type SitePlaySource = (typeof SITE_PLAY_SOURCES)[number];
 /** Paid places: only the site port may claim them. */
 export const PAID_SOURCES: readonly SitePlaySource[] = Object.freeze(["top_slot"]);
-
-export interface PlayLink {
-  kind: "play";
-  serverId: number;
-  launchId?: string;
-  source?: SitePlaySource;
-  /** Present only on requests of the local site port. */
-  via?: "site";
-  /** Added on delivery to a site request received more than 30 s before. */
-  stale?: true;
-}
 
 export interface PendingLink {
   id: number;

@@ -11,21 +11,10 @@ import {
   VARDUNE_PLAYER_ID,
   type NickPlayer,
 } from "../../shared/validators.js";
-
-export const PLAYER_KINDS = Object.freeze(["nick", "vardune", "microsoft"] as const);
-export type PlayerKind = (typeof PLAYER_KINDS)[number];
-
-export interface ActivePlayer {
-  kind: PlayerKind;
-  id: string;
-}
-
-export interface SavedPlayers {
-  nicks: NickPlayer[];
-  active: ActivePlayer | null;
-  /** Set by the page once the player has chosen a player; present only as true. */
-  picked?: true;
-}
+import { PLAYER_KINDS } from "../../shared/wire/system.js";
+import type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/system.js";
+export { PLAYER_KINDS } from "../../shared/wire/system.js";
+export type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/system.js";
 
 export const NO_PLAYERS: Readonly<SavedPlayers> = Object.freeze({ nicks: [], active: null });
 

@@ -38,13 +38,13 @@ import { IpcChannels } from "../../shared/wire/channels.js";
 import { handleInvokes } from "./ipc.js";
 import { parsePlayers, type SavedPlayers } from "./players.js";
 import type { LauncherSettingsStore } from "./settings-store.js";
+import type { AutostartView, AutostartAnswer } from "../../shared/wire/system.js";
+export type { AutostartView, AutostartAnswer } from "../../shared/wire/system.js";
 
 type Failed = { readonly ok: false; readonly error: Readonly<ErrorRecord> };
 
 /** The refusal of input that fails its check, without naming a field. */
 export const INVALID: Failed = Object.freeze({ ok: false as const, error: Object.freeze({ code: "invalid-request" }) });
-
-export type AutostartView = "off" | "on" | "blocked";
 
 /** What the system channels and the tray ask of the autostart. */
 export interface AutostartControl {
@@ -60,17 +60,6 @@ export const NO_AUTOSTART: AutostartControl = Object.freeze({
   enable: (): Promise<AutostartView> => Promise.resolve("off"),
   available: () => false,
 });
-
-/**
- * The answer of the system domain's autostart calls: the view, and what this launcher can do
- * in the background here: whether it has a login item, and whether it shows a tray icon (with
- * its menu and "Выйти"); the settings screen words the autostart and the privacy rows by them.
- */
-export interface AutostartAnswer {
-  view: AutostartView;
-  loginItem: boolean;
-  tray: boolean;
-}
 
 export function autostartOf(view: AutostartView, loginItem: boolean, tray: boolean): Result<AutostartAnswer> {
   return ok({ view, loginItem, tray });

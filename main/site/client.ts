@@ -27,6 +27,8 @@ import {
 import type { Scene } from "../../shared/scenes.js";
 import { parseScenes, type ParsedScene } from "./scenes.js";
 import type { SiteError } from "./site-error.js";
+import type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
+export type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
 
 export const LIST_TTL_MS = 20_000;
 export const META_TTL_MS = 60 * 60 * 1000;
@@ -50,17 +52,6 @@ export function result<T>(read: SiteReadResult<T>): SiteResult<T> {
 /** Applies `map` to the value of a success. */
 export function mapResult<T, U>(read: SiteResult<T>, map: (value: T) => U): SiteResult<U> {
   return read.ok ? { ...read, value: map(read.value) } : read;
-}
-
-/** The checked query of a server list. */
-export interface CatalogQuery {
-  q?: string;
-  version?: string;
-  mode?: readonly string[];
-  access?: "all" | "license" | "nolicense";
-  sort?: string;
-  page?: number;
-  per_page?: number;
 }
 
 /** The ordered query pairs of a server list. */
@@ -87,11 +78,6 @@ export function fittedLaunch(row: Pick<CatalogServer, "launch" | "versions">, ce
   if (launch.kind !== "direct" || launch.modpack === true || (launch.mods?.required.length ?? 0) > 0) return launch;
   const minecraft = versionUnderCeiling(launch.minecraft, row.versions, ceiling);
   return minecraft === launch.minecraft ? launch : { ...launch, minecraft };
-}
-
-export interface LookPresets {
-  skins: LookPreset[];
-  capes: LookPreset[];
 }
 
 export type TelemetryLane = "launch" | "behavior";

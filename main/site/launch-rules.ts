@@ -2,16 +2,13 @@
 // mods lists and a server's cover picture.
 
 import { COVER_SCENE, COVER_TIMES } from "../runtime/instance-files.js";
+import type { ServerCover } from "../../shared/wire/catalog.js";
+export type { ServerCover } from "../../shared/wire/catalog.js";
 
 export type { ServerMods } from "../engine/mods/catalog.js";
 export { MAX_SERVER_MOD_SLUGS, UNREADABLE_REQUIRED } from "../../shared/mod-ids.js";
 
 export type CoverTime = (typeof COVER_TIMES)[number];
-
-export interface ServerCover {
-  scene: string;
-  time: CoverTime;
-}
 
 /** A server's cover picture: a scene of 1 to 16 of a-z, 0-9 and "-" and a time of day or "auto". */
 export function isValidCover(value: unknown): value is ServerCover {

@@ -4,6 +4,8 @@
 // and reports an answer that changed.
 
 import { createHash } from "node:crypto";
+import type { SiteChange } from "../../shared/wire/catalog.js";
+export type { SiteChange } from "../../shared/wire/catalog.js";
 
 /** Freshness below this counts as this. */
 export const MIN_FRESH_MS = 5000;
@@ -21,15 +23,6 @@ export const SETTLED_REFUSALS: readonly string[] = Object.freeze([
   "invalid_response",
   "unavailable",
 ]);
-
-/** The notice pushed on "site:changed". */
-export type SiteChange =
-  | { topic: "meta" | "scenes" | "skin-mod" | "look-presets" }
-  | { topic: "servers"; query: unknown }
-  | { topic: "server"; id: number }
-  | { topic: "live"; ids: number[] }
-  | { topic: "favorites" | "alerts" | "alert-settings" | "owned-servers" | "vote-pauses" }
-  | { topic: "owned-server"; id: number };
 
 /** Any answer Recall keeps: a site read's result or an account call's result. */
 export type RecallAnswer =

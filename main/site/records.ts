@@ -13,6 +13,45 @@ import {
   type ServerMods,
 } from "./launch-rules.js";
 import { isPublicIp } from "./public-ip.js";
+import { LINK_KEYS, SITE_LINK_KEYS, TOP_SLOT_TIERS, EDITIONS } from "../../shared/wire/catalog.js";
+import type {
+  TopSlotTier,
+  PingTarget,
+  LaunchKind,
+  ServerAccess,
+  CatalogServer,
+  CatalogPageMeta,
+  CatalogPage,
+  ChartPoint,
+  ServerDetails,
+  LiveCount,
+  ReportReason,
+  SiteMeta,
+} from "../../shared/wire/catalog.js";
+export {
+  LINK_KEYS,
+  SITE_PAGE_KEYS,
+  REPO_LINK_KEYS,
+  SITE_LINK_KEYS,
+  TOP_SLOT_TIERS,
+  EDITIONS,
+} from "../../shared/wire/catalog.js";
+export type {
+  LinkKey,
+  SiteLinkKey,
+  TopSlotTier,
+  PingTarget,
+  LaunchKind,
+  ServerAccess,
+  CatalogServer,
+  CatalogPageMeta,
+  CatalogPage,
+  ChartPoint,
+  ServerDetails,
+  LiveCount,
+  ReportReason,
+  SiteMeta,
+} from "../../shared/wire/catalog.js";
 
 export type Log = (line: string) => void;
 
@@ -29,140 +68,10 @@ export const MAX_MARKDOWN = 20_000;
 export const TAG = /^[a-z0-9_-]{1,32}$/;
 export const REPORT_REASON_CODE = /^[a-z_]{1,32}$/;
 
-export const LINK_KEYS = ["site", "discord", "telegram", "vk", "youtube", "tiktok"] as const;
-export const SITE_PAGE_KEYS = [
-  "terms",
-  "privacy",
-  "promote",
-  "launcher",
-  "rules",
-  "about",
-  "logins",
-  "cabinet",
-  "add_server",
-] as const;
-export const REPO_LINK_KEYS = ["source", "issues"] as const;
-export const SITE_LINK_KEYS = [...SITE_PAGE_KEYS, ...REPO_LINK_KEYS] as const;
-export const TOP_SLOT_TIERS = ["diamond", "gold"] as const;
-export const EDITIONS = ["java", "bedrock"] as const;
 export const PERSONAL_KEYS = ["my_vote", "my_watch", "my_report", "can_report"] as const;
-
-export type LinkKey = (typeof LINK_KEYS)[number];
-export type SiteLinkKey = (typeof SITE_LINK_KEYS)[number];
-export type TopSlotTier = (typeof TOP_SLOT_TIERS)[number];
 
 export const DEFAULT_COVER: Readonly<ServerCover> = Object.freeze({ scene: "plains", time: "auto" });
 export const DEFAULT_ACCESS: Readonly<ServerAccess> = Object.freeze({ license: true, nick: false });
-
-export interface PingTarget {
-  ip: string;
-  port: number;
-  checkedAt: string;
-}
-
-export type LaunchKind =
-  | {
-      kind: "direct";
-      minecraft: string;
-      skins?: boolean;
-      modpack?: boolean;
-      mods?: ServerMods;
-      modsUnreadable?: true;
-      launcherOnly?: true;
-    }
-  | { kind: "own_launcher"; url: string; label: string }
-  | { kind: "none" };
-
-export interface ServerAccess {
-  license: boolean;
-  nick: boolean;
-}
-
-export interface CatalogServer {
-  id: number;
-  slug: string;
-  name: string;
-  address: ServerAddress;
-  pingTarget: PingTarget | null;
-  edition: (typeof EDITIONS)[number];
-  description: string;
-  tags: string[];
-  versions: { from: string; to: string } | null;
-  status: "online" | "offline";
-  online: number;
-  max_players: number | null;
-  rank: number | null;
-  points: number;
-  unstable: boolean;
-  weekly_trend: number | null;
-  votes_month: number;
-  icon_url: string | null;
-  cover: ServerCover;
-  access: ServerAccess;
-  is_verified: boolean;
-  wipe_label: string | null;
-  down_since: string | null;
-  topSlot: { tier: TopSlotTier } | null;
-  launch: LaunchKind;
-  site_url: string;
-}
-
-export interface CatalogPageMeta {
-  page: number;
-  per_page: number;
-  total: number;
-  online_total?: number;
-  updated_at?: string;
-}
-
-export interface CatalogPage {
-  data: CatalogServer[];
-  topSlots: { diamond: CatalogServer[]; gold: CatalogServer[] };
-  topSlotsFree: { diamond: number; gold: number };
-  meta: CatalogPageMeta;
-}
-
-export interface ChartPoint {
-  at: string;
-  online: number;
-}
-
-export interface ServerDetails extends CatalogServer {
-  description_md: string;
-  rules_md: string | null;
-  links: Partial<Record<LinkKey, string>>;
-  language: string | null;
-  added_at: string | null;
-  uptime_30d: number | null;
-  uptime_90d: number | null;
-  chart_24h: ChartPoint[];
-  peak_24h: ChartPoint | null;
-  last_outage: { at: string; seconds: number } | null;
-  votes: { month: number; today: number };
-  my_vote?: { can_vote_at: string | null };
-  my_watch?: boolean;
-  downtimes: { from: string; to: string | null }[];
-  report: { mine: { at: string } | null; allowed: boolean } | null;
-}
-
-export interface LiveCount {
-  id: number;
-  online: number;
-  max: number | null;
-  up: boolean;
-  at: string;
-}
-
-export interface ReportReason {
-  code: string;
-  label: string;
-}
-
-export interface SiteMeta {
-  links: Partial<Record<SiteLinkKey, string>>;
-  connect: string | null;
-  reportReasons: ReportReason[];
-}
 
 const has = (body: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(body, key);
 

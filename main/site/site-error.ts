@@ -3,6 +3,8 @@
 import { isValidNick } from "../../shared/validators.js";
 import { MAX_BAN_REASON_LENGTH, UNPRINTABLE } from "../../shared/vocab.js";
 import { integer, isRecord, isoTime, line } from "./fields.js";
+import type { Ban } from "../../shared/wire/account.js";
+export type { Ban } from "../../shared/wire/account.js";
 
 export const SITE_ERROR_CODES = [
   "offline",
@@ -38,14 +40,6 @@ export type RevokedCode = (typeof REVOKED_CODES)[number];
 export const MAX_ERROR_LIMIT = 10_000;
 export const MAX_SITE_CODE_LENGTH = 64;
 export const MAX_SITE_MESSAGE_LENGTH = 500;
-
-/** A player's ban on a server. */
-export interface Ban {
-  reason: string | null;
-  until: string | null;
-  /** True only when the site sent `until` as null. */
-  forever: boolean;
-}
 
 export type SiteError = {
   code: SiteErrorCode;

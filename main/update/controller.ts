@@ -18,32 +18,12 @@ import {
   verifyRelease,
   type InstallerKind,
   type SignatureFetch,
-  type UpdateErrorCode,
   type UpdateRelease,
 } from "./release.js";
-
-export type UpdateStatus =
-  | { kind: "disabled" }
-  | { kind: "idle" }
-  | { kind: "checking" }
-  | { kind: "none" }
-  | { kind: "available"; version: string; notes: string | null }
-  | { kind: "downloading"; version: string; percent: number }
-  | { kind: "verifying"; version: string }
-  | { kind: "ready"; version: string; notes: string | null }
-  | { kind: "error"; code: UpdateErrorCode; version: string | null };
+import type { UpdateStatus, InstallBlock, UpdateState, RestartAnswer } from "../../shared/wire/update.js";
+export type { UpdateStatus, InstallBlock, UpdateState, RestartAnswer } from "../../shared/wire/update.js";
 
 export type { LaunchPhase } from "../../shared/launch-state.js";
-export type InstallBlock = "game" | "install";
-
-export interface UpdateState {
-  seq: number;
-  status: UpdateStatus;
-  current: { version: string; builtAt: string; os: string; arch: string };
-  skipped: string[];
-  checkedAt: string | null;
-  blocked: InstallBlock | null;
-}
 
 export interface UpdateReport {
   stage: UpdateStage;
@@ -79,11 +59,6 @@ export interface UpdateEngine {
   /** macOS: withdraws a restart that has not happened yet. */
   cancelRestart?(): void;
 }
-
-export type RestartAnswer =
-  | { ok: true }
-  | { ok: false; error: { code: "busy"; blocked: InstallBlock } }
-  | { ok: false; error: { code: "not-ready" } };
 
 export interface UpdateControllerOptions {
   enabled: boolean;

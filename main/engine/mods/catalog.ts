@@ -4,6 +4,8 @@
 
 import type { ModLabel } from "../../../shared/launch-error.js";
 import type { ModChannel, ModGroup, ModKind } from "../../../shared/mod-ids.js";
+import type { ServerMods } from "../../../shared/wire/catalog.js";
+export type { ServerMods } from "../../../shared/wire/catalog.js";
 
 export interface CatalogModFile {
   minecraft: string;
@@ -40,12 +42,6 @@ export interface ModCatalog {
   updated_at: string | null;
   mods: CatalogMod[];
   shaders: { light: string; beautiful: string } | null;
-}
-
-export interface ServerMods {
-  required: string[];
-  optional: string[];
-  forbidden: string[];
 }
 
 export const NO_SERVER_MODS: Readonly<ServerMods> = Object.freeze({

@@ -1,16 +1,7 @@
 // The window's view of the mod catalog and of one server's mods, the server mods of a launch
 // block and the clipping of catalog texts.
 
-import {
-  MOD_GROUPS,
-  optionalOffFor,
-  type ModChoices,
-  type ModGroup,
-  type ModKind,
-  type ModState,
-  type ServerModRole,
-  type ShaderChoice,
-} from "../../../shared/mod-ids.js";
+import { MOD_GROUPS, optionalOffFor, type ModChoices, type ServerModRole } from "../../../shared/mod-ids.js";
 import { compareParts, releaseParts } from "../loader-versions.js";
 import {
   catalogIndex,
@@ -23,75 +14,24 @@ import {
   type ServerModsSource,
 } from "./catalog.js";
 import { closureOf, planMods, type ModPlanEntry } from "./plan.js";
-
-export interface SizeFields {
-  available: boolean;
-  version: string | null;
-  channel: string | null;
-  size: number | null;
-  totalSize: number | null;
-}
-
-export interface CatalogViewMod extends SizeFields {
-  slug: string;
-  title: string;
-  short: string;
-  summary: string;
-  credit: string | null;
-  group: ModGroup;
-  server: boolean;
-  often_forbidden: boolean;
-  license: string;
-  source_url: string | null;
-  enabled: boolean;
-}
-
-export interface CatalogViewPack extends SizeFields {
-  choice: Exclude<ShaderChoice, "off">;
-  slug: string;
-  title: string;
-  summary: string;
-  credit: string | null;
-  license: string;
-  source_url: string | null;
-}
-
-export interface CatalogCredit {
-  slug: string;
-  kind: ModKind;
-  title: string;
-  credit: string | null;
-  license: string;
-  source_url: string | null;
-  modrinth_id: string;
-}
-
-export interface CatalogView {
-  minecraft: string | null;
-  groups: { group: ModGroup; mods: CatalogViewMod[] }[];
-  shaders: { choice: ShaderChoice; packs: CatalogViewPack[]; needs: string[] } | null;
-  enabledCount: number;
-  credits: CatalogCredit[];
-}
-
-export interface ServerViewMod extends SizeFields {
-  slug: string;
-  role: ServerModRole;
-  short: string;
-  title: string;
-  credit: string | null;
-  state: ModState;
-  enabled: boolean;
-}
-
-export interface ServerModsView {
-  serverId: number;
-  minecraft: string;
-  known: boolean;
-  installs: boolean;
-  mods: ServerViewMod[];
-  unknownRequired: string[];
-}
+import type {
+  SizeFields,
+  CatalogViewMod,
+  CatalogViewPack,
+  CatalogCredit,
+  CatalogView,
+  ServerViewMod,
+  ServerModsView,
+} from "../../../shared/wire/mods.js";
+export type {
+  SizeFields,
+  CatalogViewMod,
+  CatalogViewPack,
+  CatalogCredit,
+  CatalogView,
+  ServerViewMod,
+  ServerModsView,
+} from "../../../shared/wire/mods.js";
 
 /** The size fields of a mod for a game version. */
 export function sizeOf(slug: string, index: CatalogIndex, minecraft: string | null): SizeFields {
