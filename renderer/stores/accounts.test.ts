@@ -17,17 +17,9 @@ import {
 import type { CatalogServer, LaunchRequest, SavedPlayers } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { launcherPlugin } from "../plugin.js";
-import {
-  chooseLaunchAccount,
-  createAccountsStore,
-  NO_MODS_KEY,
-  takeLegacyNoMods,
-  useGameMemory,
-  usePlay,
-  useWithoutMods,
-  type AccountsStore,
-  type PlayServer,
-} from "./accounts.js";
+import { chooseLaunchAccount, usePlay, type PlayServer } from "../play/play.js";
+import { NO_MODS_KEY, takeLegacyNoMods, useGameMemory, useWithoutMods } from "../play/switches.js";
+import { createAccountsStore, type AccountsStore } from "./accounts.js";
 import { useAccounts, useLaunch } from "./use.js";
 
 type Nick = { id: string; nick: string };

@@ -3,8 +3,9 @@ import { createMemoryHistory, createRouter, type Router } from "vue-router";
 import { catalogServer } from "../../test/fixtures/catalog-server.js";
 import { fakeContext, createFakeBridge, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
 import type { PlayLink } from "../bridge.js";
-import type { PlayOptions } from "./accounts.js";
-import { createDeepLinkStore, LINK_ARM_MS, MAX_QUEUED_LINKS, playDirectLink, type DeepLinkStore } from "./deep-link.js";
+import { playDirectLink } from "../play/direct-links.js";
+import type { PlayOptions } from "../play/play.js";
+import { createDeepLinkStore, LINK_ARM_MS, MAX_QUEUED_LINKS, type DeepLinkStore } from "./deep-link.js";
 import type { CardLoad, CatalogServer } from "./catalog.js";
 
 let bridge: FakeBridge;

@@ -1,15 +1,10 @@
 // Play links from the main process: an ordinary link waits in the play-link prompt (armed
 // only after a short pause, so a stray click cannot start a game), later links queue behind
-// it, and a site play request is handed to `playDirectLinks`, which plays it without asking.
-import { reactive, watch } from "vue";
-import { useRouter, type Router } from "vue-router";
+// it, and a site play request waits in `direct` until the root layout plays it without asking.
+import { reactive } from "vue";
 import { isValidServerId } from "../../shared/validators.js";
 import type { PendingLink, PlayLink } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
-import { usePlay, type PlayOptions, type PlayServer } from "./accounts.js";
-import type { CatalogStore } from "./catalog.js";
-import type { LaunchStore } from "./launch.js";
-import { useCatalog, useDeepLink, useLaunch } from "./use.js";
 
 export const LINK_ARM_MS = 700;
 export const MAX_QUEUED_LINKS = 5;
@@ -94,47 +89,4 @@ export function createDeepLinkStore(context: LauncherContext): DeepLinkStore {
       stopTimer();
     },
   };
-}
-
-export interface DirectPlayDeps {
-  deepLink: DeepLinkStore;
-  router: Router;
-  catalog: Pick<CatalogStore, "loadCard">;
-  launch: Pick<LaunchStore, "busy">;
-  playServer: PlayServer;
-}
-
-/** Plays one site request: the server page first, then the game when it can start directly. */
-export async function playDirectLink(link: PlayLink, deps: Omit<DirectPlayDeps, "deepLink">): Promise<void> {
-  try {
-    await deps.router.push(`/server/${link.serverId}`);
-    if (link.stale) return;
-    const loaded = await deps.catalog.loadCard(link.serverId);
-    if (loaded.status !== "ready" || loaded.card.launch?.kind !== "direct" || deps.launch.busy) return;
-    const options: PlayOptions = { source: link.source ?? "other" };
-    if (link.launchId) options.launchId = link.launchId;
-    await deps.playServer(loaded.card, options);
-  } catch {
-    // the player stays on the server page
-  }
-}
-
-/** Called by the root layout while it is set up: plays site requests as they arrive. */
-export function playDirectLinks(deps?: DirectPlayDeps): void {
-  const d: DirectPlayDeps = deps ?? {
-    deepLink: useDeepLink(),
-    router: useRouter(),
-    catalog: useCatalog(),
-    launch: useLaunch(),
-    playServer: usePlay().playServer,
-  };
-  watch(
-    () => d.deepLink.direct,
-    (link) => {
-      if (!link) return;
-      const taken = d.deepLink.takeDirect();
-      if (taken) void playDirectLink(taken, d);
-    },
-    { immediate: true },
-  );
 }

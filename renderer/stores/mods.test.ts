@@ -13,8 +13,8 @@ import {
   modSideBadge,
   planModRows,
   shaderRow,
-  useServerModPlan,
 } from "./mods.js";
+import { useServerModPlan } from "../play/mod-plan.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 import type { LauncherStores } from "./registry.js";
 

@@ -1,7 +1,7 @@
 // The player's mod choices: the mods view that the main process builds, changed at once on the
 // screen and saved one save after another; a failed save is turned back. Beside it the view of
 // one server's mods, and the pure functions that turn these views into rows, badges and texts.
-import { computed, getCurrentInstance, onUnmounted, reactive, ref, watch, type Ref } from "vue";
+import { computed, reactive } from "vue";
 import { MOD_PAGE_BASE } from "../../shared/mod-ids.js";
 import { fill, ru } from "../../shared/texts/index.js";
 import { isHttpsUrl, isPlainRecord } from "../../shared/validators.js";
@@ -14,7 +14,6 @@ import type {
   ShaderChoice,
 } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
-import { useMods } from "./use.js";
 
 export const MOD_NAMES_LIMIT = 2;
 
@@ -385,41 +384,4 @@ export function createModsStore(context: LauncherContext): ModsStore {
       );
     },
   };
-}
-
-/** The mods view of one server and game version, kept current after every save. */
-export function useServerModPlan(wanted: () => ServerModQuery | null): {
-  view: Readonly<Ref<ServerModsView | null>>;
-  reload: () => Promise<void>;
-} {
-  const mods = useMods();
-  const view = ref<ServerModsView | null>(null);
-  let counter = 0;
-  let alive = true;
-  if (getCurrentInstance()) onUnmounted(() => (alive = false));
-
-  const reload = async (): Promise<void> => {
-    counter += 1;
-    const mine = counter;
-    const query = wanted();
-    const answer = query ? await mods.serverPlan(query) : null;
-    if (mine === counter && alive) view.value = answer;
-  };
-  const key = (): string | null => {
-    const query = wanted();
-    return query ? `${query.serverId}:${query.minecraft}` : null;
-  };
-  watch(
-    key,
-    () => {
-      view.value = null;
-      void reload();
-    },
-    { immediate: true },
-  );
-  watch(
-    () => mods.changes,
-    () => void reload(),
-  );
-  return { view, reload };
 }

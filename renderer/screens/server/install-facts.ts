@@ -4,7 +4,7 @@ import { computed, type ComputedRef, type Ref } from "vue";
 import { serverFolderId } from "../../../shared/validators.js";
 import type { ServerDetails } from "../../bridge.js";
 import { needsClientModCheck, serverSkinsStatus, skinsAndCheckMode, type FabricMode } from "../../format/format.js";
-import { useWithoutMods } from "../../stores/accounts.js";
+import { useWithoutMods } from "../../play/switches.js";
 import { useLaunch, useSite } from "../../stores/use.js";
 
 export function useInstallFacts(card: () => ServerDetails): {
