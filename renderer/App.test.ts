@@ -18,7 +18,7 @@ async function mountAt(path: string, bridge: FakeBridge) {
   document.body.append(host);
   const router = createAppRouter(createMemoryHistory());
   const app = createApp(App);
-  app.use(launcherPlugin, { api: bridge.launcher, demo: false, now: () => new Date(), random: Math.random });
+  app.use(launcherPlugin, { api: bridge.launcher, now: () => new Date(), random: Math.random });
   app.use(router);
   await router.push(path);
   app.mount(host);

@@ -85,13 +85,6 @@ describe("bootPage", () => {
     expect(channels.indexOf("settings:get")).toBeLessThan(channels.indexOf("deeplink:subscribe"));
     expect(boots(bridge)).toEqual([true]);
   });
-
-  it("subscribes to no site notices in the demo build", () => {
-    const bridge = newcomer();
-    const page = bootPage({ api: bridge.launcher, root: Root, history: createMemoryHistory(), demo: true });
-    unmount = () => page.app.unmount();
-    expect(bridge.subscribed("site:changed")).toBe(false);
-  });
 });
 
 describe("mountApp", () => {

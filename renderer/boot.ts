@@ -38,7 +38,6 @@ export interface BootOptions {
   root: Component;
   doc?: Document;
   history?: RouterHistory;
-  demo?: boolean;
 }
 
 export interface BootedPage {
@@ -53,7 +52,7 @@ export function bootPage(options: BootOptions): BootedPage {
   doc.title = ru.app.title;
   guardLinkSelection(doc);
   guardSelectAll(doc);
-  const context = createLauncherContext(options.api, options.demo);
+  const context = createLauncherContext(options.api);
   const router = createAppRouter(options.history ?? createWebHashHistory());
   trackScreens(router, trackerOf(context));
   const app = createApp(options.root);

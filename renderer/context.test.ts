@@ -11,7 +11,7 @@ import {
   type LauncherContext,
 } from "./context.js";
 
-const contextOf = (bridge = createFakeBridge(), demo = false) => fakeContext(bridge, demo);
+const contextOf = (bridge = createFakeBridge()) => fakeContext(bridge);
 
 function withComponent<T>(context: LauncherContext, use: () => T): { value: T; unmount: () => void } {
   let value: T | undefined;
@@ -59,12 +59,6 @@ describe("telemetry sender", () => {
       },
     } as unknown as LauncherContext;
     expect(() => trackerOf(broken)({ type: "screen.viewed", screen: "home", server_id: null })).not.toThrow();
-  });
-
-  it("sends nothing in the demo build", () => {
-    const bridge = createFakeBridge();
-    trackerOf(contextOf(bridge, true))({ type: "screen.viewed", screen: "home", server_id: null });
-    expect(bridge.callsOn("telemetry:track")).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-// The window context: the bridge, the demo switch, the clock and the random source, made
+// The window context: the bridge, the clock and the random source, made
 // once at page start and provided to every component; and the small helpers every screen
 // uses to reach the main process (telemetry, outside links, site notices, visible timers).
 import { hasInjectionContext, inject, onMounted, onUnmounted, type InjectionKey } from "vue";
@@ -7,19 +7,15 @@ import type { LauncherBridge, SiteChange, TelemetryEvent } from "./bridge.js";
 
 export interface LauncherContext {
   api: LauncherBridge;
-  demo: boolean;
   now: () => Date;
   random: () => number;
 }
 
 export const LAUNCHER_CONTEXT_KEY: InjectionKey<LauncherContext> = Symbol("launcher-context");
 
-/** The demo build switch: on only in a build made with VITE_VARDUNE_DEMO=1. */
-export const DEMO_BUILD: boolean = import.meta.env?.VITE_VARDUNE_DEMO === "1";
-
 /** The context of the running page over the bridge object the main process exposed. */
-export function createLauncherContext(api: LauncherBridge, demo: boolean = DEMO_BUILD): LauncherContext {
-  return { api, demo, now: () => new Date(), random: () => Math.random() };
+export function createLauncherContext(api: LauncherBridge): LauncherContext {
+  return { api, now: () => new Date(), random: () => Math.random() };
 }
 
 export function useLauncherContext(): LauncherContext {
@@ -31,7 +27,6 @@ export function useLauncherContext(): LauncherContext {
 /** The telemetry sender of a context: failures of the call never reach the caller. */
 export function trackerOf(context: LauncherContext): (event: TelemetryEvent) => void {
   return (event) => {
-    if (context.demo) return;
     try {
       context.api.telemetry.track(event);
     } catch {
@@ -60,7 +55,6 @@ export function useOpenExternal(): { open(url: unknown): Promise<boolean> } {
 
 export function useSiteChange(listener: (change: SiteChange) => void): void {
   const context = useLauncherContext();
-  if (context.demo) return;
   const stop = context.api.site.onChanged(listener);
   onUnmounted(stop);
 }

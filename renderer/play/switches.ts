@@ -36,7 +36,7 @@ export function useWithoutMods(instanceId: () => string | null): {
   off: Ref<boolean>;
   set(value: boolean): Promise<void>;
 } {
-  const { api, demo } = useLauncherContext();
+  const { api } = useLauncherContext();
   const off = ref(false);
 
   const set = async (value: boolean): Promise<void> => {
@@ -44,13 +44,11 @@ export function useWithoutMods(instanceId: () => string | null): {
     if (id === null) return;
     const previous = off.value;
     off.value = value;
-    let accepted = false;
-    if (!demo) {
-      try {
-        accepted = (await api.instances.setWithoutMods(id, value))?.ok === true;
-      } catch {
-        accepted = false;
-      }
+    let accepted: boolean;
+    try {
+      accepted = (await api.instances.setWithoutMods(id, value))?.ok === true;
+    } catch {
+      accepted = false;
     }
     if (!accepted && instanceId() === id) off.value = previous;
   };
@@ -59,7 +57,7 @@ export function useWithoutMods(instanceId: () => string | null): {
     instanceId,
     async (id) => {
       off.value = false;
-      if (id === null || demo) return;
+      if (id === null) return;
       const stored = await api.instances.launchOptions(id).then(
         (answer) => answer?.ok === true && answer.value?.withoutMods === true,
         () => false,
@@ -83,13 +81,12 @@ export function useGameMemory(instanceId: () => string | null = () => null): {
   mb: Readonly<Ref<number | undefined>>;
   text: Readonly<Ref<string>>;
 } {
-  const { api, demo } = useLauncherContext();
+  const { api } = useLauncherContext();
   const settings = useSettings();
   const defaultMb = ref<number | undefined>(undefined);
   const totalMb = ref<number | undefined>(undefined);
   const folderMb = ref<number | undefined>(undefined);
   onMounted(async () => {
-    if (demo) return;
     try {
       const answer = await api.system.memory();
       const value = answer?.ok ? answer.value?.defaultGameMb : undefined;
@@ -104,7 +101,7 @@ export function useGameMemory(instanceId: () => string | null = () => null): {
     instanceId,
     async (id) => {
       folderMb.value = undefined;
-      if (id === null || demo) return;
+      if (id === null) return;
       const stored = await api.instances.launchOptions(id).then(
         (answer) => (answer?.ok === true ? answer.value?.memoryMb : undefined),
         () => undefined,

@@ -77,8 +77,8 @@ function bridgeWith(start: Start = {}): FakeBridge {
   });
 }
 
-async function storeOf(bridge: FakeBridge, demo = false): Promise<AccountsStore> {
-  const store = createAccountsStore(fakeContext(bridge, demo));
+async function storeOf(bridge: FakeBridge): Promise<AccountsStore> {
+  const store = createAccountsStore(fakeContext(bridge));
   await store.ready;
   await settle();
   return store;
@@ -369,17 +369,6 @@ describe("AccountsStore: states, events and actions", () => {
     expect(await store.claimNick("Fresh")).toBeNull();
     expect(await store.claimNick("main")).toBeNull();
     expect(bridge.callsOn("account:add-site-nick").map((call) => call.args)).toEqual([["Fresh"]]);
-  });
-
-  it("in the demo build calls nothing and is settled at once", async () => {
-    const bridge = bridgeWith();
-    const store = await storeOf(bridge, true);
-    store.addNick("Steve");
-    await store.connectVd();
-    await store.loginMicrosoft();
-    expect(store.settled).toBe(true);
-    expect(await store.checkNick("Steve")).toEqual({ kind: "unchecked" });
-    expect(bridge.calls).toEqual([]);
   });
 });
 

@@ -139,7 +139,7 @@ const microsoftRow = (account: MicrosoftAccount): PlayerRow => ({
 });
 
 export function createAccountsStore(context: LauncherContext): AccountsStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     settled: false,
     nicks: [] as NickPlayer[],
@@ -255,7 +255,7 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
   };
 
   const save = (): void => {
-    if (demo || disposed) return;
+    if (disposed) return;
     const nicks = savedNicks();
     const unsaved = fields.nicks.length - nicks.length;
     if (unsaved > 0 && unsaved !== lastUnsaved) {
@@ -348,7 +348,7 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
 
   // ------------------------------------------------------------ calls
   const siteAction = async (call: () => Promise<AccountResult>): Promise<boolean> => {
-    if (demo || fields.vdBusy) return false;
+    if (fields.vdBusy) return false;
     fields.vdBusy = true;
     try {
       return applySiteResult(await call());
@@ -361,7 +361,6 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
   };
 
   const siteCall = async (call: () => Promise<AccountResult>): Promise<AccountError | null> => {
-    if (demo) return null;
     try {
       const result = await call();
       if (isPlainRecord(result) && result.ok === true) {
@@ -380,7 +379,7 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
       fields.msError = error;
     },
   ): Promise<void> => {
-    if (demo || fields.msBusy) return;
+    if (fields.msBusy) return;
     fields.msBusy = true;
     try {
       const result = await call();
@@ -417,29 +416,23 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     for (const listener of [...msListeners]) listener(event);
   };
 
-  let ready: Promise<void>;
-  if (demo) {
-    ready = Promise.resolve();
+  stops.push(api.account.onEvent(onSiteEvent), api.microsoft.onEvent(onMicrosoftEvent));
+  const ready: Promise<void> = Promise.allSettled([
+    api.players.get().then(mergePlayers),
+    api.account.state().then(applySite),
+    api.microsoft.state().then(applyMicrosoft),
+  ]).then(() => undefined);
+  void ready.then(() => {
+    if (disposed) return;
     fields.settled = true;
-  } else {
-    stops.push(api.account.onEvent(onSiteEvent), api.microsoft.onEvent(onMicrosoftEvent));
-    ready = Promise.allSettled([
-      api.players.get().then(mergePlayers),
-      api.account.state().then(applySite),
-      api.microsoft.state().then(applyMicrosoft),
-    ]).then(() => undefined);
-    void ready.then(() => {
-      if (disposed) return;
-      fields.settled = true;
-      mirrorSiteNicks();
-      stops.push(
-        watch(
-          () => [pinnedName.value, ...siteNicks.value.map((n) => n.name)].join("\n"),
-          () => mirrorSiteNicks(),
-        ),
-      );
-    });
-  }
+    mirrorSiteNicks();
+    stops.push(
+      watch(
+        () => [pinnedName.value, ...siteNicks.value.map((n) => n.name)].join("\n"),
+        () => mirrorSiteNicks(),
+      ),
+    );
+  });
 
   return {
     ready,
@@ -537,7 +530,7 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
       const player = fields.nicks.find((p) => p.id === id);
       if (!player) return null;
       const siteNick = siteNickOf(player.nick);
-      if (siteNick && !demo) {
+      if (siteNick) {
         const error = await siteCall(() => api.account.removeSiteNick(siteNick.name));
         if (error && error.code !== "unsupported") return error;
       }
@@ -570,7 +563,6 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     },
 
     async checkNick(name) {
-      if (demo) return { kind: "unchecked" };
       try {
         const check = await api.account.playCheck({ serverId: null, nick: name, auth: "nick" });
         return isPlainRecord(check) && typeof check.kind === "string" ? check : { kind: "unchecked" };
@@ -601,12 +593,10 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     },
 
     async cancelMicrosoft() {
-      if (!demo) {
-        try {
-          applyMicrosoft(await api.microsoft.cancel());
-        } catch {
-          // the next push brings the state
-        }
+      try {
+        applyMicrosoft(await api.microsoft.cancel());
+      } catch {
+        // the next push brings the state
       }
       fields.msError = null;
     },
@@ -626,7 +616,6 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     },
 
     async reopenVd() {
-      if (demo) return;
       try {
         const result = await api.account.reopen();
         if (isPlainRecord(result) && result.ok === true) applySite(result.value);
@@ -640,18 +629,15 @@ export function createAccountsStore(context: LauncherContext): AccountsStore {
     },
 
     async cancelVd() {
-      if (!demo) {
-        try {
-          applySite(await api.account.cancel());
-        } catch {
-          // the next push brings the state
-        }
+      try {
+        applySite(await api.account.cancel());
+      } catch {
+        // the next push brings the state
       }
       fields.vdError = null;
     },
 
     async refreshVd() {
-      if (demo) return;
       try {
         applySiteResult(await api.account.refresh());
       } catch {

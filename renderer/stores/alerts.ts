@@ -38,7 +38,7 @@ const itemsOf = (feed: AlertFeed): AlertItem[] =>
   Array.isArray(feed.items) ? feed.items.filter((item) => isPlainRecord(item) && typeof item.id === "number") : [];
 
 export function createAlertsStore(context: LauncherContext, accounts: { readonly vd: SiteUser | null }): AlertsStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     items: [] as AlertItem[],
     count: null as number | null,
@@ -107,7 +107,7 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
   };
 
   const load = (): Promise<void> => {
-    if (demo || accounts.vd === null) return Promise.resolve();
+    if (accounts.vd === null) return Promise.resolve();
     if (inFlight) return inFlight;
     const current = run().finally(() => {
       if (inFlight === current) inFlight = null;
@@ -136,7 +136,7 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
     watch(
       () => [accounts.vd?.id ?? null, accounts.vd?.unreadAlerts] as const,
       ([user, count], [userBefore, countBefore]) => {
-        if (demo || user === null || user !== userBefore || fields.count === null) return;
+        if (user === null || user !== userBefore || fields.count === null) return;
         if (typeof count !== "number" || count === countBefore || count === fields.count) return;
         armPoll(Math.max(0, lastLoad + ALERTS_RECOUNT_MS - now()));
       },
@@ -146,22 +146,20 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
   const action = async (call: () => Promise<unknown>, apply: () => void): Promise<void> => {
     if (fields.busy || accounts.vd === null) return;
     fields.actionFailed = false;
-    if (!demo) {
-      const reset = resets;
-      fields.busy = true;
-      let ok: boolean;
-      try {
-        const answer = await call();
-        ok = isPlainRecord(answer) && answer.ok === true;
-      } catch {
-        ok = false;
-      }
-      if (reset !== resets) return;
-      fields.busy = false;
-      if (!ok) {
-        fields.actionFailed = true;
-        return;
-      }
+    const reset = resets;
+    fields.busy = true;
+    let ok: boolean;
+    try {
+      const answer = await call();
+      ok = isPlainRecord(answer) && answer.ok === true;
+    } catch {
+      ok = false;
+    }
+    if (reset !== resets) return;
+    fields.busy = false;
+    if (!ok) {
+      fields.actionFailed = true;
+      return;
     }
     localChanges += 1;
     apply();
@@ -192,7 +190,7 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
     open: load,
     async more() {
       const cursor = fields.cursor;
-      if (cursor === null || fields.busy || demo) return;
+      if (cursor === null || fields.busy) return;
       const reset = resets;
       fields.busy = true;
       const answer = await siteCall(() => api.site.alerts(cursor), THROWN);
@@ -232,12 +230,10 @@ export function createAlertsStore(context: LauncherContext, accounts: { readonly
       localChanges += 1;
       fields.items.splice(index, 1, { ...item, read: true });
       fields.count = Math.max(0, (fields.count ?? 1) - 1);
-      if (!demo) {
-        try {
-          void api.site.readAlerts([id]).catch(() => undefined);
-        } catch {
-          // the next load brings the site's truth
-        }
+      try {
+        void api.site.readAlerts([id]).catch(() => undefined);
+      } catch {
+        // the next load brings the site's truth
       }
     },
     dispose() {

@@ -193,7 +193,7 @@ describe("site notices of the catalog", () => {
     expect(serversCalls()).toHaveLength(2);
   });
 
-  it("refreshes a cached card on a server notice and never in the demo build", async () => {
+  it("refreshes a cached card on a server notice", async () => {
     bridge.answer("site:server", (id: number) => ({ ok: true, value: catalogServer({ id, name: "Новое имя" }) }));
     store = createCatalogStore(context);
     store.siteChanged({ topic: "server", id: 4 });
@@ -201,11 +201,6 @@ describe("site notices of the catalog", () => {
     store.siteChanged({ topic: "server", id: 5 });
     await settle();
     expect(bridge.callsOn("site:server").map((call) => call.args[0])).toEqual([5, 5]);
-    const demo = createCatalogStore({ ...context, demo: true });
-    demo.siteChanged({ topic: "server", id: 5 });
-    await demo.load();
-    expect(bridge.callsOn("site:server")).toHaveLength(2);
-    expect(serversCalls()).toHaveLength(0);
   });
 });
 

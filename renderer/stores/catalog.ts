@@ -107,7 +107,7 @@ export const isStale = (answer: { stale?: boolean; refreshing?: boolean }): bool
   answer.stale === true && answer.refreshing !== true;
 
 export function createCatalogStore(context: LauncherContext, hook?: CardHook): CatalogStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     status: "loading" as CatalogStore["status"],
     stale: false,
@@ -167,10 +167,6 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     listCounter += 1;
     const mine = listCounter;
     const wanted: CatalogWanted = { ...fields.query };
-    if (demo) {
-      fields.status = "ready";
-      return;
-    }
     const answer = await siteCall(() => api.site.servers(pageQuery(wanted, n)));
     if (mine !== listCounter) return;
     if (!answer.ok || !isPlainRecord(answer.value)) {
@@ -224,7 +220,6 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
   const loadPopular = async (): Promise<void> => {
     popularCounter += 1;
     const mine = popularCounter;
-    if (demo) return;
     const answer = await siteCall(() => api.site.servers({ sort: "votes", page: 1, per_page: POPULAR_SIZE }));
     if (mine !== popularCounter || !answer.ok || !isPlainRecord(answer.value)) return;
     const rows = rowsOf(answer.value.data);
@@ -233,7 +228,6 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
   };
 
   const loadCard = async (id: number): Promise<CardLoad> => {
-    if (demo) return { status: "missing" };
     const receive = hook?.();
     const answer = await siteCall<ServerDetails>(() => api.site.server(id));
     if (!answer.ok) {
@@ -257,7 +251,7 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
   };
 
   const refreshLive = async (ids: readonly number[]): Promise<void> => {
-    if (demo || !Array.isArray(ids)) return;
+    if (!Array.isArray(ids)) return;
     const asked = [...new Set(ids)].filter((id) => cards.has(id)).slice(0, CATALOG_LIVE_LIMIT);
     if (asked.length === 0) return;
     const answer = await siteCall(() => api.site.live(asked));
@@ -279,7 +273,7 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     const record = cards.get(id);
     const now = context.now().getTime();
     const last = pingAsked.get(id);
-    if (!demo && record && record.edition === "java" && (last === undefined || now - last >= CATALOG_PING_EVERY_MS)) {
+    if (record && record.edition === "java" && (last === undefined || now - last >= CATALOG_PING_EVERY_MS)) {
       pingAsked.set(id, now);
       void (async () => {
         let ms: number | null = null;
@@ -296,7 +290,7 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
   };
 
   const siteChanged = (change: SiteChange): void => {
-    if (demo || !isPlainRecord(change)) return;
+    if (!isPlainRecord(change)) return;
     if (change.topic === "live" && Array.isArray(change.ids)) {
       void refreshLive(change.ids.filter(isValidServerId));
     } else if (change.topic === "server" && isValidServerId(change.id) && cards.has(change.id)) {
@@ -367,7 +361,7 @@ export function createCatalogStore(context: LauncherContext, hook?: CardHook): C
     load,
     async refresh() {
       const pages = fields.page.meta.page;
-      if (demo || fields.page.data.length === 0 || pages <= 1 || !sameQuery(fields.listQuery, fields.query)) {
+      if (fields.page.data.length === 0 || pages <= 1 || !sameQuery(fields.listQuery, fields.query)) {
         await load();
         return;
       }

@@ -7,8 +7,6 @@ import type { LauncherContext } from "../context.js";
 
 export interface CrashStore {
   readonly last: CrashAnalysis | null;
-  readonly isDemo: boolean;
-  readonly demoLog: string | null;
   find(instance: string): CrashAnalysis | null;
   apply(analysis: CrashAnalysis, fix: number): Promise<Result<unknown>>;
   report(analysis: CrashAnalysis): Promise<Result<unknown>>;
@@ -21,12 +19,11 @@ const isAnalysis = (value: unknown): value is CrashAnalysis =>
   isPlainRecord(value) && typeof value.id === "string" && typeof value.instance === "string";
 
 export function createCrashStore(context: LauncherContext): CrashStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({ last: null as CrashAnalysis | null });
   let pushed = false;
 
   const send = async (run: () => Promise<Result<unknown>>): Promise<Result<unknown>> => {
-    if (demo) return FAILED;
     try {
       return await run();
     } catch {
@@ -35,28 +32,24 @@ export function createCrashStore(context: LauncherContext): CrashStore {
   };
 
   let stop: () => void = () => undefined;
-  if (!demo) {
-    stop = api.crash.onEvent((event) => {
-      if (!isPlainRecord(event) || !isAnalysis(event.analysis)) return;
-      pushed = true;
-      fields.last = event.analysis;
-    });
-    void (async () => {
-      try {
-        const answer = await api.crash.last();
-        if (answer.ok && isAnalysis(answer.value) && !pushed) fields.last = answer.value;
-      } catch {
-        // nothing to show
-      }
-    })();
-  }
+  stop = api.crash.onEvent((event) => {
+    if (!isPlainRecord(event) || !isAnalysis(event.analysis)) return;
+    pushed = true;
+    fields.last = event.analysis;
+  });
+  void (async () => {
+    try {
+      const answer = await api.crash.last();
+      if (answer.ok && isAnalysis(answer.value) && !pushed) fields.last = answer.value;
+    } catch {
+      // nothing to show
+    }
+  })();
 
   return {
     get last() {
       return fields.last;
     },
-    isDemo: false,
-    demoLog: null,
     find(instance) {
       return fields.last !== null && fields.last.instance === instance ? fields.last : null;
     },

@@ -64,7 +64,7 @@ export function createFavoritesStore(
   catalog: CatalogStore,
   accounts: FavoritesAccounts,
 ): FavoritesStore {
-  const { api, demo } = context;
+  const { api } = context;
   const track = trackerOf(context);
   const fields = reactive({
     local: readLocalFavorites(localStore()),
@@ -81,7 +81,6 @@ export function createFavoritesStore(
   );
   const signedIn = (): boolean => accounts.vd !== null && fields.error?.code !== "not_signed_in";
   const status = computed<FavoritesStore["status"]>(() => {
-    if (demo) return "ready";
     if (signedIn() && fields.site === null && fields.error !== null) return "error";
     const loading = fields.loads > 0 && servers.value.length < ids.value.length;
     if (accounts.settled && (fields.site !== null || !signedIn()) && !loading) return "ready";
@@ -90,7 +89,6 @@ export function createFavoritesStore(
 
   const setLocal = (list: number[]): void => {
     fields.local = list;
-    if (demo) return;
     try {
       localStore()?.setItem(FAVORITES_KEY, JSON.stringify(list));
     } catch {
@@ -99,7 +97,7 @@ export function createFavoritesStore(
   };
 
   const sync = async (merge: boolean): Promise<void> => {
-    if (demo || syncing || disposed) return;
+    if (syncing || disposed) return;
     syncing = true;
     try {
       let answer;
@@ -133,40 +131,38 @@ export function createFavoritesStore(
   };
 
   const stops: (() => void)[] = [];
-  if (!demo) {
-    stops.push(
-      accounts.onVdEvent((event) => {
-        if (event.change === "signed-in") void sync(true);
-        else if (event.change === "signed-out" || event.change === "expired") fields.site = null;
-      }),
-    );
-    stops.push(
-      watch(
-        () => accounts.vd?.id ?? null,
-        (userId, before) => {
-          if (userId === null) fields.site = null;
-          else if (userId !== before && fields.site === null) void sync(false);
-        },
-        { immediate: true },
-      ),
-    );
-    stops.push(
-      watch(
-        () => ids.value.join(","),
-        () => {
-          fields.loads += 1;
-          void catalog.need(ids.value).finally(() => (fields.loads -= 1));
-        },
-        { immediate: true },
-      ),
-    );
-    const ticker = visibilityTicker(() => void catalog.refreshLive(ids.value.slice(0, CATALOG_LIVE_LIMIT)));
-    const timer = setInterval(() => ticker.tick(), FAVORITES_LIVE_MS);
-    stops.push(
-      () => clearInterval(timer),
-      () => ticker.dispose(),
-    );
-  }
+  stops.push(
+    accounts.onVdEvent((event) => {
+      if (event.change === "signed-in") void sync(true);
+      else if (event.change === "signed-out" || event.change === "expired") fields.site = null;
+    }),
+  );
+  stops.push(
+    watch(
+      () => accounts.vd?.id ?? null,
+      (userId, before) => {
+        if (userId === null) fields.site = null;
+        else if (userId !== before && fields.site === null) void sync(false);
+      },
+      { immediate: true },
+    ),
+  );
+  stops.push(
+    watch(
+      () => ids.value.join(","),
+      () => {
+        fields.loads += 1;
+        void catalog.need(ids.value).finally(() => (fields.loads -= 1));
+      },
+      { immediate: true },
+    ),
+  );
+  const ticker = visibilityTicker(() => void catalog.refreshLive(ids.value.slice(0, CATALOG_LIVE_LIMIT)));
+  const timer = setInterval(() => ticker.tick(), FAVORITES_LIVE_MS);
+  stops.push(
+    () => clearInterval(timer),
+    () => ticker.dispose(),
+  );
 
   return {
     get ids() {

@@ -42,7 +42,7 @@ const isEntry = (value: unknown): value is InstanceEntry =>
   isPlainRecord(value) && typeof value.folderId === "string" && typeof value.serverId === "number";
 
 export function createLibraryStore(context: LauncherContext, catalog: CatalogStore): LibraryStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     status: "loading" as LibraryStore["status"],
     instances: [] as InstanceEntry[],
@@ -92,10 +92,6 @@ export function createLibraryStore(context: LauncherContext, catalog: CatalogSto
   };
 
   const load = async (): Promise<void> => {
-    if (demo) {
-      fields.status = "ready";
-      return;
-    }
     if (fields.status !== "ready") fields.status = "loading";
     try {
       const answer = await api.instances.list();
@@ -123,16 +119,14 @@ export function createLibraryStore(context: LauncherContext, catalog: CatalogSto
     for (const [serverId, mark] of marks) if (mark === "offline") void check(serverId);
   };
   const stops: (() => void)[] = [];
-  if (!demo) {
-    stops.push(
-      api.launch.onEvent((event: LaunchEvent) => {
-        if (isPlainRecord(event) && event.kind === "phase" && event.phase === "idle") void load();
-      }),
-    );
-    if (typeof window !== "undefined") {
-      window.addEventListener("online", onOnline);
-      stops.push(() => window.removeEventListener("online", onOnline));
-    }
+  stops.push(
+    api.launch.onEvent((event: LaunchEvent) => {
+      if (isPlainRecord(event) && event.kind === "phase" && event.phase === "idle") void load();
+    }),
+  );
+  if (typeof window !== "undefined") {
+    window.addEventListener("online", onOnline);
+    stops.push(() => window.removeEventListener("online", onOnline));
   }
 
   return {
@@ -164,7 +158,6 @@ export function createLibraryStore(context: LauncherContext, catalog: CatalogSto
       return marks.get(serverId) ?? "loading";
     },
     async remove(row) {
-      if (demo) return false;
       try {
         const answer = await api.instances.remove(row.id);
         fields.error = answer.ok ? null : (answer.error ?? { code: "failed" });

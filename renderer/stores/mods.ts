@@ -239,7 +239,7 @@ const setEnabledIn = (view: CatalogView, slug: string, on: boolean): void => {
 };
 
 export function createModsStore(context: LauncherContext): ModsStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     view: null as CatalogView | null,
     status: "loading" as ModsStore["status"],
@@ -260,7 +260,6 @@ export function createModsStore(context: LauncherContext): ModsStore {
     loads += 1;
     const mine = loads;
     if (fields.view === null) fields.status = "loading";
-    if (demo) return;
     let answer: unknown;
     try {
       answer = await api.mods.catalog();
@@ -333,7 +332,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
     load,
     async setEnabled(slug, on) {
       const view = fields.view;
-      if (view === null || demo) return false;
+      if (view === null) return false;
       setEnabledIn(view, slug, on);
       return save(
         async () => {
@@ -350,7 +349,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
     },
     async setShaders(choice) {
       const view = fields.view;
-      if (view === null || demo) return false;
+      if (view === null) return false;
       const before: ShaderChoice = view.shaders?.choice ?? "off";
       if (choice !== "off") fields.lastShaders = choice;
       if (view.shaders) view.shaders.choice = choice;
@@ -368,7 +367,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
       );
     },
     async serverPlan(query) {
-      if (demo || !isPlainRecord(query)) return null;
+      if (!isPlainRecord(query)) return null;
       try {
         const answer = await api.mods.serverPlan(query);
         return answer.ok && isPlainRecord(answer.value) ? answer.value : null;
@@ -377,7 +376,6 @@ export function createModsStore(context: LauncherContext): ModsStore {
       }
     },
     setServerOptional(serverId, slug, on) {
-      if (demo) return Promise.resolve(false);
       return save(
         () => api.mods.setServerOptional(serverId, slug, on),
         () => undefined,

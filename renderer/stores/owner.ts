@@ -42,9 +42,9 @@ export interface OwnerAccounts {
 const THROWN: AccountError = { code: "server_error" };
 
 export function createOwnerStore(context: LauncherContext, catalog: CatalogStore, accounts: OwnerAccounts): OwnerStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
-    settled: demo,
+    settled: false,
     servers: [] as OwnedServer[],
     status: "idle" as OwnerStore["status"],
     error: null as AccountError | null,
@@ -63,7 +63,7 @@ export function createOwnerStore(context: LauncherContext, catalog: CatalogStore
   );
 
   const load = async (): Promise<void> => {
-    if (demo || !isOwner.value) return;
+    if (!isOwner.value) return;
     counter += 1;
     const mine = counter;
     if (fields.status !== "ready") fields.status = "loading";
@@ -92,16 +92,14 @@ export function createOwnerStore(context: LauncherContext, catalog: CatalogStore
   };
 
   const stops: (() => void)[] = [];
-  if (!demo) {
-    const stopSettle = watch(
-      () => accounts.vdState,
-      () => {
-        fields.settled = true;
-        stopSettle();
-      },
-    );
-    stops.push(stopSettle);
-  }
+  const stopSettle = watch(
+    () => accounts.vdState,
+    () => {
+      fields.settled = true;
+      stopSettle();
+    },
+  );
+  stops.push(stopSettle);
   stops.push(
     watch(
       () => `${accounts.vd?.id ?? ""}:${refs.value.map((ref) => ref.id).join(",")}`,
@@ -112,14 +110,12 @@ export function createOwnerStore(context: LauncherContext, catalog: CatalogStore
       { immediate: true },
     ),
   );
-  if (!demo) {
-    const ticker = visibilityTicker(() => void load());
-    const timer = setInterval(() => ticker.tick(), SITE_REPOLL_MS);
-    stops.push(
-      () => clearInterval(timer),
-      () => ticker.dispose(),
-    );
-  }
+  const ticker = visibilityTicker(() => void load());
+  const timer = setInterval(() => ticker.tick(), SITE_REPOLL_MS);
+  stops.push(
+    () => clearInterval(timer),
+    () => ticker.dispose(),
+  );
 
   return {
     get refs() {
@@ -145,12 +141,10 @@ export function createOwnerStore(context: LauncherContext, catalog: CatalogStore
     },
     load,
     async details(id) {
-      if (demo) return { ok: false, error: { code: "unavailable" } };
       return siteCall(() => api.site.ownedServer(id), THROWN);
     },
     card: (id) => catalog.card(id),
     async freeTopSlots() {
-      if (demo) return [];
       const answer = await siteCall(() => api.site.servers({ page: 1, per_page: 1 }));
       if (!answer.ok || !isPlainRecord(answer.value?.topSlotsFree)) return [];
       const free = answer.value.topSlotsFree;

@@ -9,9 +9,9 @@ import type { LibraryStore } from "./library.js";
 import { createStores, disposeStores, jobLookup, type LauncherStores } from "./registry.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 
-const contextOf = (demo = false) => {
+const contextOf = () => {
   const bridge = createFakeBridge();
-  return { bridge, context: fakeContext(bridge, demo) };
+  return { bridge, context: fakeContext(bridge) };
 };
 
 describe("createStores", () => {
@@ -78,12 +78,6 @@ describe("createStores", () => {
     bridge.push("site:changed", { topic });
     await settle();
     expect(calls).toHaveLength(action ? 2 : 1);
-  });
-
-  it("does not subscribe to site notices in the demo build", () => {
-    const { context, bridge } = contextOf(true);
-    createStores(context);
-    expect(bridge.subscribed("site:changed")).toBe(false);
   });
 });
 

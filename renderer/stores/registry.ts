@@ -94,25 +94,22 @@ export function createStores(context: LauncherContext): LauncherStores {
   const mods = createModsStore(context);
   start(() => mods.load());
 
-  let stopSite: () => void = () => undefined;
-  if (!context.demo) {
-    const byTopic: Record<string, () => unknown> = {
-      meta: () => site.load(),
-      "skin-mod": () => site.load(),
-      scenes: () => scenes.load(),
-      "look-presets": () => wardrobe.load(),
-      favorites: () => favorites.refresh(),
-      alerts: () => alerts.open(),
-      "owned-servers": () => owner.load(),
-      "vote-pauses": () => votes.load(),
-    };
-    stopSite = context.api.site.onChanged((change: SiteChange) => {
-      if (!change || typeof change.topic !== "string") return;
-      start(() => catalog.siteChanged(change));
-      const action = Object.hasOwn(byTopic, change.topic) ? byTopic[change.topic] : undefined;
-      if (action) start(action);
-    });
-  }
+  const byTopic: Record<string, () => unknown> = {
+    meta: () => site.load(),
+    "skin-mod": () => site.load(),
+    scenes: () => scenes.load(),
+    "look-presets": () => wardrobe.load(),
+    favorites: () => favorites.refresh(),
+    alerts: () => alerts.open(),
+    "owned-servers": () => owner.load(),
+    "vote-pauses": () => votes.load(),
+  };
+  const stopSite = context.api.site.onChanged((change: SiteChange) => {
+    if (!change || typeof change.topic !== "string") return;
+    start(() => catalog.siteChanged(change));
+    const action = Object.hasOwn(byTopic, change.topic) ? byTopic[change.topic] : undefined;
+    if (action) start(action);
+  });
 
   const feed = createFeed(context, votes, (id) => favorites.has(id));
   const launch = createLaunchStore(context, jobLookup(library, catalog));

@@ -32,7 +32,7 @@ function setup(scenesAnswers: Answer[], ensure: (key: string, time: string) => A
       }),
     },
   } as unknown as LauncherBridge;
-  const context: LauncherContext = { api, demo: false, now: () => new Date("2027-03-10T09:00:00Z"), random: () => 0 };
+  const context: LauncherContext = { api, now: () => new Date("2027-03-10T09:00:00Z"), random: () => 0 };
   return { store: createScenesStore(context), calls };
 }
 

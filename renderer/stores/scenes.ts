@@ -56,23 +56,17 @@ function waitOrOnline(ms: number): Wait {
   return { promise, cancel };
 }
 
-// The scenes of the demo build: the built-in pictures under the purposes the screens ask for.
-const DEMO_SCENES: readonly Scene[] = [
-  { ...BUILTIN_SCENE, key: "demo-calm", name: "", moods: ["calm", "welcome", "waiting"] },
-  { ...BUILTIN_SCENE, key: "demo-pulse", name: "", purpose: "pulse", hour: 12 },
-];
-
 const asList = (value: unknown): Scene[] | null =>
   Array.isArray(value)
     ? (value.filter((item) => isPlainRecord(item) && typeof item.key === "string") as Scene[])
     : null;
 
 export function createScenesStore(context: LauncherContext): ScenesStore {
-  const { api, demo } = context;
+  const { api } = context;
   // The scenes themselves stay plain records, so that a screen holds the very scene it was given.
-  const list = shallowRef<Scene[]>(demo ? [...DEMO_SCENES] : []);
+  const list = shallowRef<Scene[]>([]);
   const state = reactive({
-    status: (demo ? "ready" : "loading") as ScenesStatus,
+    status: "loading" as ScenesStatus,
     addresses: {} as Record<string, Record<string, string>>,
     builtinAllowed: false,
   });
@@ -83,14 +77,12 @@ export function createScenesStore(context: LauncherContext): ScenesStore {
   let retryWaiting = false;
   let listWaiting = false;
   let disposed = false;
-  let answered = demo;
+  let answered = false;
 
-  let builtinTimer: ReturnType<typeof setTimeout> | null = demo
-    ? null
-    : setTimeout(() => {
-        builtinTimer = null;
-        if (!answered) state.builtinAllowed = true;
-      }, BUILTIN_AFTER_MS);
+  let builtinTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    builtinTimer = null;
+    if (!answered) state.builtinAllowed = true;
+  }, BUILTIN_AFTER_MS);
   const stopBuiltinTimer = (): void => {
     if (builtinTimer !== null) clearTimeout(builtinTimer);
     builtinTimer = null;
@@ -104,8 +96,6 @@ export function createScenesStore(context: LauncherContext): ScenesStore {
     waits.delete(running);
     return !disposed;
   };
-
-  const demoScene = (key: string): boolean => demo && DEMO_SCENES.some((scene) => scene.key === key);
 
   const startRetryWait = (): void => {
     if (retryWaiting || disposed) return;
@@ -151,7 +141,7 @@ export function createScenesStore(context: LauncherContext): ScenesStore {
   };
 
   const load = async (): Promise<void> => {
-    if (demo || disposed) return;
+    if (disposed) return;
     let answer: unknown;
     try {
       answer = await api.site.scenes();
@@ -182,7 +172,7 @@ export function createScenesStore(context: LauncherContext): ScenesStore {
       return list.value;
     },
     base(address) {
-      if (address.scene === BUILTIN_SCENE.key || demoScene(address.scene)) return builtinLayerUrl(address.layer);
+      if (address.scene === BUILTIN_SCENE.key) return builtinLayerUrl(address.layer);
       const time = timeOf(address.time);
       if (!time) return "";
       const key = sceneTimeKey(address.scene, time);
@@ -204,14 +194,14 @@ export function createScenesStore(context: LauncherContext): ScenesStore {
       return state.builtinAllowed ? { scene: BUILTIN_SCENE, time: "day", holiday: false } : null;
     },
     prefetch(choice) {
-      if (!choice || isBuiltinScene(choice.scene) || demoScene(choice.scene.key)) return;
+      if (!choice || isBuiltinScene(choice.scene)) return;
       const key = sceneTimeKey(choice.scene.key, choice.time);
       if (requested.has(key) || disposed) return;
       requested.add(key);
       void fetchScene(choice.scene.key, choice.time);
     },
     ready(choice) {
-      if (isBuiltinScene(choice.scene) || demoScene(choice.scene.key)) return true;
+      if (isBuiltinScene(choice.scene)) return true;
       return state.addresses[sceneTimeKey(choice.scene.key, choice.time)] !== undefined;
     },
     load,

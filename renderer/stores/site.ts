@@ -43,7 +43,7 @@ export interface SiteStore {
 }
 
 export function createSiteStore(context: LauncherContext): SiteStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     metaLinks: {} as Record<string, string>,
     reportReasons: [] as ReportReason[],
@@ -52,15 +52,13 @@ export function createSiteStore(context: LauncherContext): SiteStore {
   });
   const links = computed<SiteLinks>(() => ({ ...BUILT_IN_LINKS, ...fields.metaLinks }));
 
-  if (!demo) {
-    void (async () => {
-      try {
-        fields.behaviorTelemetry = (await api.telemetry.behavior()) === true;
-      } catch {
-        // stays off
-      }
-    })();
-  }
+  void (async () => {
+    try {
+      fields.behaviorTelemetry = (await api.telemetry.behavior()) === true;
+    } catch {
+      // stays off
+    }
+  })();
 
   return {
     get links() {
@@ -76,7 +74,6 @@ export function createSiteStore(context: LauncherContext): SiteStore {
       return fields.skinMod;
     },
     async load(force = false) {
-      if (demo) return null;
       void siteCall(() => api.site.skinMod()).then((answer) => {
         fields.skinMod = answer.ok && isPlainRecord(answer.value) ? answer.value : null;
       });
@@ -107,7 +104,7 @@ export interface WardrobeStore {
 }
 
 export function createWardrobeStore(context: LauncherContext): WardrobeStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({
     status: "loading" as WardrobeStore["status"],
     error: null as ErrorRecord | null,
@@ -132,7 +129,6 @@ export function createWardrobeStore(context: LauncherContext): WardrobeStore {
     async load() {
       counter += 1;
       const mine = counter;
-      if (demo) return;
       if (fields.standardSkin === null) {
         void (async () => {
           try {
@@ -162,7 +158,7 @@ export function createWardrobeStore(context: LauncherContext): WardrobeStore {
   };
 }
 
-/** The last played server for a continue-playing card: only the demo build has one. */
+/** The home feed: which servers can be voted for; the window keeps no continue-playing card. */
 export interface HomeFeed {
   readonly recent: null;
   voteAvailable(serverId: number): boolean;

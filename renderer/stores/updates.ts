@@ -39,7 +39,7 @@ export const initialUpdateState = (): UpdateState => ({
 });
 
 export function createUpdatesStore(context: LauncherContext): UpdatesStore {
-  const { api, demo } = context;
+  const { api } = context;
   const fields = reactive({ state: initialUpdateState(), restartError: null as ErrorRecord | null });
 
   const take = (value: unknown): void => {
@@ -49,7 +49,6 @@ export function createUpdatesStore(context: LauncherContext): UpdatesStore {
     if (value.blocked === null) fields.restartError = null;
   };
   const call = async (run: () => Promise<unknown>): Promise<void> => {
-    if (demo) return;
     try {
       take(await run());
     } catch {
@@ -69,7 +68,7 @@ export function createUpdatesStore(context: LauncherContext): UpdatesStore {
     return null;
   });
 
-  const stop = demo ? () => undefined : api.update.onEvent(take);
+  const stop = api.update.onEvent(take);
   void call(() => api.update.state());
 
   return {
@@ -93,7 +92,6 @@ export function createUpdatesStore(context: LauncherContext): UpdatesStore {
     skip: (version) => call(() => api.update.skip(version)),
     unskip: (version) => call(() => api.update.unskip(version)),
     async restart() {
-      if (demo) return;
       try {
         const answer = await api.update.restart();
         fields.restartError = answer.ok ? null : (answer.error ?? { code: "not-ready" });

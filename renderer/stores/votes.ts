@@ -19,7 +19,7 @@ export interface VotesStore {
 }
 
 export function createVotesStore(context: LauncherContext, accounts: { readonly vd: SiteUser | null }): VotesStore {
-  const { api, demo } = context;
+  const { api } = context;
   const pauses = shallowReactive(new Map<number, number | null>());
   const fields = reactive({ clock: context.now().getTime(), loaded: false, session: 0 });
   let lastLoad = 0;
@@ -36,7 +36,7 @@ export function createVotesStore(context: LauncherContext, accounts: { readonly 
   };
 
   const load = async (): Promise<void> => {
-    if (demo || accounts.vd === null) return;
+    if (accounts.vd === null) return;
     const session = fields.session;
     lastLoad = context.now().getTime();
     let answer;

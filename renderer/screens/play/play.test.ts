@@ -68,7 +68,7 @@ function setup(): { bridge: FakeBridge; router: Router; global: object } {
       { path: "/launch/:id", component: Screen },
     ],
   });
-  const context = { api: bridge.launcher, demo: false, now: () => new Date(), random: Math.random };
+  const context = { api: bridge.launcher, now: () => new Date(), random: Math.random };
   return { bridge, router, global: { plugins: [[launcherPlugin, context], router] } };
 }
 
