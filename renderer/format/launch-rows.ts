@@ -4,7 +4,7 @@
 import type { ModStep, ModSteps, SkippedMod, StepStatus } from "../../shared/launch-progress.js";
 import { fill, ru } from "../../shared/texts/index.js";
 import { isPlainRecord } from "../../shared/validators.js";
-import { modNamesSummary } from "../stores/mods.js";
+import { modNamesSummary } from "./mod-rows.js";
 import { STEP_STATUS_ICONS, type LaunchStepView } from "./launch-view.js";
 import { formatSmallBytes } from "./units.js";
 

@@ -4,16 +4,14 @@ import { fill, ru } from "../../shared/texts/index.js";
 import { createFakeBridge, fakeContext, rejectWith, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
 import type { CatalogView, ServerModsView } from "../bridge.js";
 import {
-  createModsStore,
   modCredits,
-  modGroupsView,
   modNamesSummary,
   modsToInstall,
   modsToInstallBytes,
   modSideBadge,
   planModRows,
-  shaderRow,
-} from "./mods.js";
+} from "../format/mod-rows.js";
+import { createModsStore, modGroupsView, shaderRow } from "./mods.js";
 import { useServerModPlan } from "../play/mod-plan.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 import type { LauncherStores } from "./registry.js";
