@@ -7,13 +7,9 @@ import { fill, ru } from "../../shared/texts/index.js";
 import { NBSP } from "../../shared/typeset.js";
 import { catalogServer } from "../../test/fixtures/catalog-server.js";
 import {
-  addressWithoutDefaultPort,
   alertTimeText,
   capitalize,
-  chipOfTag,
-  clientModMissing,
   clipDisplayText,
-  displayAddress,
   formatAgo,
   formatCompact,
   formatCount,
@@ -27,17 +23,22 @@ import {
   formatShortDate,
   formatTime,
   greetingText,
+  moscowDayDifference,
+  moscowHour,
+  moscowMonthDay,
+  remainingTimeText,
+  yearOf,
+} from "./format.js";
+import {
+  addressWithoutDefaultPort,
+  chipOfTag,
+  clientModMissing,
+  displayAddress,
   httpsHost,
   languageChip,
   licenseOnlyChip,
   modHostsOf,
-  moscowDayDifference,
-  moscowHour,
-  moscowMonthDay,
   needsClientModCheck,
-  pickHomeRows,
-  pickTopSlot,
-  remainingTimeText,
   serverAddressText,
   serverSkinsStatus,
   skinModAbout,
@@ -45,8 +46,8 @@ import {
   versionRangeShort,
   versionRangeText,
   visibleTags,
-  yearOf,
-} from "./format.js";
+} from "./server-text.js";
+import { pickHomeRows, pickTopSlot } from "./home-rows.js";
 import { pingLevel } from "./ping.js";
 import { pendingRuntimeUpdate, runtimeUpdateText, serverFactLine } from "./server-fact.js";
 import { formatBytes, formatMemoryMb, formatSmallBytes, formatSpeed } from "./units.js";

@@ -10,7 +10,8 @@ import {
   type LaunchStep,
 } from "../../shared/validators.js";
 import type { SkinsStatus } from "../bridge.js";
-import { formatCount, formatDuration, installKindOf, momentMs, type FabricMode } from "./format.js";
+import { formatCount, formatDuration, momentMs } from "./format.js";
+import { installKindOf, type FabricMode } from "./server-text.js";
 import { formatBytes } from "./units.js";
 
 export type LaunchErrorAction =

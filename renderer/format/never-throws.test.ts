@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import * as accountText from "./account-text.js";
 import * as format from "./format.js";
+import * as homeRows from "./home-rows.js";
 import * as launchView from "./launch-view.js";
 import * as ping from "./ping.js";
 import * as serverFact from "./server-fact.js";
+import * as serverText from "./server-text.js";
 import * as units from "./units.js";
 
 const BAD: unknown[] = [null, undefined, NaN, -1, 1e308, -Infinity, "garbage", "", {}, [], [null], { code: 7 }, true];
-const modules = { accountText, format, launchView, ping, serverFact, units };
+const modules = { accountText, format, homeRows, launchView, ping, serverFact, serverText, units };
 
 describe("formatting never throws", () => {
   const functions = Object.entries(modules).flatMap(([module, exports]) =>

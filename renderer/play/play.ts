@@ -7,7 +7,7 @@ import { instanceIdOf, isLauncherOnly, isPlainRecord, isValidNick } from "../../
 import { isLaunchId } from "../../shared/vocab.js";
 import type { CatalogServer, LaunchAccount, LaunchRequest, LaunchTarget, PlaySource } from "../bridge.js";
 import { useLauncherContext, useTrack, type LauncherContext } from "../context.js";
-import { isLicenseOnly, isModpackServer, serverSkinsOf } from "../format/format.js";
+import { isLicenseOnly, isModpackServer, serverSkinsOf } from "../format/server-text.js";
 import type { AccountsStore } from "../stores/accounts.js";
 import type { LaunchJob, LaunchStore } from "../stores/launch.js";
 import type { SettingsStore } from "../stores/settings.js";

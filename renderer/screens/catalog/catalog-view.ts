@@ -3,7 +3,7 @@
 import type { CatalogAccess, CatalogServer, CatalogSort } from "../../bridge.js";
 import { isLauncherOnly } from "../../../shared/validators.js";
 import { CATALOG_PAGE_SIZE } from "../../stores/catalog.js";
-import { displayAddress } from "../../format/format.js";
+import { displayAddress } from "../../format/server-text.js";
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const CATALOG_RELOAD_MS = 60_000;

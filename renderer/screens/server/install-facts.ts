@@ -3,7 +3,12 @@
 import { computed, type ComputedRef, type Ref } from "vue";
 import { serverFolderId } from "../../../shared/validators.js";
 import type { ServerDetails } from "../../bridge.js";
-import { needsClientModCheck, serverSkinsStatus, skinsAndCheckMode, type FabricMode } from "../../format/format.js";
+import {
+  needsClientModCheck,
+  serverSkinsStatus,
+  skinsAndCheckMode,
+  type FabricMode,
+} from "../../format/server-text.js";
 import { useWithoutMods } from "../../play/switches.js";
 import { useLaunch, useSite } from "../../stores/use.js";
 
