@@ -4,9 +4,27 @@ import { MOD_PAGE_BASE } from "../../shared/mod-ids.js";
 import { fill, ru } from "../../shared/texts/index.js";
 import { isHttpsUrl, isPlainRecord } from "../../shared/validators.js";
 import type { CatalogView, ServerModsView } from "../bridge.js";
-import type { ModCreditEntry, ModRowKind, ServerModRow } from "../stores/mods.js";
 
 export const MOD_NAMES_LIMIT = 2;
+
+export type ModRowKind = "locked" | "optional" | "forbidden";
+
+export interface ServerModRow {
+  slug: string;
+  title: string;
+  note: string;
+  kind: ModRowKind;
+  on: boolean;
+  available: boolean;
+  size: number | null;
+}
+
+export interface ModCreditEntry {
+  slug: string;
+  name: string;
+  license: string;
+  url: string;
+}
 
 const KINDS: Readonly<Record<string, ModRowKind>> = { required: "locked", optional: "optional" };
 

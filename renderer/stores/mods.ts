@@ -34,25 +34,6 @@ export interface ModGroupRow {
   total: number;
 }
 
-export type ModRowKind = "locked" | "optional" | "forbidden";
-
-export interface ServerModRow {
-  slug: string;
-  title: string;
-  note: string;
-  kind: ModRowKind;
-  on: boolean;
-  available: boolean;
-  size: number | null;
-}
-
-export interface ModCreditEntry {
-  slug: string;
-  name: string;
-  license: string;
-  url: string;
-}
-
 export interface ModsStore {
   readonly view: CatalogView | null;
   readonly status: "loading" | "ready" | "error";
