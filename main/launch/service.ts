@@ -1,18 +1,18 @@
 // The game launch service: the single owner of game launches. One operation at a time (a launch
 // of a catalog server, or an install without a start), the play gate, the site requests of a
-// launch with their deadlines, cancellation, the wait for the game's window, the events that
-// carry the whole launch state, and the two telemetry events of a launch.
+// launch with their deadlines, cancellation, and the events that carry the whole launch state.
+// The started game itself (its window, its stops and its exit) is followed by game-watch.ts.
 
 import type { LaunchError, LaunchErrorCode } from "../../shared/launch-error.js";
 import type { LaunchChange, LaunchErrorRecord, LaunchEvent, LaunchState } from "../../shared/launch-state.js";
-import { optionalOffFor, type ClientModStatus, type ModChoices } from "../../shared/mod-ids.js";
+import { optionalOffFor, type ModChoices } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
 import { skinsOffBeforeTable, wantsClientMod, type SkinModTable } from "../../shared/skin-rules.js";
 import { instanceIdOf, type GameWindow, type ModsAnswer } from "../../shared/validators.js";
-import { PLAY_CHECK_TIMEOUT_MS, playCheckQuery, type FabricError, type PlayCheckQuery } from "../../shared/vocab.js";
+import { PLAY_CHECK_TIMEOUT_MS, playCheckQuery, type PlayCheckQuery } from "../../shared/vocab.js";
 import type { PlayAdmission } from "../account/site-account.js";
-import { concealServer, serverWords } from "../crash/redact.js";
+import { concealServer } from "../crash/redact.js";
 import { ClientModBlocks, type ClientModRun } from "../engine/client-mod-blocks.js";
 import type { EngineOptions } from "../engine/index.js";
 import type { NativeArchSource } from "../engine/game-arch.js";
@@ -21,11 +21,8 @@ import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/in
 import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine/sessions.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
 import type { ModsRequest } from "../engine/mods/catalog-mods.js";
-import { telemetryMods } from "../engine/mods/plan.js";
 import type { SkinsRequest } from "../engine/mods/skin-loader.js";
-import { telemetrySkins } from "../engine/mods/skins.js";
 import { openPlayGate, type PlayGate } from "../engine/play-gate.js";
-import { WindowWait } from "../engine/window-wait.js";
 import { gameLayout, type GameLayout } from "../runtime/game-root.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import { releasedTimer, withDeadline, type SetTimer } from "../shell/async.js";
@@ -35,6 +32,7 @@ import { failure, toLaunchError } from "../shell/launch-error.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import type { FetchText, LoaderSources } from "../engine/loader-sources.js";
 import { applyHeapSettings } from "../shell/heap-settings.js";
+import { GameWatch, type KeptLaunchRequest } from "./game-watch.js";
 import { Operation, systemClock, type OperationClock } from "./operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "./progress.js";
 import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
@@ -46,10 +44,7 @@ export { resolveOfflinePlayer, type PlayerResolution };
 export const SKIN_TABLE_TIMEOUT_MS = 5000;
 /** Longest wait of a client-mod decision for running crash checks. */
 export const CRASH_CHECK_TIMEOUT_MS = 15_000;
-/** Pause between a window failure and the forced stop of the game. */
-export const WINDOW_FAILURE_GRACE_MS = 3000;
-/** Game output at least this long after the dialog notice ends the dialog state. */
-export const DIALOG_QUIET_MS = 1000;
+export { DIALOG_QUIET_MS, WINDOW_FAILURE_GRACE_MS, type KeptLaunchRequest } from "./game-watch.js";
 
 export type { EngineOptions, GameExit, GameSession, RunningGame };
 
@@ -129,15 +124,6 @@ interface Claim {
   release: () => void;
 }
 
-interface LastLog {
-  file: string;
-  since: number;
-  concealed: string[] | null;
-}
-
-/** The launch request as the crash service keeps it: without its launch id. */
-export type KeptLaunchRequest = Omit<LaunchRequest, "launchId">;
-
 /** The engine module, loaded on first use only, with the heap settings of its downloads. */
 async function importEngine(): Promise<CreateEngine> {
   applyHeapSettings();
@@ -158,11 +144,6 @@ const STEPLESS_REFUSALS: ReadonlySet<LaunchErrorCode> = new Set<LaunchErrorCode>
 const notRunning = () => rejected({ code: "not-running" as const });
 const stillRunning = () => rejected({ code: "running" as const });
 
-/** Removes the play file of a server folder; never fails. */
-async function removePlayFile(instance: string): Promise<void> {
-  await import("../engine/game-start.js").then((module) => module.clearPlayCode(instance)).catch(() => undefined);
-}
-
 const platformTimers: ServiceTimers = {
   ...systemClock,
   setTimer: releasedTimer,
@@ -176,22 +157,12 @@ export class GameLaunchService {
   private operationId = 0;
   private progress: ProgressModel | null = null;
   private lastTarget: LaunchTarget | null = null;
-  private lastLog: LastLog | null = null;
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private lastError: LaunchErrorRecord | null = null;
-  private lastExit: LaunchState["lastExit"] = null;
-  private lastCrash: LaunchState["lastCrash"] = null;
-  private lastRequest: KeptLaunchRequest | null = null;
-  private readonly clientModByPid = new Map<number, ClientModRun>();
-  private readonly launchIdByPid = new Map<number, string>();
-  private readonly secretsByPid = new Map<number, string[]>();
   private readonly crashChecks = new Set<Promise<void>>();
   private readonly clientModBlocks: ClientModBlocks;
   private blockedClientMods: ClientModRun[] = [];
   private blocksRead: Promise<void> | null = null;
-  private windowWait: WindowWait | null = null;
-  private dialogAt = 0;
-  private failureTimer: (() => void) | null = null;
   private holds = 0;
   private readonly listeners = new Set<(event: LaunchEvent) => void>();
   private readonly layout: GameLayout;
@@ -200,6 +171,7 @@ export class GameLaunchService {
   private readonly timers: ServiceTimers;
   private readonly clock: OperationClock;
   private readonly log: (line: string) => void;
+  private readonly games: GameWatch;
 
   constructor(private readonly options: LaunchServiceOptions) {
     this.layout = gameLayout(options.root);
@@ -213,6 +185,24 @@ export class GameLaunchService {
     this.instances = options.instances ?? new InstanceStore({ layout: this.layout, now: this.now });
     this.clientModBlocks = options.clientModBlocks ?? new ClientModBlocks(this.layout);
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.games = new GameWatch({
+      now: () => this.now(),
+      setTimer: this.timers.setTimer,
+      current: () => this.current,
+      emit: (change) => this.emit(change),
+      emitProgress: (force) => this.emitProgress(force),
+      fail: (error, source) => this.fail(error, source),
+      telemetry: (event) => this.safely(event),
+      log: (line) => this.log(line),
+      entered: () => this.emit({ kind: "phase", phase: "running", operationId: this.operationId }),
+      ended: (game) => {
+        if (this.current === game) {
+          this.status = { phase: "idle" };
+          this.emit({ kind: "phase", phase: "idle", operationId: this.operationId });
+        }
+        this.emitProgress(true);
+      },
+    });
   }
 
   // ------------------------------------------------------------------ reading
@@ -241,8 +231,8 @@ export class GameLaunchService {
       windowSlow: game !== null && game.windowSlow,
       windowDialog: game !== null && game.windowDialog,
       lastError: this.lastError === null ? null : structuredClone(this.lastError),
-      lastExit: this.lastExit === null ? null : { ...this.lastExit },
-      lastCrash: this.lastCrash === null ? null : { ...this.lastCrash },
+      lastExit: this.games.lastExit === null ? null : { ...this.games.lastExit },
+      lastCrash: this.games.lastCrash === null ? null : { ...this.games.lastCrash },
       blockedClientMods: this.blockedClientMods.map((run) => ({ minecraft: run.minecraft, sha256: run.sha256 })),
     };
     const waiting = operation?.modsWaiting ?? null;
@@ -267,22 +257,21 @@ export class GameLaunchService {
   }
 
   lastLaunchRequest(): KeptLaunchRequest | null {
-    return this.lastRequest === null ? null : structuredClone(this.lastRequest);
+    return this.games.lastLaunchRequest();
   }
 
   clientModRunOf(pid: number): ClientModRun | null {
-    const run = this.clientModByPid.get(pid);
-    return run === undefined ? null : { ...run };
+    return this.games.clientModRunOf(pid);
   }
 
   /** The launch id of a running game's launch. */
   launchIdOf(pid: number): string | null {
-    return this.launchIdByPid.get(pid) ?? null;
+    return this.games.launchIdOf(pid);
   }
 
   /** The secrets of a running game (its access token and play code). */
   secretsOf(pid: number): readonly string[] {
-    return [...(this.secretsByPid.get(pid) ?? [])];
+    return this.games.secretsOf(pid);
   }
 
   // ------------------------------------------------------------------ events
@@ -544,206 +533,16 @@ export class GameLaunchService {
   ): GameSession {
     const status = this.status;
     if (status.phase !== "preparing" || status.operation !== operation || operation.signal.aborted) {
-      try {
-        engine.sessions.abandon(running.child);
-      } catch {
-        // the kill is best effort
-      }
-      void removePlayFile(running.instanceDir);
-      void running.log.close().catch(() => undefined);
+      this.games.abandon(engine.sessions, running);
       throw failure({ code: "cancelled" });
     }
     operation.stop();
     this.status = { phase: "running", game: running, target: status.target };
-    const { launchId, ...kept } = launched;
-    this.lastRequest = kept;
-    const pid = running.session.pid;
-    if (installed.clientModRun !== null) this.clientModByPid.set(pid, { ...installed.clientModRun });
-    if (launchId !== undefined) this.launchIdByPid.set(pid, launchId);
-    this.secretsByPid.set(pid, secrets);
-    const address = launched.launcherOnly === true ? parseServerAddress(launched.target.address) : null;
-    this.lastLog = {
-      file: running.log.file,
-      since: running.log.startOffset,
-      concealed: address === null ? null : serverWords(address),
-    };
-    this.lastExit = null;
-    this.lastCrash = null;
-    this.emit({ kind: "phase", phase: "running", operationId: this.operationId });
-    const wait = new WindowWait({ now: this.now, setTimer: this.timers.setTimer }, () => this.onWindowSlow(running));
-    this.windowWait = wait;
-    wait.start();
-    engine.sessions.watch(running, {
-      output: () => {
-        if (this.current !== running) return;
-        wait.output();
-        this.dialogClosed(running);
-      },
-      windowReady: () => this.onWindowReady(running),
-      windowFailed: () => this.onWindowFailed(engine, running),
-      connecting: (_game, target) => {
-        if (this.current === running) {
-          this.emit({ kind: "game", event: { type: "connecting", host: target.host, port: target.port } });
-        }
-      },
-      failed: (error) => this.fail(error, "process"),
-      exited: (_game, exit) => this.finishGame(running, exit).catch(() => undefined),
-    });
-    const session = running.session;
-    this.emit({ kind: "game", event: { type: "started", pid, session: structuredClone(session) } });
-    this.safely(this.startedTelemetry(running, launched, installed, player));
-    return structuredClone(session);
-  }
-
-  private startedTelemetry(
-    running: RunningGame,
-    request: LaunchRequest,
-    installed: InstalledGame,
-    player: PlayerResolution,
-  ): TelemetryEvent {
-    const session = running.session;
-    const event: TelemetryEvent = {
-      type: "launch.started",
-      at: session.startedAt,
-      server_id: running.serverId,
-      minecraft: installed.entry.id,
-      loader: installed.runtime.loader,
-      account: player.telemetry,
-      ram_mb: session.memoryMb,
-      java_major: installed.java.major,
-    };
-    if (session.join !== null) event.nick = session.nick;
-    if (request.launchId !== undefined) event.launch_id = request.launchId;
-    if (installed.skins !== null) event.skins = telemetrySkins(installed.skins);
-    const clientMod: ClientModStatus | null = installed.clientMod;
-    if (clientMod !== null) event.client_mod = clientMod;
-    const fabricError: FabricError | null = installed.fabricError;
-    if (fabricError !== null) event.fabric_error = fabricError;
-    const mods = telemetryMods(installed.mods);
-    if (mods.length > 0) event.mods = mods;
-    return event;
-  }
-
-  // ------------------------------------------------------------------ the game's window
-
-  private onWindowSlow(game: RunningGame): void {
-    if (this.current !== game || game.windowReadyAt !== null || game.windowFailed) return;
-    game.windowSlow = true;
-    this.emitProgress(true);
-  }
-
-  private cancelFailureTimer(): void {
-    this.failureTimer?.();
-    this.failureTimer = null;
-  }
-
-  private onWindowFailed(engine: LaunchEngine, game: RunningGame): void {
-    if (this.current !== game || game.windowReadyAt !== null || game.windowFailed || game.killedByUser) return;
-    game.windowFailed = true;
-    game.windowSlow = false;
-    game.windowDialog = false;
-    this.windowWait?.stop();
-    this.emitProgress(true);
-    this.cancelFailureTimer();
-    this.failureTimer = this.timers.setTimer(() => {
-      this.failureTimer = null;
-      if (this.current === game && game.windowFailed) engine.sessions.terminate(game);
-    }, WINDOW_FAILURE_GRACE_MS);
-  }
-
-  private onWindowReady(game: RunningGame): void {
-    if (this.current !== game || game.windowReadyAt !== null) return;
-    this.windowWait?.stop();
-    this.cancelFailureTimer();
-    const now = this.now();
-    game.windowReadyAt = now;
-    game.windowFailed = false;
-    game.windowSlow = false;
-    game.windowDialog = false;
-    game.progress.finish("launch");
-    if (game.session.join === null) game.progress.skip("join");
-    else {
-      game.progress.start("join");
-      game.progress.finish("join");
-    }
-    this.emitProgress(true);
-    this.emit({ kind: "game", event: { type: "window-ready", afterMs: now - game.startedAt } });
+    return this.games.adopt(engine.sessions, running, launched, installed, player, secrets);
   }
 
   noteGameDialog(): void {
-    const game = this.current;
-    if (game === null || game.windowReadyAt !== null || game.windowFailed || game.windowDialog) return;
-    game.windowDialog = true;
-    this.dialogAt = this.now();
-    this.emitProgress(true);
-  }
-
-  private dialogClosed(game: RunningGame): void {
-    if (!game.windowDialog || this.now() - this.dialogAt < DIALOG_QUIET_MS) return;
-    game.windowDialog = false;
-    this.emitProgress(true);
-  }
-
-  private async finishGame(game: RunningGame, exit: GameExit): Promise<void> {
-    const pid = game.session.pid;
-    try {
-      const at = this.iso();
-      const byUser = game.killedByUser;
-      const crash = exit.crashReportPath !== null || game.windowFailed || (!byUser && exit.code !== 0);
-      if (this.current === game) {
-        this.windowWait?.stop();
-        this.cancelFailureTimer();
-      }
-      const progress = game.progress;
-      if (game.windowReadyAt === null && progress.status("launch") === "active") progress.fail("launch");
-      progress.skipWaiting();
-      this.lastExit = { code: exit.code, signal: exit.signal, at };
-      if (crash) {
-        this.lastCrash = { code: exit.code, reportPath: exit.crashReportPath, at };
-        this.emit({ kind: "game", event: { type: "crash", code: exit.code, reportPath: exit.crashReportPath } });
-      }
-      if (game.windowReadyAt === null && !byUser) {
-        this.fail({ code: "game-start-failed", message: `exit code ${String(exit.code)}` }, "process");
-      }
-      this.emit({
-        kind: "game",
-        event: {
-          type: "exit",
-          code: exit.code,
-          signal: exit.signal,
-          byUser,
-          ...(game.windowDialog ? { gameDialog: true as const } : {}),
-        },
-      });
-      const now = this.now();
-      this.safely({
-        type: "launch.finished",
-        at,
-        server_id: game.serverId,
-        outcome: crash ? "crash" : exit.code === 0 ? "ok" : "exit",
-        exit_code: exit.code,
-        duration_s: Math.round((now - game.startedAt) / 1000),
-        time_to_window_s: game.windowReadyAt === null ? null : Math.round((game.windowReadyAt - game.startedAt) / 1000),
-      });
-    } catch (error) {
-      this.log(`launch: game exit not fully handled: ${toLaunchError(error).code}`);
-    } finally {
-      this.clientModByPid.delete(pid);
-      this.launchIdByPid.delete(pid);
-      this.secretsByPid.delete(pid);
-      await game.log.close().catch(() => undefined);
-      try {
-        game.release();
-      } catch {
-        // the folder's claim is dropped whatever happens
-      }
-      if (this.current === game) {
-        this.status = { phase: "idle" };
-        this.windowWait = null;
-        this.emit({ kind: "phase", phase: "idle", operationId: this.operationId });
-      }
-      this.emitProgress(true);
-    }
+    this.games.noteGameDialog();
   }
 
   // ------------------------------------------------------------------ player actions
@@ -755,30 +554,15 @@ export class GameLaunchService {
       status.operation.controller.abort(new Error("cancelled"));
       return ok(null);
     }
-    const game = status.game;
-    if (game.windowReadyAt !== null) return stillRunning();
-    const sessions = this.engine?.sessions;
-    if (game.windowDialog) sessions?.terminate(game);
-    else sessions?.stop(game, "force");
-    return ok(null);
+    return this.games.cancel(status.game);
   }
 
   kill(): Result<null> {
-    const game = this.current;
-    if (game === null) return notRunning();
-    this.engine?.sessions.stop(game, "close");
-    return ok(null);
+    return this.games.kill();
   }
 
   keepWaiting(): Result<null> {
-    const game = this.current;
-    if (game === null) return notRunning();
-    if (game.windowReadyAt === null && !game.windowFailed && game.windowSlow) {
-      game.windowSlow = false;
-      this.windowWait?.start();
-      this.emitProgress(true);
-    }
-    return ok(null);
+    return this.games.keepWaiting();
   }
 
   setJoinServer(join: boolean): Result<null> {
@@ -797,7 +581,7 @@ export class GameLaunchService {
 
   async logTail(lines: number): Promise<Result<string[]>> {
     const game = this.current;
-    const log = game === null ? this.lastLog : { file: game.log.file, since: game.log.startOffset };
+    const log = game === null ? this.games.lastLog : { file: game.log.file, since: game.log.startOffset };
     const engine = this.engine;
     if (log === null || engine === null) return ok([]);
     let read: string[];
@@ -806,7 +590,7 @@ export class GameLaunchService {
     } catch (error) {
       return rejected(toLaunchError(error));
     }
-    const words = this.lastLog?.concealed ?? null;
+    const words = this.games.lastLog?.concealed ?? null;
     return ok(words === null ? read : read.map((line) => concealServer(line, words)));
   }
 
@@ -900,8 +684,7 @@ export class GameLaunchService {
     } else if (status.phase === "running") {
       void status.game.log.close().catch(() => undefined);
     }
-    this.windowWait?.stop();
-    this.cancelFailureTimer();
+    this.games.dispose();
     void this.engine?.deps.closeNetwork().catch(() => undefined);
     this.listeners.clear();
   }
