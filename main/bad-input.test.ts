@@ -9,7 +9,7 @@ import { tempDir } from "../test/fixtures/tmp.js";
 import { until } from "../test/e2e/until.js";
 import { startMicrosoft } from "./account/microsoft-runtime.js";
 import { startLaunchService } from "./launch/start.js";
-import { createFakeShell, eventFrom, FakePage } from "./platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../test/fixtures/fake-shell.js";
 import { IpcChannels } from "../shared/wire/channels.js";
 import { DeepLinkInbox } from "./shell/deep-links.js";
 import { registerExternalIpc } from "./shell/external.js";

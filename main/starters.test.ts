@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeShell } from "./platform/fake-shell.js";
+import { createFakeShell } from "../test/fixtures/fake-shell.js";
 import type { StartUpdatesDeps } from "./update/start.js";
 
 const seen: StartUpdatesDeps[] = [];

@@ -2,7 +2,6 @@
 // the launch service (with the crash service inside it) and self-update, each behind one
 // starter.
 
-import { join } from "node:path";
 import { gameWindowOf } from "../shared/settings.js";
 import type { SkinModTable } from "../shared/skin-rules.js";
 import type { AppAliveState, AppStartReason, PlayCheckQuery } from "../shared/vocab.js";
@@ -112,27 +111,6 @@ export interface Starters {
   updates(start: UpdatesStart): UpdatesHandle | null;
   /** The macOS offer to move the application into Applications. */
   offerMove(settings: LauncherSettingsStore, bundle: string, log: Log): Promise<MoveAnswer>;
-}
-
-const OFFLINE = Object.freeze({ ok: false as const, error: Object.freeze({ code: "offline" }) });
-
-/** A site side without network, for tests of start-up: nothing is sent, every site read answers offline. */
-export function offlineSite(dataRoot: string): SiteRuntime {
-  return {
-    service: { server: async () => OFFLINE },
-    telemetry: () => {},
-    updateReport: () => {},
-    playCheck: async () => ({ check: { kind: "unchecked" }, code: null }),
-    skinMod: async () => null,
-    modCatalog: async () => OFFLINE,
-    serverMods: async () => ({ state: "unknown" }),
-    launcherOnly: () => false,
-    registryArch: async () => null,
-    virtualMachine: async () => null,
-    cacheRoot: join(dataRoot, "launcher-cache"),
-    resolveCache: () => null,
-    dispose: () => {},
-  };
 }
 
 /** The starters of this build. */

@@ -1,11 +1,12 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { eventFrom, createFakeShell, type FakeShell, type FakeWindow } from "./platform/fake-shell.js";
+import { eventFrom, createFakeShell, type FakeShell, type FakeWindow } from "../test/fixtures/fake-shell.js";
 import type { LifecycleLaunchEvent } from "./shell/lifecycle.js";
 import { IpcChannels } from "../shared/wire/channels.js";
 import type { SmokeReport } from "./shell/smoke.js";
-import { offlineSite, type LaunchService, type SiteRuntime, type Starters } from "./starters.js";
+import type { LaunchService, SiteRuntime, Starters } from "./starters.js";
+import { offlineSite } from "../test/fixtures/offline-site.js";
 import { aliveStateOf, startReason, Startup } from "./startup.js";
 import { resolveOfflinePlayer } from "./launch/service.js";
 import { INSTALL_MARK_FILE } from "./update/install-mark.js";

@@ -6,7 +6,7 @@ import { exists, fakeCipher } from "../../test/fixtures/fake-cipher.js";
 import { siteTransport, startFakeSite, type FakeSite } from "../../test/fixtures/fake-site.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { createAccountApi } from "./account-api.js";
 import { registerAccountIpc, type AccountPort } from "./account-ipc.js";
 import { startLoopback } from "./loopback.js";

@@ -11,7 +11,7 @@ import {
 import { rawRequest } from "../../test/fixtures/raw-http.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { createNetworkHost } from "../platform/network.js";
 import { useEndpoints } from "../shell/endpoints.js";
 import { LaunchFailure } from "../shell/launch-error.js";

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { StandInLaunch } from "../../test/fixtures/crash/stand-in-launch.js";
 import { prepareFakeGameRoot } from "../../test/fixtures/fake-game.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { startCrashService } from "./channels.js";
 import type { CrashUpload } from "./crash-report.js";
 import type { CrashServiceEvent } from "./service.js";

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { failure } from "../shell/launch-error.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { registerCrashIpc } from "./channels.js";

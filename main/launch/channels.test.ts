@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../shared/result.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import type { AtomicFileSystem } from "../shell/files.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import type { SystemInfo } from "../platform/types.js";
 import { startLaunchService, systemLanguages, systemNetwork } from "./start.js";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SITE_URL } from "../../shared/validators.js";
 import { ru } from "../../shared/texts/index.js";
-import { createFakeShell } from "../platform/fake-shell.js";
+import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import type { SchemeHandler } from "../platform/types.js";
 import type { MenuItem } from "./app-menu.js";

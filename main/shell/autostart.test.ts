@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFakeShell } from "../platform/fake-shell.js";
+import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import type { LoginItemEntry } from "../platform/types.js";
 import {
   autostartControl,

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFakeShell } from "../platform/fake-shell.js";
+import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import { scriptedSources, windowsMachine } from "../../test/fixtures/device-sources.js";
 import { DeviceReader, emptyCollection, ReadFailure } from "./device.js";
 import { DEVICE_HASH_PREFIX_LENGTH, deviceHashPrefix, deviceHashPrefixOf, launcherManifest } from "./build-settings.js";

@@ -8,7 +8,7 @@ import {
   windowsMachine,
   type ScriptedDevice,
 } from "../../test/fixtures/device-sources.js";
-import { createFakeShell } from "../platform/fake-shell.js";
+import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import {
   DeviceReader,
   deviceForDisplay,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { openHttps, registerExternalIpc } from "./external.js";
 
 describe("openHttps", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
-import { FakePage, FakeWindow } from "../platform/fake-shell.js";
+import { FakePage, FakeWindow } from "../../test/fixtures/fake-shell.js";
 import {
   AFTER_GAME_POLLS,
   DIALOG_POLL_MS,

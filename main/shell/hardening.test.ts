@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, FakePage } from "../../test/fixtures/fake-shell.js";
 import { hardenApp, isPermissionAllowed, onNavigationAction, restrictNavigation } from "./hardening.js";
 
 describe("isPermissionAllowed", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UNTRUSTED_SENDER } from "../../shared/result.js";
-import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test/fixtures/fake-shell.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor, type GuardedDomain } from "./guards.js";
 import { failure } from "./launch-error.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type LauncherSettings, type SettingsHints } from "../../shared/settings.js";
 import { ru } from "../../shared/texts/index.js";
-import { createFakeShell, type FakeShell, type FakeWindow } from "../platform/fake-shell.js";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../../test/fixtures/fake-shell.js";
 import {
   confirmDialog,
   confirmGameAction,

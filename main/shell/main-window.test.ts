@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock, type TestClock, type TestTimer } from "../../test/fixtures/clock.js";
 import { ru } from "../../shared/texts/index.js";
-import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from "../platform/fake-shell.js";
+import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from "../../test/fixtures/fake-shell.js";
 import { hardenApp } from "./hardening.js";
 import {
   createMainWindow,

@@ -7,7 +7,7 @@ import { catalogMod, catalogOf, MC, modFile } from "../../test/fixtures/mod-cata
 import { controlledSettingsFs } from "../../test/fixtures/settings-fs.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { defaultMemoryMb } from "../runtime/instance-memory.js";
 import type { SiteResult } from "../site/client.js";
 import {

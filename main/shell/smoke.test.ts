@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell, eventFrom, type FakeWindow } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, type FakeWindow } from "../../test/fixtures/fake-shell.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { finish, isSmokeRun, SMOKE_TIMEOUT_MS, watchSmoke, type FinishDeps, type SmokeReport } from "./smoke.js";
 

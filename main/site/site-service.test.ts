@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell, eventFrom, FakeFrame, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakeFrame, FakePage } from "../../test/fixtures/fake-shell.js";
 import type { SiteAccountEvent } from "../account/site-account.js";
 import { emptyDevice } from "../shell/device.js";
 import type { SiteResult } from "./client.js";

@@ -6,7 +6,7 @@ import { serveSampleCatalog, startFakeSite, startForeignHost, type FakeSite } fr
 import { startStatusServer, type StatusServer } from "../../test/fixtures/status-server.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { undiciFetch } from "./http-client.js";
 import {
   behaviorTelemetry,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
-import { createFakeShell, eventFrom, FakePage } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import {
   registerTelemetryIpc,
   rendererEvent,

@@ -6,7 +6,7 @@ import { createTestClock, type TestClock } from "../../test/fixtures/clock.js";
 import { FakeUpdater } from "../../test/fixtures/fake-updater.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { startUpdateServer, type UpdateServer } from "../../test/fixtures/update-server.js";
-import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test/fixtures/fake-shell.js";
 import { LauncherSettingsStore } from "../shell/settings-store.js";
 import { undiciFetch } from "../site/http-client.js";
 import type { UpdateReport, UpdateState } from "./controller.js";

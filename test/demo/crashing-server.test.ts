@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startCrashService } from "../../main/crash/channels.js";
 import type { CrashServiceEvent } from "../../main/crash/service.js";
-import { createFakeShell, eventFrom, FakePage } from "../../main/platform/fake-shell.js";
+import { createFakeShell, eventFrom, FakePage } from "../fixtures/fake-shell.js";
 import { until } from "../e2e/until.js";
 import { StandInLaunch } from "../fixtures/crash/stand-in-launch.js";
 import { prepareFakeGameRoot } from "../fixtures/fake-game.js";

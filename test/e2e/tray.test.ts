@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ru } from "../../shared/texts/index.js";
 import { DEFAULT_SETTINGS, type LauncherSettings } from "../../shared/settings.js";
-import { createFakeShell, type FakeWindow } from "../../main/platform/fake-shell.js";
+import { createFakeShell, type FakeWindow } from "../fixtures/fake-shell.js";
 import {
   findStatusNotifierTray,
   ITEM_INTERFACE,
