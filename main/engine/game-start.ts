@@ -18,6 +18,7 @@ import { withFsRetry, writeJsonAtomic } from "../shell/files.js";
 import { failure, toLaunchError } from "../shell/launch-error.js";
 import { legacyJoinSkipsSrv, type JoinMode } from "./game-versions.js";
 import type { InstalledGame } from "./installer.js";
+import { macGlfwJvmArgs } from "./mac-glfw.js";
 
 export const SPAWN_ERROR_TIMEOUT_MS = 5000;
 export const WINDOWS_COMMAND_LIMIT = 28_000;
@@ -109,7 +110,7 @@ export function gameJvmArgs(modsDir: string | null, glfwLibrary: string | null):
   const args = DEFAULT_EXTRA_JVM_ARGS.filter((arg) => !arg.startsWith("-Xmx"));
   args.push(...ENCODING_JVM_ARGS);
   if (modsDir !== null) args.push(`-Dfabric.modsFolder=${modsDir}`);
-  if (glfwLibrary !== null) args.push(`-Dorg.lwjgl.glfw.libname=${glfwLibrary}`);
+  args.push(...macGlfwJvmArgs(glfwLibrary));
   return args;
 }
 
