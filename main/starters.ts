@@ -155,6 +155,7 @@ export const STARTERS: Starters = {
       version: start.version,
       log: start.log,
     }),
-  // This host has no way to move an application bundle: only macOS builds make the offer.
+  // The desktop host can neither move a running application bundle nor show a message box with a
+  // check box, so the launcher stays where it was started.
   offerMove: async () => "stay",
 };

@@ -10,10 +10,8 @@ import {
   failureMarkOf,
   MacZipUpdater,
   macInstallBlocker,
-  offerMoveToApplications,
   prepareBundle,
   removeLeftovers,
-  replacesInstalled,
   shouldOfferMove,
   stagingDirOf,
   startSwap,
@@ -21,7 +19,6 @@ import {
   type BaseUpdater,
   type BundleCheck,
   type BundleCheckSync,
-  type MoveShell,
   type SwapRequest,
   type Unpack,
 } from "./mac.js";
@@ -82,11 +79,6 @@ describe("where the bundle lies", () => {
   it("names the staging folder and failure mark beside the bundle, and decides the offer", () => {
     expect(stagingDirOf("/Applications/Name.app")).toBe("/Applications/.Name.app.update");
     expect(failureMarkOf("/Applications/Name.app")).toBe("/Applications/.Name.app.update.failed");
-    expect([
-      replacesInstalled(null, "1.3.2"),
-      replacesInstalled("1.3.0", "1.3.2"),
-      replacesInstalled("1.3.2", "1.3.2"),
-    ]).toEqual([true, true, false]);
     const offer = { packaged: true, platform: "darwin", cannotUpdateHere: true, declined: false, startedByLink: false };
     expect(shouldOfferMove(offer)).toBe(true);
     for (const change of [
@@ -349,93 +341,5 @@ describe("the macOS updater", () => {
     expect(m.base.downloads).toEqual([{ fileExtension: "zip", url: m.base.files[0]!.url.href }]);
     m.base.files = [{ url: new URL("https://vardune.example/downloads/launcher/Vardune.dmg"), info: {} }];
     await expect(m.updater.doDownloadUpdate({ info: {} })).rejects.toThrow("the update has no zip");
-  });
-});
-
-function moveShell(
-  installed: string | null,
-  move: (conflict: (kind: "exists" | "existsAndRunning") => boolean) => boolean,
-) {
-  const shell = {
-    version: "1.3.2",
-    boxes: [] as { message: string; detail: string; buttons: string[]; checkboxLabel?: string }[],
-    answers: [] as { response: number; checkboxChecked: boolean }[],
-    opened: [] as string[],
-    showMessageBox: async (options: { message: string; detail: string; buttons: string[] }) => {
-      shell.boxes.push(options);
-      return shell.answers.shift() ?? { response: 0, checkboxChecked: false };
-    },
-    moveToApplications: move,
-    openPath: async (path: string) => {
-      shell.opened.push(path);
-      return "";
-    },
-    installedVersion: () => installed,
-    applicationsDir: "/Applications",
-  };
-  return shell satisfies MoveShell;
-}
-
-describe("the move to Applications", () => {
-  const bundle = "/Volumes/Vardune/Vardune.app";
-  const settings = () => ({
-    hints: [] as string[],
-    markHint: async function (this: { hints: string[] }, hint: string) {
-      this.hints.push(hint);
-    },
-  });
-
-  it("opens an equal or newer copy already there after one information box", async () => {
-    const shell = moveShell("1.4.0", () => true);
-    expect(await offerMoveToApplications(settings(), bundle, () => {}, shell)).toBe("opened-installed");
-    expect(shell.boxes).toHaveLength(1);
-    expect(shell.boxes[0]?.detail).toContain("1.4.0");
-    expect(shell.opened).toEqual(["/Applications/Vardune.app"]);
-  });
-
-  it("replaces an older copy, refuses a running one and opens a copy it kept", async () => {
-    const older = moveShell("1.3.0", (conflict) => conflict("exists"));
-    expect(await offerMoveToApplications(settings(), bundle, () => {}, older)).toBe("moved");
-    const logs: string[] = [];
-    const running = moveShell("1.3.0", (conflict) => conflict("existsAndRunning"));
-    expect(await offerMoveToApplications(settings(), bundle, (line) => logs.push(line), running)).toBe("stay");
-    expect(logs).toEqual(["move to Applications was not done"]);
-    let version = "1.3.0";
-    const kept = moveShell(null, (conflict) => conflict("exists"));
-    kept.installedVersion = () => {
-      const answer = version;
-      version = "1.5.0";
-      return answer;
-    };
-    expect(await offerMoveToApplications(settings(), bundle, () => {}, kept)).toBe("opened-installed");
-    expect(kept.opened).toEqual(["/Applications/Vardune.app"]);
-  });
-
-  it("later stores the do-not-ask hint only when ticked; a failed move stays", async () => {
-    for (const ticked of [true, false]) {
-      const shell = moveShell(null, () => true);
-      shell.answers.push({ response: 1, checkboxChecked: ticked });
-      const store = settings();
-      expect(await offerMoveToApplications(store, bundle, () => {}, shell)).toBe("stay");
-      expect(store.hints).toEqual(ticked ? ["moveDeclined"] : []);
-      expect(shell.boxes[0]?.checkboxLabel).toBe("Больше не спрашивать");
-    }
-    const logs: string[] = [];
-    const failing = moveShell(null, () => {
-      throw new Error("Permission denied");
-    });
-    expect(await offerMoveToApplications(settings(), bundle, (line) => logs.push(line), failing)).toBe("stay");
-    expect(logs).toEqual(["move to Applications failed Permission denied"]);
-  });
-
-  it("stays when a message box fails to show, the question or the information box", async () => {
-    for (const installed of [null, "1.4.0"]) {
-      const logs: string[] = [];
-      const shell = moveShell(installed, () => true);
-      shell.showMessageBox = () => Promise.reject(new Error("window closed"));
-      expect(await offerMoveToApplications(settings(), bundle, (line) => logs.push(line), shell)).toBe("stay");
-      expect(shell.opened).toEqual([]);
-      expect(logs).toEqual(["move to Applications: the message box failed window closed"]);
-    }
   });
 });

@@ -1,25 +1,22 @@
-// macOS: the offer to move the launcher into the Applications folder, and the update by bundle
-// swap. The macOS updater unpacks a release archive beside the running bundle, checks that it is
-// the same application signed by the same team, and at quit hands the exchange to a detached
-// shell script that waits for the launcher to exit. The next start cleans up what was left.
+// macOS: where the launcher runs (and whether start-up should offer the move into the
+// Applications folder), and the update by bundle swap. The macOS updater unpacks a release
+// archive beside the running bundle, checks that it is the same application signed by the same
+// team, and at quit hands the exchange to a detached shell script that waits for the launcher to
+// exit. The next start cleans up what was left.
 
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { fill } from "../../shared/texts/fill.js";
-import { ru } from "../../shared/texts/ru.js";
 import type { UpdateEngine } from "./controller.js";
 import { engineOf, EngineUnavailable, type UpdaterInfo, type UpdaterInstance } from "./engine.js";
 import { CHECK_TIMEOUT_MS, compareUpdateVersions, SWAP_WAIT_TICKS, UNPACK_TIMEOUT_MS } from "./release.js";
-import { whilePromptOpen } from "../shell/prompts.js";
 
 const run = promisify(execFile);
 
 /** The bundle identifier an update bundle must carry. */
 export const APP_ID = "com.vardune.launcher";
-export const APPLICATIONS_DIR = "/Applications";
 
 // ---- where the launcher runs ----
 
@@ -62,11 +59,6 @@ export function failureMarkOf(bundle: string): string {
 /** True when a prepared bundle is set and still has its Info.plist. */
 export function isPrepared(prepared: string | null): prepared is string {
   return prepared !== null && existsSync(join(prepared, "Contents", "Info.plist"));
-}
-
-/** Whether the running launcher may replace an installed copy of this version. */
-export function replacesInstalled(installed: string | null, running: string): boolean {
-  return installed === null || compareUpdateVersions(installed, running) < 0;
 }
 
 /** The move offer is made to a packaged macOS build that cannot update here, not declined, not started by a link. */
@@ -491,119 +483,4 @@ export async function loadMacEngine(
   load: BaseUpdaterLoader = () => Promise.reject(new EngineUnavailable("darwin")),
 ): Promise<UpdateEngine> {
   return macEngineOf(new MacZipUpdater(await load()), log);
-}
-
-// ---- the move to Applications ----
-
-export type MoveAnswer = "stay" | "moved" | "opened-installed";
-
-/** The shell's part in the move offer. */
-export interface MoveShell {
-  /** The running launcher's version. */
-  version: string;
-  showMessageBox(options: {
-    type: "info" | "question";
-    title: string;
-    message: string;
-    detail: string;
-    buttons: string[];
-    defaultId?: number;
-    cancelId?: number;
-    checkboxLabel?: string;
-  }): Promise<{ response: number; checkboxChecked: boolean }>;
-  /**
-   * Moves the running bundle into the Applications folder; `conflict` decides about a copy there
-   * ("exists", or "existsAndRunning") and answers whether to replace it. Throws when the move fails.
-   */
-  moveToApplications(conflict: (kind: "exists" | "existsAndRunning") => boolean): boolean;
-  /** Opens a path with the system's handler; answers "" or the error text. */
-  openPath(path: string): Promise<string>;
-  installedVersion?: (bundle: string) => string | null;
-  applicationsDir?: string;
-}
-
-/** The short version of a bundle, read with plutil at most 10 s, or null. */
-export function installedVersion(bundle: string): string | null {
-  try {
-    const out = execFileSync(
-      "/usr/bin/plutil",
-      ["-extract", "CFBundleShortVersionString", "raw", "-o", "-", plistOf(bundle)],
-      { timeout: 10_000, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] },
-    );
-    return out.trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-/** Tells the player that the launcher opens from the Applications folder, and opens it. */
-export async function openInstalled(installed: string, version: string, shell: MoveShell): Promise<MoveAnswer> {
-  await whilePromptOpen(() =>
-    shell.showMessageBox({
-      type: "info",
-      title: ru.app.title,
-      message: ru.moveToApplications.installedTitle,
-      detail: fill(ru.moveToApplications.installedText, { version }),
-      buttons: [ru.moveToApplications.open],
-    }),
-  );
-  await shell.openPath(installed);
-  return "opened-installed";
-}
-
-/** Offers to move the launcher into the Applications folder; answers what the start does next. */
-export async function offerMoveToApplications(
-  settings: { markHint(hint: "moveDeclined"): Promise<void> },
-  bundle: string,
-  log: (line: string) => void,
-  shell: MoveShell,
-): Promise<MoveAnswer> {
-  const readVersion = shell.installedVersion ?? installedVersion;
-  const installed = join(shell.applicationsDir ?? APPLICATIONS_DIR, basename(bundle));
-  const version = readVersion(installed);
-  // A box that fails to show (the window went away, the shell refused it) leaves the launcher where it is.
-  const stay = (error: unknown): "stay" => {
-    log(`move to Applications: the message box failed ${error instanceof Error ? error.message : String(error)}`);
-    return "stay";
-  };
-  if (version !== null && !replacesInstalled(version, shell.version)) {
-    return openInstalled(installed, version, shell).catch(stay);
-  }
-  const answer = await whilePromptOpen(() =>
-    shell.showMessageBox({
-      type: "question",
-      title: ru.app.title,
-      message: ru.moveToApplications.title,
-      detail: ru.moveToApplications.text,
-      buttons: [ru.moveToApplications.move, ru.moveToApplications.later],
-      defaultId: 0,
-      cancelId: 1,
-      checkboxLabel: ru.moveToApplications.dontAsk,
-    }),
-  ).catch(stay);
-  if (typeof answer === "string") return answer;
-  if (answer.response !== 0) {
-    if (answer.checkboxChecked) await settings.markHint("moveDeclined").catch(() => undefined);
-    return "stay";
-  }
-  let kept = false;
-  let moved: boolean;
-  try {
-    moved = shell.moveToApplications((kind) => {
-      if (kind === "existsAndRunning") return false;
-      if (replacesInstalled(readVersion(installed), shell.version)) return true;
-      kept = true;
-      return false;
-    });
-  } catch (error) {
-    log(`move to Applications failed ${error instanceof Error ? error.message : String(error)}`);
-    return "stay";
-  }
-  if (moved) return "moved";
-  if (kept) {
-    await shell.openPath(installed);
-    return "opened-installed";
-  }
-  log("move to Applications was not done");
-  return "stay";
 }
