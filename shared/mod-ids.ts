@@ -131,11 +131,6 @@ export interface StoredModChoices {
   optionalOff: OptionalOffEntry[];
 }
 
-export const DEFAULT_MOD_CHOICES: Readonly<{ enabled: readonly string[]; shaders: ShaderChoice }> = Object.freeze({
-  enabled: Object.freeze([] as string[]),
-  shaders: "off" as const,
-});
-
 /** The server id as decimal text: the key of `optionalOff`. */
 export function serverKey(serverId: number): string {
   return String(serverId);

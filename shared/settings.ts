@@ -142,11 +142,6 @@ export interface SettingsHints {
 }
 
 export type SettingsHint = keyof SettingsHints;
-export const HINT_KEYS: readonly SettingsHint[] = Object.freeze([
-  "trayNotified",
-  "leftInTrayNotified",
-  "moveDeclined",
-] as const);
 
 /** Each hint is true only when the source is a record holding exactly true under its key. */
 export function parseHints(value: unknown): SettingsHints {

@@ -213,9 +213,6 @@ export const isLaunchId: (value: unknown) => value is string = isUuid;
 /** The most events in one telemetry packet. */
 export const TELEMETRY_BATCH_SIZE = 50;
 
-/** Bounds of the plain hardware profile sent with telemetry. */
-export const DEVICE_LIMITS = Object.freeze({ text: 128, osBuild: 32, mac: 10, gpu: 4, displays: 8 });
-
 // ---- Crash channel ----
 
 /** Graphics problems for which the analysis adds virtual-machine advice on Windows. */

@@ -3,7 +3,7 @@
 
 import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { FORBIDDEN, guardFor } from "../shell/guards.js";
+import { guardFor } from "../shell/guards.js";
 import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
 import { isValidNick } from "../../shared/validators.js";
 import { MAX_LOGIN_CODE_INPUT } from "../../shared/vocab.js";
@@ -11,10 +11,6 @@ import { accountFailure } from "./account-api.js";
 import { parsePlayCheckQuery, type AccountManager } from "./site-account.js";
 import { parseLookChange, type PlayCheck } from "./site-records.js";
 
-/** The answer to an untrusted sender, on every account channel. */
-export const UNTRUSTED = FORBIDDEN;
-/** The answer of a handler that threw. */
-export const ACCOUNT_FAILED = Object.freeze({ ok: false as const, error: Object.freeze({ code: "server_error" }) });
 /** The verdict of a play-check query that does not read. */
 export const UNCHECKED: Readonly<PlayCheck> = Object.freeze({ kind: "unchecked" });
 /** The answer to a look change or reset that does not read. */

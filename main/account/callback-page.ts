@@ -93,11 +93,6 @@ export function callbackPage(status: number): string {
   return browserPage("fail", texts.invalidTitle, texts.invalidText);
 }
 
-/** Answers a request of the site-account listener. */
-export function respond(res: ServerResponse, status: number): void {
-  sendPage(res, status, callbackPage(status));
-}
-
 /** The Microsoft listener's page for a status and the outcome it concluded with, if any. */
 export function redirectPage(status: number, outcome: string | null): string {
   const texts = ru.microsoft.callback;

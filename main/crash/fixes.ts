@@ -65,7 +65,6 @@ export function maxGameMemoryMb(totalBytes: number): number {
   const share = Math.floor((mb * (1 - SYSTEM_RESERVE_SHARE)) / MEMORY_STEP_MB) * MEMORY_STEP_MB;
   return Math.min(GAME_MEMORY_CEILING_MB, Math.max(FALLBACK_MEMORY_MB, share));
 }
-export const memoryCeilingMb = maxGameMemoryMb;
 
 /**
  * The next memory size above `current`, or null. Never above what the computer allows as game

@@ -6,7 +6,6 @@
 import { displayHost, formatServerAddress, type ServerAddress } from "../../shared/server-address.js";
 
 export const MIN_NAME_LENGTH = 3;
-export const LONG_SECRET_LENGTH = 40;
 export const LINE_MAX = 500;
 export const COMMON_WORDS: ReadonlySet<string> = new Set([
   "admin",

@@ -225,11 +225,6 @@ function sameFile(before: FileStat | undefined, after: FileStat | undefined): bo
   return before !== undefined && after !== undefined && before.size === after.size && before.mtimeMs === after.mtimeMs;
 }
 
-/** Judges an output by the full check. */
-export function isOutputValid(output: InstallOutput, runtime: InstallRuntime): Promise<boolean> {
-  return isFileValid(output, runtime, false);
-}
-
 /** The outputs, in their order, that fail the full check; all are judged at the same time. */
 export async function invalidOutputs<T extends InstallOutput>(
   outputs: readonly T[],

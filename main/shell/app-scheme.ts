@@ -60,12 +60,6 @@ function parse(url: string): URL | null {
   }
 }
 
-/** True when the address parses, its host is "launcher" and its path begins with "/cache/". */
-export function isCacheUrl(url: string): boolean {
-  const parsed = parse(url);
-  return parsed !== null && parsed.host === APP_HOST && parsed.pathname.startsWith(CACHE_ORIGIN_PATH + "/");
-}
-
 /** The `AssetRequest` of an address, or null. */
 export function parseCacheUrl(requestUrl: string): AssetRequest | null {
   const url = parse(requestUrl);

@@ -16,8 +16,6 @@ import type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/s
 export { PLAYER_KINDS } from "../../shared/wire/system.js";
 export type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/system.js";
 
-export const NO_PLAYERS: Readonly<SavedPlayers> = Object.freeze({ nicks: [], active: null });
-
 const isPlayerKind = (value: unknown): value is PlayerKind =>
   typeof value === "string" && (PLAYER_KINDS as readonly string[]).includes(value);
 

@@ -2,11 +2,14 @@
 // code "invalid-request" and the refused field; the first refusal wins.
 
 import { rejected, type Result } from "../../shared/result.js";
-import { formatServerAddress, parseServerAddress } from "../../shared/server-address.js";
+import { formatServerAddress, MAX_ADDRESS_LENGTH, parseServerAddress } from "../../shared/server-address.js";
 import { isValidServerId, SCENE_TIMES, type SceneTime } from "../../shared/validators.js";
 import { MAX_VOTE_NICK_LENGTH } from "../../shared/vocab.js";
 import {
   isReportReason,
+  MAX_ALERT_CURSOR_LENGTH,
+  MAX_ALERT_ID,
+  MAX_ALERT_ITEMS,
   MAX_REPORT_NOTE_LENGTH,
   PLAYER_ALERT_KINDS,
   reportReady,
@@ -27,12 +30,8 @@ export const SERVER_SORTS = Object.freeze(["online", "growth", "new", "rating", 
 export const MAX_PAGE = 10_000;
 export const MAX_PER_PAGE = 50;
 export const MAX_LIVE_IDS = 20;
-export const MAX_ADDRESS_LENGTH = 261;
 export const REPORT_KEYS = Object.freeze(["reason", "note"] as const);
-export const MAX_ALERT_CURSOR_LENGTH = 128;
 export const CURSOR = /^[A-Za-z0-9_\-.:=]+$/;
-export const MAX_ALERT_ITEMS = 50;
-export const MAX_ALERT_ID = Number.MAX_SAFE_INTEGER;
 
 export type Checked<T> = Result<T, { code: "invalid-request"; field: string }>;
 

@@ -64,8 +64,6 @@ export class TransportError extends Error {
   }
 }
 
-export const isTransportError = (value: unknown): value is TransportError => value instanceof TransportError;
-
 /** Retried: no answer, a deadline, or a server error of 500 and above. */
 export function isRetryable(error: SiteError): boolean {
   return (

@@ -9,9 +9,7 @@ import type { CatalogWanted } from "../stores/catalog.js";
 export const FAVORITE_GHOSTS_MS = 4000;
 /** Most placeholder rows of the favorites list. */
 export const FAVORITE_GHOSTS_MAX = 12;
-/** Window width below which the frame shows its short texts. */
-export const NARROW_WINDOW = 1100;
-/** Longest search text the site takes for `q`. */
+/** The longest search text the site takes for `q`; the search fields and the address key are cut to it. */
 export const SEARCH_MAX_LENGTH = 64;
 
 /** Name-bar and online-bar widths of the placeholder rows, cycling with the row. */

@@ -51,7 +51,6 @@ export type SceneBase = string | ((address: LayerAddress) => string);
 
 export const LANDSCAPE_WIDTH = 384;
 export const LANDSCAPE_HEIGHT = 176;
-export const HERO_COVER_ROWS = 52;
 export const MIN_LANDSCAPE_SCALE = 2;
 export const FOCUS_MARGIN = 0.03;
 export const PARALLAX_REACH = 0.06;

@@ -44,12 +44,6 @@ export interface ModCatalog {
   shaders: { light: string; beautiful: string } | null;
 }
 
-export const NO_SERVER_MODS: Readonly<ServerMods> = Object.freeze({
-  required: Object.freeze([] as string[]) as string[],
-  optional: Object.freeze([] as string[]) as string[],
-  forbidden: Object.freeze([] as string[]) as string[],
-});
-
 /** What the main process knows of a server's mods. */
 export type ServerModsSource = { state: "unknown" } | { state: "known"; mods: ServerMods; modpack: boolean };
 

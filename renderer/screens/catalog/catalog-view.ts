@@ -2,6 +2,8 @@
 // of the address, the access filter and the show-more count.
 import type { CatalogAccess, CatalogServer, CatalogSort } from "../../bridge.js";
 import { isLauncherOnly } from "../../../shared/validators.js";
+import type { CatalogTab } from "../../../shared/vocab.js";
+import { SEARCH_MAX_LENGTH } from "../../frame/frame.js";
 import { CATALOG_PAGE_SIZE } from "../../stores/catalog.js";
 import { displayAddress } from "../../format/server-text.js";
 
@@ -12,11 +14,9 @@ export const CATALOG_SKELETON_CARDS = 6;
 export const VERSION_QUERY_PATTERN = /^\d+\.\d+(?:\.\d+)?$/;
 export const TREND_MIN = 1;
 export const ROW_ACTION_WIDTH = 116;
-/** The longest search text the site client takes; the field and the address key are cut to it. */
-export const SEARCH_MAX_LENGTH = 64;
 
-export type CatalogTab = "rating" | "online" | "new" | "favorites";
-export const CATALOG_TABS: readonly CatalogTab[] = ["rating", "online", "new", "favorites"];
+export { SEARCH_MAX_LENGTH };
+export type { CatalogTab };
 
 export const TAB_SORTS: Readonly<Record<Exclude<CatalogTab, "favorites">, CatalogSort>> = Object.freeze({
   rating: "rating",
