@@ -8,7 +8,6 @@ import { createFakeBridge, fakeContext } from "../../../test/fixtures/fake-bridg
 import { formatSmallBytes } from "../../format/units.js";
 import ModRow from "./ModRow.vue";
 import { currentGroupOf, jumpScrollTop } from "./mods-jump.js";
-import ShaderModRow from "./ShaderModRow.vue";
 
 const global = { provide: { [LAUNCHER_CONTEXT_KEY as symbol]: fakeContext(createFakeBridge()) } };
 
@@ -91,7 +90,7 @@ describe("ModRow", () => {
   });
 });
 
-describe("ShaderModRow", () => {
+describe("ModRow of the shaders", () => {
   const row = (fields: Partial<ShaderRow>): ShaderRow => ({
     on: false,
     choice: "beautiful",
@@ -106,10 +105,10 @@ describe("ShaderModRow", () => {
   });
 
   it("offers no pack while off; switching on chooses the pack shown, off chooses off", async () => {
-    const off = mount(ShaderModRow, { props: { row: row({}), minecraft: "1.21.4" }, global });
+    const off = mount(ModRow, { props: { shaders: row({}), minecraft: "1.21.4" }, global });
     expect(off.find("[role=group]").exists()).toBe(false);
     await off.get("[role=switch]").trigger("click");
-    const on = mount(ShaderModRow, { props: { row: row({ on: true, choice: "light" }), minecraft: "1.21.4" }, global });
+    const on = mount(ModRow, { props: { shaders: row({ on: true, choice: "light" }), minecraft: "1.21.4" }, global });
     await on.get("[role=switch]").trigger("click");
     await on.findAll("[role=group] button")[1]!.trigger("click");
     expect([off.emitted("choose"), on.emitted("choose")]).toEqual([[["beautiful"]], [["off"], ["beautiful"]]]);
@@ -119,7 +118,7 @@ describe("ShaderModRow", () => {
     ["1.21.4", "Пока нет для Minecraft 1.21.4"],
     [null, "Пока нет ни для одной версии Minecraft"],
   ])("with no pack for %s, keeps its switch off and says why", (minecraft, reason) => {
-    const off = mount(ShaderModRow, { props: { row: row({ available: false }), minecraft }, global });
+    const off = mount(ModRow, { props: { shaders: row({ available: false }), minecraft }, global });
     const toggle = off.get("[role=switch]");
     expect(toggle.attributes("disabled")).toBe("");
     expect(
@@ -128,7 +127,7 @@ describe("ShaderModRow", () => {
         .text()
         .replace(/\u00a0/g, " "),
     ).toBe(reason);
-    const available = mount(ShaderModRow, { props: { row: row({}), minecraft }, global });
+    const available = mount(ModRow, { props: { shaders: row({}), minecraft }, global });
     expect(available.find("[role=switch]").attributes("aria-describedby")).toBeUndefined();
   });
 });
