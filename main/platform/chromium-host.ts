@@ -579,6 +579,7 @@ class ChromiumHost {
         if (this.isMainFrame(session, frame.id)) {
           session.page.navigationPending = false;
           const loaderId = (frame as { loaderId?: string }).loaderId ?? "";
+          session.page.navigationEnded(loaderId);
           // The page the window began on can commit late, after the window asked for a load of
           // its own: that document is not the window's, and the load asked for is still to come.
           if (session.page.ownDocument || session.page.askedLoaders.has(loaderId)) {
@@ -606,7 +607,10 @@ class ChromiumHost {
         if (this.isMainFrame(session, String(p.frameId))) session.page.loading = true;
         break;
       case "Page.frameStoppedLoading":
-        if (this.isMainFrame(session, String(p.frameId))) session.page.loading = false;
+        if (this.isMainFrame(session, String(p.frameId))) {
+          session.page.loading = false;
+          session.page.navigationEnded(null);
+        }
         break;
       case "Page.javascriptDialogOpening":
         // The launcher's pages never ask through the engine's own dialogs: alert, confirm and
@@ -648,6 +652,7 @@ class ChromiumHost {
         // the host's own loads and reloads start here, before their unload question
         if (!isSameDocument && this.isMainFrame(session, String(p.frameId))) {
           session.page.navigationPending = true;
+          session.page.navigationUnderWay = String(p.loaderId);
           if (session.page.loadAsked) session.page.askedLoaders.add(String(p.loaderId));
         }
         if (isSameDocument || !/^https?:/i.test(url)) {
@@ -711,6 +716,9 @@ class ChromiumHost {
    * document that another, older navigation replaces during it would cancel the load.
    */
   async letLeave(page: Page, leaving: boolean): Promise<void> {
+    // A load started while another navigation commits can stay stuck before its request when the
+    // new document has a leave guard: the host's load waits for the one under way to end.
+    if (leaving) await page.navigationOver(LEAVE_SWITCH_MS);
     const contextId = page.watchContext;
     if (contextId === null || page.destroyed) return;
     let timer: NodeJS.Timeout | undefined;

@@ -138,6 +138,9 @@ export class Page implements HostPage {
    * navigation's, not a close of the window.
    */
   navigationPending = false;
+  /** The newest main-frame navigation to another document, until it commits, fails or the loading stops. */
+  navigationUnderWay: string | null = null;
+  private readonly navigationWaiters = new Set<() => void>();
   /** The window watch's context in the main frame's document, or null before it runs. */
   watchContext: number | null = null;
   readonly navigationStarted = new Emitter<[NavigationStart]>();
@@ -279,13 +282,38 @@ export class Page implements HostPage {
     return true;
   }
 
+  /** The main frame's navigation `loaderId` (or, with null, any) is over. */
+  navigationEnded(loaderId: string | null): void {
+    if (loaderId !== null && loaderId !== this.navigationUnderWay) return;
+    this.navigationUnderWay = null;
+    for (const wake of this.navigationWaiters) wake();
+    this.navigationWaiters.clear();
+  }
+
+  /** Resolves once no main-frame navigation is under way, at most `ms` from now. */
+  navigationOver(ms: number): Promise<void> {
+    if (this.navigationUnderWay === null || this.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, ms);
+      timer.unref();
+      function wake(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.navigationWaiters.add(wake);
+    });
+  }
+
   /** One failure per navigation, however many signals the engine gives for it. */
   failLoad(loaderId: string, url: string, errorText: string, isMainFrame: boolean): void {
     if (loaderId) {
       if (this.failedLoaders.has(loaderId)) return;
       this.failedLoaders.add(loaderId);
     }
-    if (isMainFrame) this.loading = false;
+    if (isMainFrame) {
+      this.loading = false;
+      if (loaderId !== "") this.navigationEnded(loaderId);
+    }
     this.loadFailed.emit(this.host.log, {
       url: fromEngineUrl(url),
       errorCode: netErrorCode(errorText),

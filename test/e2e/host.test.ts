@@ -239,6 +239,20 @@ describe("desktop host in a real Chromium", () => {
     await until("the reload to drop the page", () => (launchEvents.size === 0 ? true : undefined));
   });
 
+  it("loads a page of its own asked for while a reload commits", async () => {
+    // The reload's document has taken over when its subscription is dropped; a load started
+    // then, while that document commits, once stayed stuck before its request.
+    for (let n = 0; n < 15; n++) {
+      await open("app://launcher/index.html");
+      await evaluate("void launcher.launch.onEvent(() => {})");
+      await until("the subscription", () => (launchEvents.size === 1 ? true : undefined));
+      window.page.reload();
+      await until("the reload to drop the page", () => (launchEvents.size === 0 ? true : undefined));
+      const stuck = new Promise<string>((resolve) => setTimeout(() => resolve("stuck"), 10_000).unref());
+      expect(await Promise.race([open("app://launcher/index.html").then(() => "loaded"), stuck])).toBe("loaded");
+    }
+  });
+
   it("maximises and restores from the page and pushes each change", async () => {
     await open("app://launcher/index.html");
     expect(await evaluate("launcher.window.isMaximized()")).toBe(false);
