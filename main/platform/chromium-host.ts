@@ -79,7 +79,10 @@ export interface ChromiumShellOptions {
   /** Called when the application has quit; by default ends the process. */
   onExit?: (code: number) => void;
   log?: (line: string) => void;
-  /** How often window state is read back (the window manager may change it). */
+  /**
+   * How often window state is read back besides the reads that the document's own signs of a
+   * change start (a move of the window is seen by none).
+   */
   windowPollMs?: number;
   /**
    * A browser the entry started for the first window before the rest of the launcher loaded
@@ -107,13 +110,17 @@ const QUIT_WAIT_MS = 5000;
 /** The longest a refused window stays open when nothing tells that it is at rest. */
 const REFUSED_WINDOW_REST_MS = 3000;
 const GPU_POLL_MS = 2000;
+/** The slow read of a window's state, for the changes that no document sees. */
+const WINDOW_POLL_MS = 10_000;
 
 /**
  * The window watch in every document of a window, in a world of its own, out of the page's reach.
  * Its leave guard makes the browser ask before it unloads the top document; that question comes
  * to the host, which so learns of every close of the window (the window manager's close button or
  * keys, the browser's own close keys, a close the page itself asks for) before anything is closed.
- * It also tells the host, through `shown`, each time the document is shown again.
+ * It also tells the host, through `shown`, each time the document is shown again ("shown") and
+ * each time its window changes in a way the document sees: hidden, resized, focused or left
+ * ("changed"); the host then reads the window's state, which it would otherwise have to poll.
  */
 export function windowWatchSource(shown: string): string {
   return `if (window === window.top) {
@@ -122,9 +129,13 @@ export function windowWatchSource(shown: string): string {
   addEventListener("beforeunload", (event) => { if (!leaving) event.preventDefault(); });
   const shown = globalThis[${JSON.stringify(shown)}];
   delete globalThis[${JSON.stringify(shown)}];
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && typeof shown === "function") shown("");
-  });
+  if (typeof shown === "function") {
+    document.addEventListener("visibilitychange", () => shown(document.visibilityState === "visible" ? "shown" : "changed"));
+    const changed = () => shown("changed");
+    addEventListener("resize", changed);
+    addEventListener("focus", changed);
+    addEventListener("blur", changed);
+  }
 }`;
 }
 const WINDOW_WATCH_WORLD = "vardune-window-watch";
@@ -132,6 +143,28 @@ const WINDOW_WATCH_WORLD = "vardune-window-watch";
 const LEAVE_SWITCH = "vardunePageLeaves";
 /** How long a load of the host's own waits for the document to take the switch. */
 const LEAVE_SWITCH_MS = 1000;
+
+/**
+ * Whether a process still runs: on Linux one that has ended but was not yet collected by its
+ * parent (a zombie) has ended too.
+ */
+export function processRuns(pid: number): boolean {
+  if (process.platform === "linux") {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      return state !== "Z" && state !== "X" && state !== "x";
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 class ChromiumHost {
   readonly log: (line: string) => void;
@@ -164,7 +197,7 @@ class ChromiumHost {
   constructor(readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.headless = options.headless ?? shouldRunHeadless();
-    this.pollMs = options.windowPollMs ?? 500;
+    this.pollMs = options.windowPollMs ?? WINDOW_POLL_MS;
     this.prestarted = options.browser ?? null;
     this.serving = new PageServing({
       log: this.log,
@@ -310,9 +343,11 @@ class ChromiumHost {
   // ----- the graphics process -----
 
   // The browser tells no event when its graphics process ends, so while a window is visible
-  // its process list is read every 2 s: a graphics process that vanished or was replaced by
-  // another is reported as gone. While no window is visible nothing is read, and a change
-  // that happened meanwhile is not reported.
+  // the graphics process is watched: its id is read from the browser's process list once, then
+  // the process itself is looked at every 2 s (a look at the system's process table, no message
+  // to the browser). One that has ended is reported as gone, and the list is read again for its
+  // successor. While no window is visible nothing is watched, and a change that happened
+  // meanwhile is not reported.
   private watchGpu(): void {
     this.stopGpuWatch();
     this.gpuWatch = setInterval(() => void this.pollGpu(), GPU_POLL_MS);
@@ -331,13 +366,14 @@ class ChromiumHost {
       this.gpuPid = null;
       return;
     }
+    const was = this.gpuPid;
+    if (was !== null && processRuns(was)) return;
     this.gpuPolling = true;
     try {
       const answer = await this.command("SystemInfo.getProcessInfo");
       const infos = (answer.processInfo as { type?: unknown; id?: unknown }[] | undefined) ?? [];
       const gpu = infos.find((info) => info.type === "GPU" && typeof info.id === "number");
       const pid = gpu ? (gpu.id as number) : null;
-      const was = this.gpuPid;
       this.gpuPid = pid;
       if (was !== null && pid !== was && this.gpuWatch) {
         this.childGone.emit(this.log, { type: "GPU", reason: "abnormal-exit", exitCode: null });
@@ -528,7 +564,9 @@ class ChromiumHost {
     switch (event.method) {
       case "Runtime.bindingCalled":
         if (p.name === this.shownBinding) {
-          if (session.isPageSession) this.windows.get(session.page.targetId)?.shownAgain();
+          const window = session.isPageSession ? this.windows.get(session.page.targetId) : undefined;
+          if (p.payload === "shown") window?.shownAgain();
+          else window?.changedInPage();
           break;
         }
         if (

@@ -108,9 +108,11 @@ export function netErrorCode(errorText: string): number {
   return NET_ERROR_CODES[errorText] ?? -2;
 }
 
-const HEARTBEAT_MS = 1000;
-/** A heartbeat unanswered this long makes the page unresponsive. */
-const UNANSWERED_MS = 3000;
+/**
+ * How often the page's document is asked a trivial question. One still unanswered when the next
+ * is due (3 s on) makes the page unresponsive: a hang is seen within two beats, 6 s at most.
+ */
+const HEARTBEAT_MS = 3000;
 
 export class Page implements HostPage {
   readonly id = nextPageId++;
@@ -334,7 +336,7 @@ export class Page implements HostPage {
   private beat(): void {
     if (this.destroyed) return;
     if (this.beatStartedAt !== null) {
-      if (!this.hung && Date.now() - this.beatStartedAt >= UNANSWERED_MS) {
+      if (!this.hung) {
         this.hung = true;
         this.unresponsive.emit(this.host.log);
       }

@@ -71,4 +71,18 @@ describe("the window's state as the browser reads it back", () => {
     b.window.shownAgain();
     expect(b.sent.filter((method) => method === "Page.bringToFront")).toEqual([]);
   });
+
+  it("reads the state once per change the document tells, a burst of them costing one read in flight and one after", async () => {
+    const b = browser();
+    b.window.changedInPage();
+    b.window.changedInPage();
+    b.window.changedInPage();
+    expect(b.reads.length).toBe(1);
+    await b.answer("maximized");
+    expect(b.window.isMaximized()).toBe(true);
+    expect(b.reads.length).toBe(1);
+    await b.answer("normal");
+    expect(b.window.isMaximized()).toBe(false);
+    expect(b.reads.length).toBe(0);
+  });
 });

@@ -1,5 +1,7 @@
 // Windows: one browser window per page, its state read back from the browser (the window
-// manager may change it) and changed through the browser's window bounds.
+// manager may change it) and changed through the browser's window bounds. The state is read
+// when the document tells that the window changed (resized, hidden, shown, focused or left),
+// and, for what no document sees (a move), at a slow pace besides.
 import { cancellable, Emitter } from "./host-events.js";
 import type { Page } from "./host-page.js";
 import type { CloseRequest, HostWindow, Unsubscribe, WindowBounds } from "./types.js";
@@ -33,6 +35,9 @@ export class Window implements HostWindow {
   readonly restored = new Emitter<[]>();
   private ready = false;
   private poll: NodeJS.Timeout | null = null;
+  /** A read started by a change the document told; another is owed when one more came meanwhile. */
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
   /** Raised by every change the host asks for: a state read that began before it is stale. */
   private changes = 0;
   /** Until when a minimise the host asked for may still be on its way (the browser reads the old state meanwhile). */
@@ -199,6 +204,25 @@ export class Window implements HostWindow {
     this.minimizing = null;
     this.focus();
     void this.refresh();
+  }
+
+  /**
+   * The document saw its window change (resized, hidden, focused or left): its state is read
+   * again. A burst of changes (a resize by dragging) costs one read in flight and one after it.
+   */
+  changedInPage(): void {
+    if (this.destroyed) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = this.refresh().finally(() => {
+      this.reading = null;
+      if (this.readAgain) {
+        this.readAgain = false;
+        this.changedInPage();
+      }
+    });
   }
 
   /** The page's first document was parsed: the window may be shown (once). */

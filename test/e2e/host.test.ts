@@ -78,7 +78,8 @@ describe("desktop host in a real Chromium", () => {
         exitCode = code;
       },
       log: (line) => logs.push(line),
-      windowPollMs: 100,
+      // Every change of the window's state that a test sees comes from the document's own signs.
+      windowPollMs: 600_000,
       // The foreign frame comes from a loopback server, which the browser otherwise keeps
       // away from pages of other address spaces.
       browserArgs: ["--disable-features=LocalNetworkAccessChecks"],
@@ -266,6 +267,23 @@ describe("desktop host in a real Chromium", () => {
     await evaluate("launcher.window.reportBoot(true)");
     await until("the boot report", () => (boots.length > 0 ? boots : undefined));
     expect(boots).toEqual([true]);
+  });
+
+  it("follows a change of the window made behind its back, as the window manager makes one, without polling", async () => {
+    await open("app://launcher/index.html");
+    const { windowId } = await shell.protocol(window.page, "Browser.getWindowForTarget");
+    const change = (bounds: Record<string, unknown>) =>
+      shell.protocol(window.page, "Browser.setWindowBounds", { windowId, bounds });
+    await change({ windowState: "maximized" });
+    await until("the maximise seen", () => (window.isMaximized() ? true : undefined));
+    await until("the maximise push", () => evaluate("window.maximized.length === 1 ? true : undefined"));
+    await change({ windowState: "normal" });
+    await until("the restore seen", () => (window.isMaximized() ? undefined : true));
+    await change({ width: 900, height: 640 });
+    await until("the new size", () => (window.getBounds().width === 900 ? true : undefined));
+    expect(window.getBounds()).toMatchObject({ width: 900, height: 640 });
+    expect(await evaluate("window.maximized")).toEqual([true, false]);
+    await window.setSize(1100, 700);
   });
 
   it("draws a message box over the whole page, under the page's own style policy, and answers the key the player pressed", async () => {
