@@ -3,7 +3,7 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { compileHints } from "./scripts/compile-hints-plugin.js";
 import { thirdPartyNotices } from "./scripts/notices-plugin.js";
-import { pageSplit } from "./scripts/page-split-plugin.js";
+import { iconParts, pageSplit } from "./scripts/page-split-plugin.js";
 
 // The page is served by the main process from build/renderer; every address is relative
 // so the same files work under app://launcher and under the development server. Source maps
@@ -19,6 +19,9 @@ function partName(chunk: { name: string; moduleIds: string[] }): string {
   if (!chunk.name.startsWith("_vardune-")) return chunk.name;
   return basename(own[0]!.replace(/\?.*$/, "")).replace(/\.(ts|vue|js)$/, "");
 }
+
+// The lazily loaded parts a newcomer and a player see first: the icons they share with others go with them.
+const FIRST_PARTS = ["LoginScreen", "HomeScreen"];
 
 export default defineConfig(({ mode }) => ({
   root: "renderer",
@@ -53,9 +56,12 @@ export default defineConfig(({ mode }) => ({
         // The scripts of the page's start in parts: the framework and the window's own code,
         // which the browser fetches and compiles side by side; each screen stays a part of its
         // own, loaded on first use, with the parts it shares with other screens.
-        manualChunks(id: string) {
-          if (/[\\/]node_modules[\\/](@vue|vue|vue-router)[\\/]/.test(id)) return "vue";
-          return undefined;
+        codeSplitting: {
+          groups: [
+            { name: "vue", test: /[\\/]node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
+            // The icons of the lazily loaded parts, a file per part in place of one per icon.
+            { name: iconParts(FIRST_PARTS), includeDependenciesRecursively: false },
+          ],
         },
       },
     },

@@ -14,7 +14,7 @@
 // template whose fixed start begins icon names) brings that icon; a name drawn that no module
 // names fetches the remaining icons with one request, and the icon is drawn when they are in.
 import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseAst, type Plugin } from "vite";
 import { ru } from "../shared/texts/ru.js";
@@ -281,5 +281,43 @@ export function pageSplit(): Plugin {
       // At the end, so that the code keeps its place for the source maps; imports run first wherever they stand.
       return { code: `${code}\n${imports.join("\n")}\n`, map: null };
     },
+  };
+}
+
+type ModuleGraph = {
+  getModuleInfo(id: string): { importers: string[]; dynamicImporters: string[]; isEntry: boolean } | null;
+};
+
+/**
+ * The bundler's chunk name for an icon that the page's start does not draw: one file per lazily
+ * loaded part, named for the first part that draws it in `firstParts` order (else by name), so
+ * that a screen fetches its icons in a file or two in place of a file per icon. The start's icons
+ * stay in the start; the table of every icon, fetched for a name that no module names, counts as
+ * no part.
+ */
+export function iconParts(firstParts: readonly string[]): (id: string, graph: ModuleGraph) => string | null {
+  const partOf = (id: string) => basename(id.replace(/\?.*$/, "")).replace(/\.(ts|vue|js)$/, "");
+  const rank = (name: string) => (firstParts.includes(name) ? firstParts.indexOf(name) : firstParts.length);
+  return (id, graph) => {
+    if (!id.startsWith(ICON_PREFIX) && !/bootstrap-icons[\\/].*\?raw$/.test(id)) return null;
+    const parts = new Set<string>();
+    const seen = new Set<string>([id]);
+    const queue = [id];
+    while (queue.length > 0) {
+      const info = graph.getModuleInfo(queue.pop()!);
+      if (!info) continue;
+      if (info.isEntry) return null;
+      for (const importer of info.importers) {
+        const up = graph.getModuleInfo(importer);
+        if (!up || seen.has(importer) || importer === ALL_ICONS) continue;
+        seen.add(importer);
+        if (up.isEntry) return null;
+        if (up.dynamicImporters.length > 0) parts.add(partOf(importer));
+        else queue.push(importer);
+      }
+    }
+    if (parts.size === 0) return null;
+    const names = [...parts].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+    return `icons-${names[0]}`;
   };
 }

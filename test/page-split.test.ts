@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, parseAst } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
-import { iconNamesOf, pageSplit, textReadsOf } from "../scripts/page-split-plugin.js";
+import { iconNamesOf, iconParts, pageSplit, textReadsOf } from "../scripts/page-split-plugin.js";
 import { ownerRu, ru } from "../shared/texts/index.js";
 
 type Program = Parameters<typeof textReadsOf>[0];
@@ -102,5 +102,54 @@ describe("a page built with the split", () => {
       ru.settings.autostart.other,
     ]);
     expect(later.owner).toEqual(ownerRu);
+  });
+
+  it("puts the icons of the later parts in one file per part, a shared one with the part that comes first", async () => {
+    const grouped = join(out, "grouped");
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      root: resolve("test/fixtures/page-split"),
+      plugins: [pageSplit()],
+      build: {
+        outDir: grouped,
+        emptyOutDir: true,
+        minify: false,
+        modulePreload: false,
+        rollupOptions: {
+          input: resolve("test/fixtures/page-split/entry.ts"),
+          preserveEntrySignatures: "allow-extension",
+          output: {
+            format: "es",
+            entryFileNames: "entry.js",
+            chunkFileNames: "[name].js",
+            codeSplitting: { groups: [{ name: iconParts(["other"]), includeDependenciesRecursively: false }] },
+          },
+        },
+      },
+    });
+    const text = async (file: string) => readFile(join(grouped, file), "utf8");
+    const svgOf = async (name: string) =>
+      (await readFile(resolve(`node_modules/bootstrap-icons/icons/${name}.svg`), "utf8")).trim().slice(0, 200);
+    const [ownOther, shared, ownLater] = await Promise.all(["x-lg", "check2", "plus-lg"].map(svgOf));
+    const first = await text("icons-other.js");
+    expect(first).toContain(JSON.stringify(ownOther).slice(1, -1));
+    expect(first).toContain(JSON.stringify(shared).slice(1, -1));
+    expect(first).not.toContain(JSON.stringify(ownLater).slice(1, -1));
+    expect(await text("icons-later.js")).toContain(JSON.stringify(ownLater).slice(1, -1));
+    // the start's own icon stays in the start
+    expect(await text("entry.js")).toContain('ICONS["gear"]');
+
+    const page = (await import(pathToFileURL(join(grouped, "entry.js")).href)) as {
+      icons: Record<string, string>;
+      later: () => Promise<unknown>;
+      other: () => Promise<unknown>;
+    };
+    await page.later();
+    // the later part has its own icon and the shared one, the latter from the other part's file
+    expect(page.icons["plus-lg"]).toMatch(/^<svg/);
+    expect(page.icons["check2"]).toMatch(/^<svg/);
+    await page.other();
+    expect(page.icons["x-lg"]).toMatch(/^<svg/);
   });
 });
