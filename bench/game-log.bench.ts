@@ -2,7 +2,7 @@
 // text full of event starts that never end. Plain searches keep both linear in the text's length.
 
 import { bench, describe } from "vitest";
-import { gameLogLines } from "../main/engine/game-log.js";
+import { gameLogLines } from "../main/runtime/game-log.js";
 
 const SIZE = 512 * 1024;
 const ordinary =

@@ -12,14 +12,14 @@ import { defaultLaunchDependencies } from "../main/engine/dependencies.js";
 import { installGameFiles, verifyInstallation } from "../main/engine/game-files.js";
 import { GameInstaller } from "../main/engine/installer.js";
 import { createTrackedRuntime } from "../main/engine/transfer.js";
-import { Operation, systemClock } from "../main/launch/operation.js";
-import { DigestMemo } from "../main/runtime/download-engine.js";
+import { Operation, systemClock } from "../main/engine/operation.js";
+import { DigestMemo } from "../main/runtime/downloader.js";
 import { gameLayout } from "../main/runtime/game-root.js";
 import { InstanceStore } from "../main/runtime/instance-store.js";
 import { checkLibraries, checkVersion } from "../main/runtime/precheck.js";
 import { checksum } from "../main/runtime/version-digest.js";
 import { MinecraftFolder, type ResolvedVersion } from "../main/runtime/version.js";
-import { createFetchJson } from "../main/shell/fetch-json.js";
+import { createFetchJson } from "../main/net/fetch-json.js";
 import {
   launcherRuntimeFiles,
   serveJavaRuntimes,

@@ -29,12 +29,12 @@ const config = JSON.parse(await readFile(process.argv[2], "utf8"));
 const main = new URL("../build/node/main/", import.meta.url);
 const load = (file) => import(new URL(file, main).href);
 
-if (config.mode === "road") (await load("shell/heap-settings.js")).applyHeapSettings();
+if (config.mode === "road") (await load("launch/heap-settings.js")).applyHeapSettings();
 
 // Loaded before the clock starts: a launch has its engine loaded by the time it installs.
 const files = config.mode === "road" ? await load("engine/game-files.js") : null;
 const { closeDownloadAgents, createTrackedRuntime } = config.mode === "road" ? await load("engine/transfer.js") : {};
-const { DigestMemo } = config.mode === "road" ? await load("runtime/download-engine.js") : {};
+const { DigestMemo } = config.mode === "road" ? await load("runtime/downloader.js") : {};
 const { MinecraftFolder } = config.mode === "road" ? await load("runtime/version.js") : {};
 
 async function road() {

@@ -12,8 +12,8 @@ import { startLaunchService } from "./launch/start.js";
 import { createFakeShell, eventFrom, FakePage } from "../test/fixtures/fake-shell.js";
 import { IpcChannels } from "../shared/wire/channels.js";
 import { DeepLinkInbox } from "./shell/deep-links.js";
-import { registerExternalIpc } from "./shell/external.js";
-import { registerWindowIpc } from "./shell/ipc.js";
+import { registerExternalIpc } from "./platform/external.js";
+import { registerWindowIpc } from "./platform/ipc.js";
 import {
   createModsService,
   registerModsIpc,
@@ -21,7 +21,7 @@ import {
   registerSystemIpc,
 } from "./shell/settings-services.js";
 import { LauncherSettingsStore, SETTINGS_FILE } from "./shell/settings-store.js";
-import { undiciFetch } from "./site/http-client.js";
+import { undiciFetch } from "./net/http-client.js";
 import { startSite } from "./site/site-start.js";
 
 let site: FakeSite;

@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBrowser, shouldRunHeadless, type Browser } from "./platform/host-browser.js";
-import { deviceReportPath } from "./shell/device-report-path.js";
+import { deviceReportPath } from "./common/device-report-path.js";
 import { isSmokeRun } from "./shell/smoke-run.js";
 import { mainWindowLook } from "./shell/window-look.js";
 
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   }
   const [{ EndpointsError, readEndpoints, useEndpoints }, { defaultUserDataPath, RUNS_PACKAGED }, instance, smokeEnd] =
     await Promise.all([
-      import("./shell/endpoints.js"),
+      import("./net/endpoints.js"),
       import("./platform/host-browser.js"),
       import("./platform/single-instance.js"),
       import("./shell/smoke.js"),

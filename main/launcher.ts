@@ -3,8 +3,8 @@
 import { createChromiumShell } from "./platform/chromium-host.js";
 import type { Browser } from "./platform/host-browser.js";
 import type { InstanceLock } from "./platform/single-instance.js";
-import { writeDeviceReport } from "./shell/device-sources.js";
-import { launcherManifest } from "./shell/build-settings.js";
+import { writeDeviceReport } from "./platform/device-sources.js";
+import { launcherManifest } from "./common/build-settings.js";
 import { finish, processFinish } from "./shell/smoke.js";
 import { localDataRoot } from "./runtime/game-root.js";
 import { STARTERS, type Starters } from "./starters.js";

@@ -21,12 +21,12 @@ import {
   type PlayLink,
   type ProtocolRegistration,
 } from "./shell/deep-links.js";
-import { openHttps, registerExternalIpc } from "./shell/external.js";
+import { openHttps, registerExternalIpc } from "./platform/external.js";
 import { Farewell } from "./shell/farewell.js";
 import { watchGameDialog } from "./shell/game-dialog.js";
 import { hardenApp } from "./shell/hardening.js";
 import { IpcChannels } from "../shared/wire/channels.js";
-import { APP_INDEX_URL, APP_SCHEME, onTrusted, registerWindowIpc } from "./shell/ipc.js";
+import { APP_INDEX_URL, APP_SCHEME, onTrusted, registerWindowIpc } from "./platform/ipc.js";
 import { createLifecycle, type GameLifecycle } from "./shell/lifecycle.js";
 import { navigateWindow, reportBoot, reportGpuGone } from "./shell/main-window.js";
 import {
@@ -38,7 +38,7 @@ import {
 import { LauncherSettingsStore, SETTINGS_FILE } from "./shell/settings-store.js";
 import { listenForSite, type SitePortSwitch } from "./shell/site-port.js";
 import { finish, watchSmoke, type SmokeReport } from "./shell/smoke.js";
-import { siteApiBase } from "./site/identity.js";
+import { siteApiBase } from "./net/identity.js";
 import type { LaunchHandle, SiteRuntime, Starters, UpdatesHandle } from "./starters.js";
 import {
   failedRelaunch,

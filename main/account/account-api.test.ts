@@ -1,7 +1,7 @@
 import { beforeAll, afterAll, describe, expect, it } from "vitest";
 import { siteError, siteTransport, startFakeSite, type FakeSite } from "../../test/fixtures/fake-site.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import type { SiteError } from "../site/site-error.js";
+import type { SiteError } from "../net/site-error.js";
 import {
   accountError,
   accountResult,

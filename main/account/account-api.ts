@@ -5,9 +5,9 @@
 import type { Result } from "../../shared/result.js";
 import { isAccountErrorCode, PLAY_CHECK_TIMEOUT_MS, type PlayCheckQuery } from "../../shared/vocab.js";
 import { isValidNick } from "../../shared/validators.js";
-import type { SiteAnswer, SiteSendOptions } from "../site/http.js";
-import type { SiteError, SiteErrorCode } from "../site/site-error.js";
-import { cleanBanReason } from "../site/site-error.js";
+import type { SiteAnswer, SiteSendOptions } from "../net/site-http.js";
+import type { SiteError, SiteErrorCode } from "../net/site-error.js";
+import { cleanBanReason } from "../net/site-error.js";
 import {
   parseAlertFeed,
   parseAlertSettings,

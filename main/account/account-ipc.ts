@@ -3,8 +3,8 @@
 
 import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { guardFor } from "../shell/guards.js";
-import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
+import { guardFor } from "../platform/guards.js";
+import { handleInvokes, listenSubscriptions } from "../platform/ipc.js";
 import { isValidNick } from "../../shared/validators.js";
 import { MAX_LOGIN_CODE_INPUT } from "../../shared/vocab.js";
 import { accountFailure } from "./account-api.js";

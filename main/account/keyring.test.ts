@@ -3,10 +3,10 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import type { Cipher, SafeStorage } from "./encrypted-file.js";
+import type { Cipher, SafeStorage } from "../common/encrypted-file.js";
 import { afterKeyring, keyringCipher } from "./keyring.js";
 import { ACCOUNTS_FILE, MicrosoftStore } from "./microsoft-store.js";
-import { keyedSafeStorage } from "./safe-storage.js";
+import { keyedSafeStorage } from "../platform/safe-storage.js";
 import { ACCOUNT_FILE, TokenStore } from "./token-store.js";
 
 const SESSION = {

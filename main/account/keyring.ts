@@ -5,8 +5,8 @@
 // an answer at once even while the keyring is locked or waits on its password prompt.
 
 import { readFile } from "node:fs/promises";
-import { envelopeData, safeStorageCipher, type Cipher, type SafeStorage } from "./encrypted-file.js";
-import { unavailableSafeStorage } from "./safe-storage.js";
+import { envelopeData, safeStorageCipher, type Cipher, type SafeStorage } from "../common/encrypted-file.js";
+import { unavailableSafeStorage } from "../platform/safe-storage.js";
 
 export interface KeyringCipher {
   cipher: Cipher;

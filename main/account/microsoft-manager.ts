@@ -5,7 +5,7 @@
 import type { MicrosoftChange, MicrosoftEvent, MicrosoftState } from "../../shared/microsoft-state.js";
 import { randomBytes } from "node:crypto";
 import { ok, rejected, type Result } from "../../shared/result.js";
-import { endpoints } from "../shell/endpoints.js";
+import { endpoints } from "../net/endpoints.js";
 import type { CallbackListener } from "./loopback.js";
 import {
   accountIdOf,

@@ -4,14 +4,14 @@
 import { join } from "node:path";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { rejected } from "../../shared/result.js";
-import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "../launch/player.js";
+import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
 import type { IpcHost, Shell } from "../platform/types.js";
-import { launcherManifest } from "../shell/build-settings.js";
+import { launcherManifest } from "../common/build-settings.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { openHttps } from "../shell/external.js";
-import { guardFor } from "../shell/guards.js";
-import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
-import { failure } from "../shell/launch-error.js";
+import { openHttps } from "../platform/external.js";
+import { guardFor } from "../platform/guards.js";
+import { handleInvokes, listenSubscriptions } from "../platform/ipc.js";
+import { failure } from "../common/launch-error.js";
 import { afterKeyring, keyringCipher } from "./keyring.js";
 import {
   builtClientIdOf,

@@ -1,9 +1,9 @@
 // The Microsoft accounts, a list kept encrypted in microsoft.json.
 
 import { readFile, rm } from "node:fs/promises";
-import { isRecord } from "../site/fields.js";
-import { parseJson, withFsRetry, writeJsonAtomic } from "../shell/files.js";
-import { encryptionAvailable, envelopeData, open, OWNER_ONLY, seal, type Cipher } from "./encrypted-file.js";
+import { isRecord } from "../common/fields.js";
+import { parseJson, withFsRetry, writeJsonAtomic } from "../common/files.js";
+import { encryptionAvailable, envelopeData, open, OWNER_ONLY, seal, type Cipher } from "../common/encrypted-file.js";
 import { isMicrosoftAccountId, MAX_MICROSOFT_ACCOUNTS } from "./microsoft.js";
 
 export const ACCOUNTS_FILE = "microsoft.json";

@@ -4,10 +4,10 @@
 
 import { createHash } from "node:crypto";
 import { fetch as undiciFetch, type Dispatcher } from "undici";
-import { trustedAgent } from "../shell/trusted-agent.js";
+import { trustedAgent } from "../net/trusted-agent.js";
 import { rejected, type Result } from "../../shared/result.js";
 import { isAccountId } from "../../shared/validators.js";
-import { isRecord } from "../site/fields.js";
+import { isRecord } from "../common/fields.js";
 import type { MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 
 export { MICROSOFT_ERROR_CODES, type MicrosoftErrorCode } from "../../shared/microsoft-state.js";

@@ -12,10 +12,10 @@ import {
   sameNickLetters,
   type PlayCheckQuery,
 } from "../../shared/vocab.js";
-import { releasedTimer, withDeadline, type SetTimer } from "../shell/async.js";
-import { isRecord } from "../site/fields.js";
-import type { SiteAnswer } from "../site/http.js";
-import { revokedCode, type RevokedCode, type SiteError } from "../site/site-error.js";
+import { releasedTimer, withDeadline, type SetTimer } from "../common/async.js";
+import { isRecord } from "../common/fields.js";
+import type { SiteAnswer } from "../net/site-http.js";
+import { revokedCode, type RevokedCode, type SiteError } from "../net/site-error.js";
 import {
   accountError,
   accountFailure,

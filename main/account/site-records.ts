@@ -6,10 +6,10 @@
 
 import { isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
-import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../site/fields.js";
-import { osName } from "../site/identity.js";
+import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../common/fields.js";
+import { osName } from "../net/identity.js";
 import { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
-import type { Ban } from "../site/site-error.js";
+import type { Ban } from "../net/site-error.js";
 import { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
 import type {
   PinnedNick,

@@ -1,5 +1,5 @@
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import type { AtomicFileSystem } from "../shell/files.js";
+import type { AtomicFileSystem } from "../common/files.js";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { envelopeOf, exists, fakeCipher, storeInTempDir } from "../../test/fixtures/fake-cipher.js";

@@ -1,9 +1,9 @@
 // The site-account sign-in, one session kept encrypted in account.json.
 
 import { rm } from "node:fs/promises";
-import { isRecord } from "../site/fields.js";
-import { readJson, writeJsonAtomic, type AtomicFileSystem } from "../shell/files.js";
-import { encryptionAvailable, envelopeData, open, OWNER_ONLY, seal, type Cipher } from "./encrypted-file.js";
+import { isRecord } from "../common/fields.js";
+import { readJson, writeJsonAtomic, type AtomicFileSystem } from "../common/files.js";
+import { encryptionAvailable, envelopeData, open, OWNER_ONLY, seal, type Cipher } from "../common/encrypted-file.js";
 import {
   isLauncherToken,
   parsePinnedNick,

@@ -2,7 +2,7 @@
 // token, the XSTS token of the game services, the game-services login, the game profile and, when
 // there is no profile, the ownership check.
 
-import { isRecord, list } from "../site/fields.js";
+import { isRecord, list } from "../common/fields.js";
 import {
   DEFAULT_LIFETIME_S,
   MAX_LIFETIME_S,

@@ -9,7 +9,7 @@ import type { CrashError, CrashFix, CrashFolder } from "../../shared/crash.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { crashReportsDir, gameLogFile } from "../runtime/game-root.js";
 import { isAllowedMemoryMb } from "../runtime/instance-memory.js";
-import { isTransientFsError, withFsRetry } from "../shell/files.js";
+import { isTransientFsError, withFsRetry } from "../common/files.js";
 import type { WrittenCrashReport } from "./crash-report.js";
 import { isInside } from "./evidence.js";
 import { javaMajorFor } from "./neighbours.js";

@@ -5,8 +5,8 @@
 
 import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { newestFileSince, findCrashReport } from "../engine/crash-files.js";
-import { completeLinesBefore, decodeLines, readGameLogTail } from "../engine/game-log.js";
+import { newestFileSince, findCrashReport } from "./crash-files.js";
+import { completeLinesBefore, decodeLines, readGameLogTail } from "../runtime/game-log.js";
 import { crashReportsDir, gameLogFile } from "../runtime/game-root.js";
 import { listModFileNames } from "../runtime/instance-files.js";
 import { javaMajorOfPath } from "../runtime/version-java.js";

@@ -27,7 +27,7 @@ import {
   patternTail,
   quotedCoreMatches,
   tailLedMatches,
-} from "./linear-search.js";
+} from "./rule-matchers.js";
 import type { LogOrder } from "./records.js";
 import { isWhiteSpaceCode } from "../../shared/white-space.js";
 

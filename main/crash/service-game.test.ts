@@ -8,7 +8,7 @@ import { StandInLaunch } from "../../test/fixtures/crash/stand-in-launch.js";
 import { prepareFakeGameRoot } from "../../test/fixtures/fake-game.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
-import { startCrashService } from "./channels.js";
+import { startCrashService } from "./crash-channels.js";
 import type { CrashUpload } from "./crash-report.js";
 import type { CrashServiceEvent } from "./service.js";
 

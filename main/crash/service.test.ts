@@ -2,9 +2,9 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { registerCrashIpc } from "./channels.js";
+import { registerCrashIpc } from "./crash-channels.js";
 import type { CrashUpload } from "./crash-report.js";
 import {
   createCrashService,

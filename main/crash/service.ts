@@ -13,9 +13,9 @@ import { isValidVersionId } from "../../shared/validators.js";
 import { isAutomaticFix } from "../../shared/vocab.js";
 import { gameLayout, gameLogFile, instanceDir, type GameLayout } from "../runtime/game-root.js";
 import { isJavaMajor, readInstanceOverrides, writeInstanceOverrides } from "../runtime/instance-files.js";
-import { withDeadline } from "../shell/async.js";
-import { readJson } from "../shell/files.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { withDeadline } from "../common/async.js";
+import { readJson } from "../common/files.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { analyzeCrash, type CrashVerdict } from "./analyze.js";
 import { applyCrashFix, type AppliedCrashFix } from "./apply-fix.js";
 import {

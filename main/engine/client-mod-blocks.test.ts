@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { gameLayout } from "../runtime/game-root.js";
-import { writeFileSynced, type AtomicFileSystem } from "../shell/files.js";
+import { writeFileSynced, type AtomicFileSystem } from "../common/files.js";
 import { ClientModBlocks, clientModBlocksFile, MAX_BLOCKS, readRuns, type ClientModRun } from "./client-mod-blocks.js";
 
 const hash = (n: number) => n.toString(16).padStart(64, "0");

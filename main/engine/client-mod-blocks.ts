@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { GameLayout } from "../runtime/game-root.js";
-import { parseJson, withFsRetry, writeJsonAtomic, type AtomicWriteOptions } from "../shell/files.js";
+import { parseJson, withFsRetry, writeJsonAtomic, type AtomicWriteOptions } from "../common/files.js";
 import { isSha256 } from "../../shared/mod-ids.js";
 import type { ClientModRun } from "./mods/skin-loader.js";
 

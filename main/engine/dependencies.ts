@@ -2,7 +2,7 @@
 // reaches, so that a caller can replace any of them key by key.
 
 import type { ChildProcess } from "node:child_process";
-import { DIRECT_NETWORK, type DownloadNetwork } from "../launch/operation.js";
+import { DIRECT_NETWORK, type DownloadNetwork } from "./operation.js";
 import { launchGame } from "../runtime/launch-game.js";
 import { installJava } from "../runtime/java-runtime.js";
 import { prepareLoader, verifyWithLoaderRepair } from "./fabric-loader.js";
@@ -16,7 +16,7 @@ import {
   verifyInstallation,
   writeVersionLock,
 } from "./game-files.js";
-import { GameLogWriter, readGameLogTail } from "./game-log.js";
+import { GameLogWriter, readGameLogTail } from "../runtime/game-log.js";
 import { killGameWith, watchGameProcess, type KillMode } from "./game-process.js";
 import { prepareMacGlfw } from "./mac-glfw.js";
 import { plainModFetch, type ModFetch } from "./mods/files.js";

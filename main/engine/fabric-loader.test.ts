@@ -7,7 +7,7 @@ import { prepareGameRoot } from "../../test/fixtures/game-root.js";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { testTransfer } from "../../test/fixtures/test-transfer.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { gameLayout, type GameLayout } from "../runtime/game-root.js";
 import { LibraryInfo, MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";
 import {

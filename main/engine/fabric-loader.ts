@@ -2,7 +2,7 @@
 // checked and rewritten profile with pinned libraries, reused while its lock holds, verified on
 // every launch and reinstalled once when it is broken.
 
-import { failure, toLaunchError } from "../shell/launch-error.js";
+import { failure, toLaunchError } from "../common/launch-error.js";
 import type { GameLayout } from "../runtime/game-root.js";
 import type { LoaderKind } from "../runtime/instance-files.js";
 import { resolveFabricProfileInstallManifest, resolveLibraryInstallFiles } from "../runtime/install-files.js";

@@ -3,8 +3,8 @@
 // build; otherwise it runs as x64 through the system's emulation (Rosetta on macOS).
 
 import { access } from "node:fs/promises";
-import { withDeadline } from "../shell/async.js";
-import { nativeArch } from "../shell/device-profile.js";
+import { withDeadline } from "../common/async.js";
+import { nativeArch } from "../common/device-profile.js";
 import { mojangPlatform, pickJavaTarget } from "../runtime/java-runtime.js";
 
 /** The natives classifiers of the platforms that have arm64 builds. */

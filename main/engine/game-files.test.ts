@@ -14,11 +14,11 @@ import {
   type ServedVersion,
   type VersionShape,
 } from "../../test/fixtures/vendor-version.js";
-import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { createFetchJson, type FetchFunction } from "../net/fetch-json.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { versionLockFile, versionManifestCache } from "../runtime/runtime-services.js";
-import { DigestMemo } from "../runtime/download-engine.js";
+import { DigestMemo } from "../runtime/downloader.js";
 import { DISK_RESERVE_BYTES } from "./transfer.js";
 import { checksum } from "../runtime/version-digest.js";
 import { MinecraftFolder, Version, type ResolvedVersion } from "../runtime/version.js";

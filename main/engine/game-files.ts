@@ -2,8 +2,8 @@
 // installed and verified through a tracked transfer, with one repair pass, and the version lock
 // that lets the next launch trust every file unchanged since the last verification.
 import { rm, stat } from "node:fs/promises";
-import { readJson, withFsRetry, writeJsonBestEffort } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { readJson, withFsRetry, writeJsonBestEffort } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import { diagnoseInstallation, type InstallationIssue } from "../runtime/diagnose.js";
 import {
   ASSET_INDEX_ALIAS_TASK,

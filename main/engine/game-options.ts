@@ -3,7 +3,7 @@
 
 import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { readJson, withFsRetry } from "../shell/files.js";
+import { readJson, withFsRetry } from "../common/files.js";
 import { isSafeSegment } from "../runtime/version-paths.js";
 
 export const OPTIONS_FILE = "options.txt";

@@ -8,11 +8,11 @@ import { StringDecoder } from "node:string_decoder";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { isWindowFailure } from "../crash/neighbours.js";
 import { createMinecraftProcessWatcher, type GameProcessExit } from "../runtime/process-watcher.js";
-import { releasedTimer, type SetTimer } from "../shell/async.js";
-import { systemRootOf } from "../shell/device.js";
-import { toLaunchError } from "../shell/launch-error.js";
-import { locateCrashReport } from "./crash-files.js";
-import type { GameLogWriter } from "./game-log.js";
+import { releasedTimer, type SetTimer } from "../common/async.js";
+import { systemRootOf } from "../common/device.js";
+import { toLaunchError } from "../common/launch-error.js";
+import { locateCrashReport } from "../crash/crash-files.js";
+import type { GameLogWriter } from "../runtime/game-log.js";
 
 export const CLOSE_TIMEOUT_MS = 5000;
 export const KILL_ESCALATION_MS = 5000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LaunchFailure } from "../shell/launch-error.js";
+import { LaunchFailure } from "../common/launch-error.js";
 import {
   before117,
   checkGpuSupport,

@@ -4,14 +4,14 @@
 // launches instead.
 
 import type { JoinMode } from "../../shared/launch-state.js";
-import { withDeadline } from "../shell/async.js";
-import { gpuList, type GpuRecord } from "../shell/device-profile.js";
-import { failure } from "../shell/launch-error.js";
+import { withDeadline } from "../common/async.js";
+import { gpuList, type GpuRecord } from "../common/device-profile.js";
+import { failure } from "../common/launch-error.js";
 import type { SystemInfo } from "../platform/types.js";
 import { LAST_VERSION_WITHOUT_CORE_PROFILE } from "../../shared/validators.js";
 import { compareParts } from "./loader-versions.js";
 
-export type { GpuRecord } from "../shell/device-profile.js";
+export type { GpuRecord } from "../common/device-profile.js";
 
 export const QUICK_PLAY_SNAPSHOT_WEEK = 2314;
 export const SERVER_ARGUMENT_SNAPSHOT_WEEK = 1316;

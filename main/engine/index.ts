@@ -4,8 +4,8 @@
 import type { GameLayout } from "../runtime/game-root.js";
 import type { InstanceStore } from "../runtime/instance-store.js";
 import { MinecraftFolder } from "../runtime/version.js";
-import type { GpuRecord } from "../shell/device-profile.js";
-import type { FetchJson } from "../shell/fetch-json.js";
+import type { GpuRecord } from "../common/device-profile.js";
+import type { FetchJson } from "../net/fetch-json.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import { defaultLaunchDependencies, type LaunchDependencies } from "./dependencies.js";
 import type { NativeArchSource } from "./game-arch.js";

@@ -21,14 +21,14 @@ import {
   VERSION_MANIFEST_PATH,
   type VersionShape,
 } from "../../test/fixtures/vendor-version.js";
-import { Operation, systemClock } from "../launch/operation.js";
+import { Operation, systemClock } from "./operation.js";
 import { createLaunchService, type LaunchState } from "../launch/service.js";
 import { gameLayout, instanceDir } from "../runtime/game-root.js";
 import { readInstalledRuntime } from "../runtime/instance-files.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import { MinecraftFolder } from "../runtime/version.js";
-import { createFetchJson } from "../shell/fetch-json.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { createFetchJson } from "../net/fetch-json.js";
+import { toLaunchError } from "../common/launch-error.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
 import { defaultLaunchDependencies, type InstallDependencies } from "./dependencies.js";
 import { installGameFiles, verifyInstallation } from "./game-files.js";

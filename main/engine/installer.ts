@@ -6,11 +6,11 @@ import { mkdir } from "node:fs/promises";
 import type { FabricError } from "../../shared/vocab.js";
 import type { ClientModStatus, SkinsStatus } from "../../shared/mod-ids.js";
 import type { LaunchStep } from "../../shared/validators.js";
-import { abortReason, DIRECT_NETWORK, type Operation } from "../launch/operation.js";
+import { abortReason, DIRECT_NETWORK, type Operation } from "./operation.js";
 import { instanceDir, type GameLayout } from "../runtime/game-root.js";
 import { installedRuntimeOf, withFolderOverrides } from "../runtime/instance-files.js";
 import type { InstanceStore } from "../runtime/instance-store.js";
-import { DigestMemo } from "../runtime/download-engine.js";
+import { DigestMemo } from "../runtime/downloader.js";
 import { javaPlace, type InstallJavaOptions } from "../runtime/java-runtime.js";
 import {
   javaOverrideRequirement,
@@ -24,9 +24,9 @@ import {
 } from "../runtime/runtime-services.js";
 import type { MinecraftFolder, ResolvedVersion } from "../runtime/version.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
-import type { FetchJson } from "../shell/fetch-json.js";
-import { failure, toLaunchError } from "../shell/launch-error.js";
-import type { GpuRecord } from "../shell/device-profile.js";
+import type { FetchJson } from "../net/fetch-json.js";
+import { failure, toLaunchError } from "../common/launch-error.js";
+import type { GpuRecord } from "../common/device-profile.js";
 import type { InstallDependencies } from "./dependencies.js";
 import type { GameRuntime, LoaderOptions, PreparedLoader } from "./fabric-loader.js";
 import { gameArch, readMachineArch, rosettaInstalled, type NativeArchSource } from "./game-arch.js";

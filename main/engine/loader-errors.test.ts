@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LaunchError } from "../../shared/launch-error.js";
-import { httpError } from "../shell/fetch-json.js";
-import { failure, LaunchFailure, toLaunchError } from "../shell/launch-error.js";
+import { httpError } from "../net/fetch-json.js";
+import { failure, LaunchFailure, toLaunchError } from "../common/launch-error.js";
 import { asLoaderError, fabricErrorOf, hostError, lookup } from "./loader-errors.js";
 import { LoaderSources, LoaderStageError } from "./loader-sources.js";
 

@@ -3,7 +3,7 @@
 
 import type { LaunchError, LaunchErrorCode } from "../../shared/launch-error.js";
 import type { FabricError } from "../../shared/vocab.js";
-import { failure, toLaunchError } from "../shell/launch-error.js";
+import { failure, toLaunchError } from "../common/launch-error.js";
 import { isNotFound, LoaderStageError, META_MIRROR_PATH, MAVEN_MIRROR_PATH, processSources } from "./loader-sources.js";
 import type { LoaderSources } from "./loader-sources.js";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { startFakeFabric, type FakeFabric } from "../../test/fixtures/fake-fabric.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { rejectionOf } from "../../test/fixtures/rejection.js";

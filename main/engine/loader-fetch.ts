@@ -2,8 +2,8 @@
 // followed, a time-out per request, a size limit per body, and the site's mirror when Fabric's
 // host fails.
 
-import { httpError } from "../shell/fetch-json.js";
-import { withUrl } from "../shell/launch-error.js";
+import { httpError } from "../net/fetch-json.js";
+import { withUrl } from "../common/launch-error.js";
 import { limitedBytes, type FetchImplementation, type FetchedResponse } from "./mods/files.js";
 import {
   LOADER_TEXT_TIMEOUT_MS,

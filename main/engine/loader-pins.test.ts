@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { sha1Of } from "../../test/fixtures/fake-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";

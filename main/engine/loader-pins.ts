@@ -5,8 +5,8 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { isValidVersionId } from "../../shared/validators.js";
-import { readJson, writeJsonBestEffort } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { readJson, writeJsonBestEffort } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import type { GameLayout } from "../runtime/game-root.js";
 import { checksum } from "../runtime/version.js";
 import { LoaderStageError } from "./loader-sources.js";

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { MinecraftFolder, type ResolvedLibrary } from "../runtime/version.js";
 import { sha1Of } from "../../test/fixtures/fake-vendor.js";
 import { rejectionOf } from "../../test/fixtures/rejection.js";

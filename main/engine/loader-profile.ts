@@ -2,7 +2,7 @@
 // the launcher's version document: only the fields the launcher needs, every library with a
 // trusted address and a SHA-1, and only the arguments known to be harmless.
 
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import { checksum, LibraryInfo, type MinecraftFolder, type ResolvedLibrary } from "../runtime/version.js";
 import { LoaderStageError, processSources, segment, type LoaderSources } from "./loader-sources.js";
 

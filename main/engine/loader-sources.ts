@@ -3,7 +3,7 @@
 // of the loader's install.
 
 import { SITE_URL } from "../../shared/validators.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import { DEFAULT_LIBRARY_HOST } from "../runtime/version.js";
 
 /** The origin of Fabric's metadata service (https, no trailing "/"). */

@@ -8,7 +8,7 @@ import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { testTransfer } from "../../test/fixtures/test-transfer.js";
 import { zipOf } from "../../test/fixtures/game-root.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { gameLayout } from "../runtime/game-root.js";
 import type { ResolvedLibrary } from "../runtime/version.js";
 import { readJarEntry } from "./jar-entry.js";

@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { writeFileAtomic } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import type { GameLayout } from "../runtime/game-root.js";
 import type { PlatformInfo } from "../runtime/version-folder.js";
 import type { ResolvedVersion } from "../runtime/version.js";

@@ -2,7 +2,7 @@
 // server; its answer becomes a go (with the play code, when there is one) or a refusal.
 
 import type { PlayAdmission } from "../account/site-account.js";
-import { releasedTimer, withDeadline, type SetTimer } from "../shell/async.js";
+import { releasedTimer, withDeadline, type SetTimer } from "../common/async.js";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { PLAY_CHECK_TIMEOUT_MS, type PlayCheckQuery } from "../../shared/vocab.js";
 

@@ -4,7 +4,7 @@
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { gameListAddress, parseServerAddress, type ServerAddress } from "../../shared/server-address.js";
-import { writeFileAtomic } from "../shell/files.js";
+import { writeFileAtomic } from "../common/files.js";
 import {
   nbtGet,
   parseNbt,

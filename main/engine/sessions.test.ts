@@ -8,13 +8,13 @@ import { javaExecutable, prepareFakeGameRoot } from "../../test/fixtures/fake-ga
 import type { FixtureVersionId } from "../../test/fixtures/game-root.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { parseLaunchNote } from "../crash/evidence.js";
-import { Operation, systemClock } from "../launch/operation.js";
+import { Operation, systemClock } from "./operation.js";
 import type { LaunchOption } from "../runtime/arguments.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { GAME_MARK_FILE, isGameRunningIn } from "../runtime/instance-mark.js";
 import { launchGame } from "../runtime/launch-game.js";
 import { Version } from "../runtime/version.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 import { killGameWith, watchGameProcess } from "./game-process.js";
 import { playCodeFile } from "./game-start.js";
 import {

@@ -9,17 +9,17 @@ import type { GameSession } from "../../shared/launch-state.js";
 import type { LaunchError } from "../../shared/launch-error.js";
 import type { ServerAddress } from "../../shared/server-address.js";
 import type { GameWindow } from "../../shared/validators.js";
-import { abortReason, type Operation } from "../launch/operation.js";
-import type { ProgressModel } from "../launch/progress.js";
+import { abortReason, type Operation } from "./operation.js";
+import type { ProgressModel } from "./progress.js";
 import type { LaunchOption } from "../runtime/arguments.js";
 import { crashReportsDir, gameLogFile, instanceDir, type GameLayout } from "../runtime/game-root.js";
 import { clearGameMark, isGameRunningIn, markGameStarted } from "../runtime/instance-mark.js";
 import { defaultMemoryMb, maxMemoryMb } from "../runtime/instance-memory.js";
 import type { ServerLaunchProfile } from "../runtime/runtime-services.js";
-import { releasedTimer, type SetTimer } from "../shell/async.js";
-import { failure, toLaunchError } from "../shell/launch-error.js";
+import { releasedTimer, type SetTimer } from "../common/async.js";
+import { failure, toLaunchError } from "../common/launch-error.js";
 import type { LaunchDependencies } from "./dependencies.js";
-import type { GameLogWriter } from "./game-log.js";
+import type { GameLogWriter } from "../runtime/game-log.js";
 import { addMissingOptions, firstRunOptions, installedLanguage } from "./game-options.js";
 import {
   hasEnded,
@@ -41,7 +41,7 @@ import {
 } from "./game-start.js";
 import { serverJoinMode, type JoinMode } from "./game-versions.js";
 import { isPrecheckFailure, type GameInstaller, type InstalledGame } from "./installer.js";
-import { scrubLaunchError } from "./log-scrub.js";
+import { scrubLaunchError } from "../runtime/log-scrub.js";
 import { listServerInGame } from "./server-list.js";
 
 export type { ConnectingTarget, GameExit, KillMode } from "./game-process.js";

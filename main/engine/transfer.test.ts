@@ -10,10 +10,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { recordedCounters, testTransfer } from "../../test/fixtures/test-transfer.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { DIRECT_NETWORK } from "../launch/operation.js";
-import { LaunchFailure, toLaunchError } from "../shell/launch-error.js";
+import { DIRECT_NETWORK } from "./operation.js";
+import { LaunchFailure, toLaunchError } from "../common/launch-error.js";
 import { TRANSFERS_AHEAD } from "../runtime/download-adapter.js";
-import { DigestMemo } from "../runtime/download-engine.js";
+import { DigestMemo } from "../runtime/downloader.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import type { InstallFile, InstallRuntime, MaterializeOperation } from "../runtime/plan-types.js";
 import {

@@ -6,18 +6,18 @@ import { statfs } from "node:fs/promises";
 import path from "node:path";
 import tls from "node:tls";
 import { interceptors, ProxyAgent, type Dispatcher } from "undici";
-import { endpoints } from "../shell/endpoints.js";
-import { httpError } from "../shell/fetch-json.js";
-import { withFsRetry } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { endpoints } from "../net/endpoints.js";
+import { httpError } from "../net/fetch-json.js";
+import { withFsRetry } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import { ConnectionSlots } from "./connection-slots.js";
-import { DIRECT_NETWORK, type DownloadNetwork } from "../launch/operation.js";
+import { DIRECT_NETWORK, type DownloadNetwork } from "./operation.js";
 import { createFileTransferInstallDownload } from "../runtime/download-adapter.js";
-import { DigestMemo, type StallAccount } from "../runtime/download-engine.js";
+import { DigestMemo, type StallAccount } from "../runtime/downloader.js";
 import { ProgressTrackerMultiple } from "../runtime/download-progress.js";
 import { createFsInstallRuntime } from "../runtime/install-runtime.js";
 import { readAssetObjects, type AssetObject } from "../runtime/install-files.js";
-import { executeInstallManifest, type ExecuteOptions } from "../runtime/plan-engine.js";
+import { executeInstallManifest, type ExecuteOptions } from "../runtime/plan-runner.js";
 import type {
   InstallEvent,
   InstallFile,

@@ -6,8 +6,8 @@ import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { serveVersion, VERSION_MANIFEST_PATH, type ServedVersion } from "../../test/fixtures/vendor-version.js";
-import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import { createFetchJson, type FetchFunction } from "../net/fetch-json.js";
+import { toLaunchError } from "../common/launch-error.js";
 import {
   cachedManifest,
   findVersion,

@@ -1,10 +1,10 @@
 // The game vendor's version manifest: which address and SHA-1 the version document of a game
 // version has, kept in a cache file for a day and used stale when the vendor cannot be reached.
-import { ageMs, readJson, writeJsonBestEffort } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { ageMs, readJson, writeJsonBestEffort } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 
 /** The vendor's version manifest v2 on its metadata host. */
-import { endpoints } from "../shell/endpoints.js";
+import { endpoints } from "../net/endpoints.js";
 
 export const VERSION_MANIFEST_URL = "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json";
 /** A cached manifest is fresh for one day. */

@@ -1,7 +1,7 @@
 // The wait for a started game's window: when it runs out without a window, the game counts as
 // slow to start. A game that keeps writing output is given longer, up to a limit.
 
-import { releasedTimer, type SetTimer } from "../shell/async.js";
+import { releasedTimer, type SetTimer } from "../common/async.js";
 
 /** The wait before a silent game counts as slow. */
 export const WINDOW_WAIT_MS = 180_000;

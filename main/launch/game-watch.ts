@@ -16,10 +16,10 @@ import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine
 import { telemetryMods } from "../engine/mods/plan.js";
 import { telemetrySkins } from "../engine/mods/skins.js";
 import { WindowWait } from "../engine/window-wait.js";
-import type { SetTimer } from "../shell/async.js";
-import { toLaunchError } from "../shell/launch-error.js";
+import type { SetTimer } from "../common/async.js";
+import { toLaunchError } from "../common/launch-error.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
-import type { PlayerResolution } from "./player.js";
+import type { PlayerResolution } from "../account/player.js";
 import type { LaunchRequest } from "./requests.js";
 
 /** Pause between a window failure and the forced stop of the game. */

@@ -7,8 +7,8 @@ import type { Result } from "../../shared/result.js";
 import { instanceDir, SERVER_FOLDER, type GameLayout } from "../runtime/game-root.js";
 import { readInstanceOverrides } from "../runtime/instance-files.js";
 import type { InstanceEntry, InstanceStore } from "../runtime/instance-store.js";
-import { readJson, writeJsonAtomic, type AtomicWriteOptions } from "../shell/files.js";
-import { failure, toLaunchError } from "../shell/launch-error.js";
+import { readJson, writeJsonAtomic, type AtomicWriteOptions } from "../common/files.js";
+import { failure, toLaunchError } from "../common/launch-error.js";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { storedIds } from "./requests.js";
 

@@ -15,7 +15,7 @@ import {
 import { isLaunchId } from "../../shared/vocab.js";
 import { isAllowedMemoryMb } from "../runtime/instance-memory.js";
 import { serverIdOfFolder } from "../runtime/instance-files.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";
 
 export type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";

@@ -11,7 +11,7 @@ import { gameLayout, instanceDir } from "../runtime/game-root.js";
 import { gameMarkFile, markGameStarted } from "../runtime/instance-mark.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import type { LaunchRequest } from "./requests.js";
 import {
   createLaunchService,
@@ -25,7 +25,7 @@ import {
 // What happens, in order, when the service loads its own engine module on first use (the other
 // tests hand it theirs).
 const engineSteps = vi.hoisted(() => [] as string[]);
-vi.mock("../shell/heap-settings.js", () => ({ applyHeapSettings: () => engineSteps.push("heap settings") }));
+vi.mock("./heap-settings.js", () => ({ applyHeapSettings: () => engineSteps.push("heap settings") }));
 vi.mock("../engine/index.js", () => {
   engineSteps.push("engine module loaded");
   return {

@@ -4,12 +4,12 @@
 
 import type { GameWindow } from "../../shared/validators.js";
 import type { CrashUpload } from "../crash/crash-report.js";
-import { startCrashService } from "../crash/channels.js";
+import { startCrashService } from "../crash/crash-channels.js";
 import type { GameCrashService } from "../crash/service.js";
 import { systemGpus } from "../engine/game-versions.js";
 import { createFetchText } from "../engine/loader-fetch.js";
 import { LoaderSources, processSources } from "../engine/loader-sources.js";
-import { endpoints, type Endpoints } from "../shell/endpoints.js";
+import { endpoints, type Endpoints } from "../net/endpoints.js";
 import type { FetchImplementation } from "../engine/mods/files.js";
 import { createModFetch } from "../engine/mods/files.js";
 import { proxyFromPac } from "../engine/proxy-rule.js";
@@ -17,11 +17,11 @@ import type { IpcHost, NetworkHost, Shell, SystemInfo } from "../platform/types.
 import { gameLayout, gameRoot } from "../runtime/game-root.js";
 import { DEFAULT_RESOURCE_ROOT_URL } from "../runtime/runtime-services.js";
 import { InstanceStore } from "../runtime/instance-store.js";
-import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
+import { createFetchJson, type FetchFunction } from "../net/fetch-json.js";
 import type { TelemetryEvent } from "../site/telemetry-events.js";
-import { registerInstanceIpc, registerLaunchIpc } from "./channels.js";
+import { registerInstanceIpc, registerLaunchIpc } from "./launch-channels.js";
 import { GameInstanceService, instanceMemoryOverride, LaunchOptionsStore } from "./instances.js";
-import type { DownloadNetwork } from "./operation.js";
+import type { DownloadNetwork } from "../engine/operation.js";
 import {
   createLaunchService,
   type GameLaunchService,

@@ -13,7 +13,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { networkInterfaces, release, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
-import { openKeyringSafeStorage } from "../account/safe-storage.js";
+import { openKeyringSafeStorage } from "./safe-storage.js";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
 import { fromEngineUrl } from "./app-url.js";
 import type { CdpEvent } from "./cdp.js";

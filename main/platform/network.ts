@@ -4,7 +4,7 @@
 // (https_proxy, http_proxy, all_proxy and no_proxy, in either letter case).
 
 import { EnvHttpProxyAgent, fetch as undiciFetch } from "undici";
-import { trustOptions } from "../shell/endpoints.js";
+import { trustOptions } from "../net/endpoints.js";
 import type { NetworkHost, NetworkResponse } from "./types.js";
 
 type Env = Record<string, string | undefined>;

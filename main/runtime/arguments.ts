@@ -13,7 +13,7 @@ import {
   type PlatformInfo,
   type ResolvedVersion,
 } from "./version.js";
-import { readJson } from "../shell/files.js";
+import { readJson } from "../common/files.js";
 import { forwardSlashes, insideRoot, isSafeSegment, safeSegment } from "./version-paths.js";
 
 /** JVM flags given after the version's own when the caller names none. */

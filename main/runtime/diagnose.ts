@@ -20,7 +20,7 @@ import {
 } from "./version.js";
 import { isSafeRelativePath, UnsafePathError } from "./version-paths.js";
 import { readProfile as readProfileFile } from "./runtime-services.js";
-import { mapLimited } from "./plan-engine.js";
+import { mapLimited } from "./plan-runner.js";
 
 export type FileRole = "minecraftClientJar" | "library" | "assetIndex" | "asset" | "processor";
 

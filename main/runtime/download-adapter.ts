@@ -8,7 +8,7 @@ import {
   StallBudget,
   type DigestMemo,
   type RangePolicy,
-} from "./download-engine.js";
+} from "./downloader.js";
 import type { ProgressTrackerMultiple } from "./download-progress.js";
 import type { InstallFile } from "./plan-types.js";
 

@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 
 /** In unpackaged runs a non-empty value of this variable replaces the game root. */
 export const GAME_DIR_ENV = "VARDUNE_GAME_DIR";

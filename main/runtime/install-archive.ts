@@ -9,7 +9,7 @@ import { createGunzip } from "node:zlib";
 import { Zip, ZipDeflate } from "fflate";
 import * as tar from "tar-stream";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
-import { abortReason } from "./plan-engine.js";
+import { abortReason } from "./plan-runner.js";
 
 function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);

@@ -19,7 +19,7 @@ import {
   resolveMinecraftJarInstallFile,
   type InstallFileOptions,
 } from "./install-files.js";
-import { executeInstallManifest } from "./plan-engine.js";
+import { executeInstallManifest } from "./plan-runner.js";
 import type { InstallFile, InstallManifest } from "./plan-types.js";
 import { Version, type ResolvedLibrary, type ResolvedVersion } from "./version.js";
 import { UnsafePathError } from "./version-paths.js";

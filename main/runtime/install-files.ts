@@ -8,7 +8,7 @@ import { isAssetHash } from "./arguments.js";
 import type { InstallFile, InstallManifest, MaterializeTask } from "./plan-types.js";
 import { MinecraftFolder, type ResolvedLibrary, type ResolvedVersion, type VersionRoot } from "./version.js";
 import { isSafeSegment, UnsafePathError } from "./version-paths.js";
-import { endpoints } from "../shell/endpoints.js";
+import { endpoints } from "../net/endpoints.js";
 import { DEFAULT_MAVENS, DEFAULT_RESOURCE_ROOT_URL, joinUrl, normalizeArray } from "./runtime-services.js";
 
 function unique(urls: readonly string[]): string[] {

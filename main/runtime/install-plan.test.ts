@@ -7,11 +7,11 @@ import { zipBytes } from "../../test/fixtures/archives.js";
 import { sha1Of, startFakeVendor, type FakeVendor } from "../../test/fixtures/fake-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
-import { DigestMemo } from "./download-engine.js";
+import { DigestMemo } from "./downloader.js";
 import { ProgressTrackerMultiple } from "./download-progress.js";
 import { gameLayout } from "./game-root.js";
 import { createFsInstallRuntime } from "./install-runtime.js";
-import { executeInstallManifest } from "./plan-engine.js";
+import { executeInstallManifest } from "./plan-runner.js";
 import type { InstallEvent, InstallFile, InstallManifest } from "./plan-types.js";
 
 let vendor: FakeVendor;

@@ -26,7 +26,7 @@ import {
   siblingOf,
   type SiblingKind,
 } from "./install-recovery.js";
-import { rollbackFailure } from "./plan-engine.js";
+import { rollbackFailure } from "./plan-runner.js";
 import type {
   FileStat,
   InstallFile,

@@ -2,7 +2,7 @@ import { link, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/prom
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { LaunchFailure } from "../shell/launch-error.js";
+import { LaunchFailure } from "../common/launch-error.js";
 import { instanceOverridesFile } from "./game-root.js";
 import {
   installedRuntimeOf,

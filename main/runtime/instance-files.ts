@@ -6,8 +6,8 @@ import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { isValidServerId, isValidVersionId } from "../../shared/validators.js";
-import { syncFolder, withFsRetry, writeFileSynced } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { syncFolder, withFsRetry, writeFileSynced } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import { instanceOverridesFile, SERVER_FOLDER } from "./game-root.js";
 import { parseMemoryOverride } from "./instance-memory.js";
 

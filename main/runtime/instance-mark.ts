@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { uptime } from "node:os";
 import path from "node:path";
-import { readJson, writeJsonAtomic } from "../shell/files.js";
+import { readJson, writeJsonAtomic } from "../common/files.js";
 
 export const GAME_MARK_FILE = "vardune-game.json";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createTestClock } from "../../test/fixtures/clock.js";
-import { LaunchFailure } from "../shell/launch-error.js";
+import { LaunchFailure } from "../common/launch-error.js";
 import { gameLayout, gameLogFile, instanceOverridesFile } from "./game-root.js";
 import { directorySize } from "./instance-size.js";
 import { InstanceStore, SIZE_CACHE_MS } from "./instance-store.js";

@@ -4,8 +4,8 @@ import type { InstanceEntry } from "../../shared/instances.js";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isValidServerId, serverFolderId } from "../../shared/validators.js";
-import { withFsRetry } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { withFsRetry } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import { lastLaunchAt, SERVER_FOLDER, type GameLayout } from "./game-root.js";
 import { isGameRunningIn } from "./instance-mark.js";
 import {

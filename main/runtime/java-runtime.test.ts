@@ -15,8 +15,8 @@ import {
 } from "../../test/fixtures/fake-vendor.js";
 import { useLocalVendor } from "../../test/fixtures/local-vendor.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFetchJson, type FetchFunction } from "../shell/fetch-json.js";
-import { LaunchFailure } from "../shell/launch-error.js";
+import { createFetchJson, type FetchFunction } from "../net/fetch-json.js";
+import { LaunchFailure } from "../common/launch-error.js";
 import { createFileTransferInstallDownload } from "./download-adapter.js";
 import { gameLayout, type GameLayout } from "./game-root.js";
 import { createFsInstallRuntime } from "./install-runtime.js";
@@ -37,7 +37,7 @@ import {
   type JavaTargetMachine,
   type JavaTarget,
 } from "./java-runtime.js";
-import { executeInstallManifest, runInstallWorkflow } from "./plan-engine.js";
+import { executeInstallManifest, runInstallWorkflow } from "./plan-runner.js";
 import type { InstallManifest } from "./plan-types.js";
 import { UnsafePathError } from "./version-paths.js";
 import { DEFAULT_RUNTIME_ALL_URL, javaRuntimeIndexCache, type JavaRequirement } from "./runtime-services.js";

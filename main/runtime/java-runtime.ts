@@ -4,11 +4,11 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { endpoints } from "../shell/endpoints.js";
-import { cachedJson } from "../shell/files.js";
-import { failure } from "../shell/launch-error.js";
+import { endpoints } from "../net/endpoints.js";
+import { cachedJson } from "../common/files.js";
+import { failure } from "../common/launch-error.js";
 import { gameLayout, gameRoot, type GameLayout } from "./game-root.js";
-import { runInstallWorkflow } from "./plan-engine.js";
+import { runInstallWorkflow } from "./plan-runner.js";
 import type {
   InstallFile,
   InstallManifest,

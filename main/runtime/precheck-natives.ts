@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import yauzl from "yauzl";
-import { readJson } from "../shell/files.js";
+import { readJson } from "../common/files.js";
 import { nativesRootOf, type LaunchOption } from "./arguments.js";
 import { closeZip, openZip, writeZipEntry, zipEntries } from "./install-archive.js";
 import {

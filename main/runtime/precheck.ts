@@ -6,7 +6,7 @@ import { gameJarOf, isAssetHash, type LaunchPrecheckFn } from "./arguments.js";
 import { checkNatives } from "./precheck-natives.js";
 import { validateSha1, type MinecraftFolder, type ResolvedLibrary, type ResolvedVersion } from "./version.js";
 import { insideRoot, safeSegment } from "./version-paths.js";
-import { temporaryNameOf } from "../shell/files.js";
+import { temporaryNameOf } from "../common/files.js";
 
 export { checkNatives, NATIVES_RECORD_FILE, type NativesRecord, type NativesRecordEntry } from "./precheck-natives.js";
 

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { LaunchFailure } from "../shell/launch-error.js";
+import { LaunchFailure } from "../common/launch-error.js";
 import { gameLayout } from "./game-root.js";
 import {
   firstExecutable,

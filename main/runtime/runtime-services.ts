@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { isValidVersionId, serverFolderId } from "../../shared/validators.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 import type { GameLayout } from "./game-root.js";
 
 /** Two further runtime component names that belong to major 17. */

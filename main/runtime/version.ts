@@ -2,7 +2,7 @@
 // resolving libraries and arguments for a platform, and merging the chain into one description.
 
 import { readFile } from "node:fs/promises";
-import { endpoints } from "../shell/endpoints.js";
+import { endpoints } from "../net/endpoints.js";
 import { getPlatform, MinecraftFolder, type PlatformInfo } from "./version-folder.js";
 import { LibraryInfo } from "./version-library.js";
 import { checkAllowed, type Rule } from "./version-rules.js";

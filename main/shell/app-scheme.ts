@@ -11,7 +11,7 @@ import { SITE_URL, type SceneTime } from "../../shared/validators.js";
 import type { HeaderField, PermissionHost, ResponseHost, SchemeHandler, SchemeHost } from "../platform/types.js";
 import { installApplicationMenu, type ApplicationMenuHost } from "./app-menu.js";
 import { restrictPermissions } from "./hardening.js";
-import { APP_HOST, APP_ORIGIN, APP_SCHEME } from "./ipc.js";
+import { APP_HOST, APP_ORIGIN, APP_SCHEME } from "../platform/ipc.js";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",

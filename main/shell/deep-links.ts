@@ -6,7 +6,7 @@
 import { isValidServerId } from "../../shared/validators.js";
 import type { IpcHost, ProtocolClient } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { listenSubscriptions, onTrusted } from "./ipc.js";
+import { listenSubscriptions, onTrusted } from "../platform/ipc.js";
 import { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";
 import type { SitePlaySource, PlayLink } from "../../shared/wire/links.js";
 export { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";

@@ -8,7 +8,7 @@ import {
   watchGameDialog,
   type WatchedLaunchState,
 } from "./game-dialog.js";
-import { promptOpen, whilePromptOpen } from "./prompts.js";
+import { promptOpen, whilePromptOpen } from "../common/prompts.js";
 
 function setup() {
   const clock = createTestClock();

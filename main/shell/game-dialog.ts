@@ -4,7 +4,7 @@
 // service; a few polls after the wait free a window the game left blocked.
 
 import type { HostWindow } from "../platform/types.js";
-import { promptOpen } from "./prompts.js";
+import { promptOpen } from "../common/prompts.js";
 
 export const DIALOG_POLL_MS = 1000;
 export const DIALOG_POLLS = 2;

@@ -8,7 +8,7 @@
 // This host draws no embedded web views (a Chromium page has no such element), and it
 // closes every window a page opens the moment it appears.
 import type { HostPage, PermissionHost, Unsubscribe, WindowHost } from "../platform/types.js";
-import { isTrustedUrl, trustedOrigin } from "./ipc.js";
+import { isTrustedUrl, trustedOrigin } from "../platform/ipc.js";
 
 /** The one permission the page may use. */
 export const TRUSTED_PERMISSIONS: readonly string[] = Object.freeze(["clipboard-sanitized-write"]);

@@ -10,7 +10,7 @@ import {
   type GameLifecycle,
   type LifecycleLaunchEvent,
 } from "./lifecycle.js";
-import { promptOpen } from "./prompts.js";
+import { promptOpen } from "../common/prompts.js";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 

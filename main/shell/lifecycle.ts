@@ -22,7 +22,7 @@ import type {
 } from "../platform/types.js";
 import { createMainWindow, navigateWindow, processTimers, revealWindow, type NavigationEvent } from "./main-window.js";
 import type { AutostartControl } from "./settings-services.js";
-import { whilePromptOpen } from "./prompts.js";
+import { whilePromptOpen } from "../common/prompts.js";
 
 export const QUIET_REVEAL_MS = 2000;
 export const QUIT_WAIT_MS = 25_000;

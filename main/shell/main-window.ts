@@ -19,7 +19,7 @@ import type {
 } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { onNavigationAction } from "./hardening.js";
-import { APP_INDEX_URL } from "./ipc.js";
+import { APP_INDEX_URL } from "../platform/ipc.js";
 import { recoveryPageUrl } from "./recovery-page.js";
 import { SHOW_FALLBACK_MS, WindowRecovery, windowConsoleLine, type WindowFailure } from "./window-recovery.js";
 import { mainWindowLook, WINDOW_SIZE } from "./window-look.js";

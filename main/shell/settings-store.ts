@@ -15,7 +15,7 @@ import {
   type SettingsPatch,
 } from "../../shared/settings.js";
 import { isPlainRecord, ownValue, parseFavoritesCount } from "../../shared/validators.js";
-import { parseJson, syncFolder, writeFileSynced } from "./files.js";
+import { parseJson, syncFolder, writeFileSynced } from "../common/files.js";
 import { normalizePlayers, type SavedPlayers } from "./players.js";
 
 export const SETTINGS_FILE = "settings.json";

@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isValidServerId, SITE_URL } from "../../shared/validators.js";
 import type { PowerEvents } from "../platform/types.js";
-import { withDeadline, type SetTimer } from "./async.js";
+import { withDeadline, type SetTimer } from "../common/async.js";
 import { isSiteLaunchId, sitePlaySource, type PlayLink } from "./deep-links.js";
 
 export const SITE_PORTS: readonly number[] = Object.freeze([46610, 46611, 46612, 46613, 46614]);

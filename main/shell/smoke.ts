@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { HostWindow, IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { onTrusted } from "./ipc.js";
+import { onTrusted } from "../platform/ipc.js";
 import type { Environment } from "./smoke-run.js";
 
 export { SMOKE_ARGUMENT_CLI, SMOKE_ENV, isSmokeRun, type Environment } from "./smoke-run.js";

@@ -10,9 +10,9 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { SCENE_TIMES, type SceneTime } from "../../shared/validators.js";
 import { ICON_CACHE_PATH, LANDSCAPE_CACHE_PATH, type AssetRequest } from "../shell/app-scheme.js";
-import { readJson, writeJsonBestEffort } from "../shell/files.js";
-import { isRecord } from "./fields.js";
-import type { SiteAnswer } from "./http.js";
+import { readJson, writeJsonBestEffort } from "../common/files.js";
+import { isRecord } from "../common/fields.js";
+import type { SiteAnswer } from "../net/site-http.js";
 import type { Log } from "./records.js";
 import { LAYER_NAME_PATTERN, SCENE_KEY_PATTERN, type ParsedScene } from "./scenes.js";
 

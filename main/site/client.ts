@@ -4,10 +4,10 @@
 // graphics card cannot run the version it names.
 
 import { versionUnderCeiling } from "../engine/game-versions.js";
-import { mapLimited } from "../runtime/plan-engine.js";
+import { mapLimited } from "../runtime/plan-runner.js";
 import { parseCapePresets, parseSkinPresets, type LookPreset } from "../account/site-records.js";
 import type { ModCatalog, SkinModTable } from "../engine/mods/catalog.js";
-import type { QueryPairs, SiteAnswer, SiteReadOptions, SiteReadResult, SiteReads } from "./http.js";
+import type { QueryPairs, SiteAnswer, SiteReadOptions, SiteReadResult, SiteReads } from "../net/site-http.js";
 import { parseModCatalog, parseSkinMod } from "./mod-catalog.js";
 import {
   parseLive,
@@ -26,7 +26,7 @@ import {
 } from "./records.js";
 import type { Scene } from "../../shared/scenes.js";
 import { parseScenes, type ParsedScene } from "./scenes.js";
-import type { SiteError } from "./site-error.js";
+import type { SiteError } from "../net/site-error.js";
 import type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
 export type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
 

@@ -30,7 +30,7 @@ import type {
 } from "../engine/mods/catalog.js";
 import { clipText } from "../engine/mods/views.js";
 import { isValidLoaderVersion } from "../runtime/instance-files.js";
-import { bool, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "./fields.js";
+import { bool, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../common/fields.js";
 import type { Log } from "./records.js";
 
 export const MAX_MODS = 256;

@@ -4,7 +4,7 @@
 
 import { parseServerAddress, type ServerAddress } from "../../shared/server-address.js";
 import { isModSlug, isValidServerId, isValidVersionId } from "../../shared/validators.js";
-import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf, text } from "./fields.js";
+import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf, text } from "../common/fields.js";
 import {
   isValidCover,
   MAX_SERVER_MOD_SLUGS,

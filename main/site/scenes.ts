@@ -1,7 +1,7 @@
 // Background scenes of the catalog: layered pictures, one set per time of day. The window gets the
 // scenes; the picture cache gets their sources (the https address of every layer and thumbnail).
 
-import { bool, fraction, httpsUrl, integer, isRecord, line, list, oneOf } from "./fields.js";
+import { bool, fraction, httpsUrl, integer, isRecord, line, list, oneOf } from "../common/fields.js";
 import { SCENE_TIMES } from "../../shared/validators.js";
 import {
   LAYER_ANIMATIONS,

@@ -17,7 +17,7 @@ import {
   type ReportDraft,
 } from "../account/site-records.js";
 import type { CatalogQuery } from "./client.js";
-import { integer, isRecord, line, oneOf, text } from "./fields.js";
+import { integer, isRecord, line, oneOf, text } from "../common/fields.js";
 import { SCENE_KEY_PATTERN } from "./scenes.js";
 
 export const QUERY_KEYS = Object.freeze(["q", "version", "mode", "access", "sort", "page", "per_page"] as const);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell, eventFrom, FakeFrame, FakePage } from "../../test/fixtures/fake-shell.js";
 import type { SiteAccountEvent } from "../account/site-account.js";
-import { emptyDevice } from "../shell/device.js";
+import { emptyDevice } from "../common/device.js";
 import type { SiteResult } from "./client.js";
 import { registerSiteIpc } from "./site-ipc.js";
 import {

@@ -18,7 +18,7 @@ import type {
   VoteReceipt,
 } from "../account/site-records.js";
 import { ALERT_POLL_MS } from "../account/site-records.js";
-import { deviceForDisplay, type DeviceRecord } from "../shell/device.js";
+import { deviceForDisplay, type DeviceRecord } from "../common/device.js";
 import type { SkinModTable } from "../engine/mods/catalog.js";
 import type { SceneFiles } from "./assets.js";
 import { queryText, serverQueryParams, type CatalogQuery, type LookPresets, type SiteResult } from "./client.js";

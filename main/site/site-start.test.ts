@@ -7,7 +7,7 @@ import { startStatusServer, type StatusServer } from "../../test/fixtures/status
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
-import { undiciFetch } from "./http-client.js";
+import { undiciFetch } from "../net/http-client.js";
 import {
   behaviorTelemetry,
   startSite,

@@ -5,7 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
 import { isValidVersionId } from "../../shared/validators.js";
-import { endpoints, trustOptions } from "../shell/endpoints.js";
+import { endpoints, trustOptions } from "../net/endpoints.js";
 import { readJarEntry as readZipEntry } from "../engine/jar-entry.js";
 import { isPng, writeBeside } from "./assets.js";
 import type { Log } from "./records.js";

@@ -3,8 +3,8 @@
 // by the rules of their type, and behaviour events are held back unless behaviour telemetry is on.
 import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { guardFor } from "../shell/guards.js";
-import { handleInvokes, onTrusted } from "../shell/ipc.js";
+import { guardFor } from "../platform/guards.js";
+import { handleInvokes, onTrusted } from "../platform/ipc.js";
 import { isModSlug, isPlainRecord, isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_ENABLED_MODS, MOD_STATES, isModVersion } from "../../shared/mod-ids.js";
 import {

@@ -9,10 +9,10 @@ import {
   TELEMETRY_BATCH_SIZE,
   type AppAliveState,
 } from "../../shared/vocab.js";
-import type { SiteAnswer } from "./http.js";
+import type { SiteAnswer } from "../net/site-http.js";
 import type { TelemetryLane } from "./client.js";
-import { isRecord } from "./fields.js";
-import type { SiteError, SiteErrorCode } from "./site-error.js";
+import { isRecord } from "../common/fields.js";
+import type { SiteError, SiteErrorCode } from "../net/site-error.js";
 import { sanitizeEvent, type TelemetryEvent } from "./telemetry-events.js";
 
 export const QUEUE_FORMAT = 2;

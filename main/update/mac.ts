@@ -10,7 +10,7 @@ import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import type { UpdateEngine } from "./controller.js";
-import { engineOf, EngineUnavailable, type UpdaterInfo, type UpdaterInstance } from "./engine.js";
+import { engineOf, EngineUnavailable, type UpdaterInfo, type UpdaterInstance } from "./updater.js";
 import { CHECK_TIMEOUT_MS, compareUpdateVersions, SWAP_WAIT_TICKS, UNPACK_TIMEOUT_MS } from "./release.js";
 
 const run = promisify(execFile);

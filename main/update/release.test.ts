@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { makeSigner, sha512Of, startUpdateServer, type UpdateServer } from "../../test/fixtures/update-server.js";
-import { undiciFetch } from "../site/http-client.js";
+import { undiciFetch } from "../net/http-client.js";
 import {
   compareUpdateVersions,
   fetchSignature,

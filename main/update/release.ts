@@ -7,8 +7,8 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 import { createReadStream, closeSync, openSync, readSync } from "node:fs";
 import { Agent } from "undici";
 import { isUpdateVersion, MAX_RELEASE_NOTES_LENGTH } from "../../shared/vocab.js";
-import { launcherManifest, signatureContextOf, updatePublicKeyOf } from "../shell/build-settings.js";
-import { undiciFetch, type HttpAnswer, type HttpFetch } from "../site/http-client.js";
+import { launcherManifest, signatureContextOf, updatePublicKeyOf } from "../common/build-settings.js";
+import { undiciFetch, type HttpAnswer, type HttpFetch } from "../net/http-client.js";
 import {
   cutBeforeHeaders,
   SECRET_LINE,

@@ -8,9 +8,9 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import { startUpdateServer, type UpdateServer } from "../../test/fixtures/update-server.js";
 import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test/fixtures/fake-shell.js";
 import { LauncherSettingsStore } from "../shell/settings-store.js";
-import { undiciFetch } from "../site/http-client.js";
+import { undiciFetch } from "../net/http-client.js";
 import type { UpdateReport, UpdateState } from "./controller.js";
-import { engineOf, loadPlatformEngine } from "./engine.js";
+import { engineOf, loadPlatformEngine } from "./updater.js";
 import { fetchSignature } from "./release.js";
 import { startUpdates, type StartUpdatesDeps } from "./start.js";
 

@@ -6,10 +6,10 @@ import { rm } from "node:fs/promises";
 import type { LauncherSettings } from "../../shared/settings.js";
 import { UPDATE_BASE_URL } from "../../shared/vocab.js";
 import type { AppLifecycle, IpcHost, SystemInfo } from "../platform/types.js";
-import { releasedTimer } from "../shell/async.js";
-import { launcherManifest, launcherVersionOf } from "../shell/build-settings.js";
+import { releasedTimer } from "../common/async.js";
+import { launcherManifest, launcherVersionOf } from "../common/build-settings.js";
 import { builtAt } from "./built-at.js";
-import { registerUpdateIpc } from "./channels.js";
+import { registerUpdateIpc } from "./update-channels.js";
 import {
   UpdateController,
   type LaunchPhase,
@@ -17,7 +17,7 @@ import {
   type UpdatePreferences,
   type UpdateReport,
 } from "./controller.js";
-import { loadPlatformEngine } from "./engine.js";
+import { loadPlatformEngine } from "./updater.js";
 import { markFile, removeInstallMark, writeInstallMark } from "./install-mark.js";
 import { appBundleOf, isWritable, macInstallBlocker, removeLeftovers } from "./mac.js";
 import { fetchSignature, sha512File, sha512FileSync, UPDATE_PUBLIC_KEY, type SignatureFetch } from "./release.js";

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { startCrashService } from "../../main/crash/channels.js";
+import { startCrashService } from "../../main/crash/crash-channels.js";
 import type { CrashServiceEvent } from "../../main/crash/service.js";
 import { createFakeShell, eventFrom, FakePage } from "../fixtures/fake-shell.js";
 import { until } from "../e2e/until.js";

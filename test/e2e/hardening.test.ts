@@ -8,7 +8,7 @@ import { createChromiumShell, type ChromiumShell } from "../../main/platform/chr
 import type { HostWindow } from "../../main/platform/types.js";
 import { applyDevCsp, registerAppScheme, serveApp } from "../../main/shell/app-scheme.js";
 import { hardenApp, restrictPermissions } from "../../main/shell/hardening.js";
-import { APP_SCHEME } from "../../main/shell/ipc.js";
+import { APP_SCHEME } from "../../main/platform/ipc.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";

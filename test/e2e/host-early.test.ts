@@ -11,7 +11,7 @@ import { launchBrowser } from "../../main/platform/chromium-launch.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import { openBrowser, type Browser } from "../../main/platform/host-browser.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { onTrusted } from "../../main/shell/ipc.js";
+import { onTrusted } from "../../main/platform/ipc.js";
 import { startTestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";

@@ -14,7 +14,7 @@ import {
   listenSubscriptions,
   registerWindowIpc,
   type Subscribers,
-} from "../../main/shell/ipc.js";
+} from "../../main/platform/ipc.js";
 import { startTestServer, type TestServer } from "../fixtures/http.js";
 import { findChromium } from "./chromium.js";
 import { until } from "./until.js";

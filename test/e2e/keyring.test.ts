@@ -11,14 +11,14 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { ACCOUNTS_FILE } from "../../main/account/microsoft-store.js";
-import { keyedSafeStorage } from "../../main/account/safe-storage.js";
+import { keyedSafeStorage } from "../../main/platform/safe-storage.js";
 import { ACCOUNT_FILE } from "../../main/account/token-store.js";
 import type * as LauncherModule from "../../main/launcher.js";
 import type * as HostModule from "../../main/platform/chromium-host.js";
 import type { ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import type * as GameRootModule from "../../main/runtime/game-root.js";
-import type * as EndpointsModule from "../../main/shell/endpoints.js";
+import type * as EndpointsModule from "../../main/net/endpoints.js";
 import type * as StartersModule from "../../main/starters.js";
 import type * as StartupModule from "../../main/startup.js";
 import { ru } from "../../shared/texts/index.js";
@@ -39,7 +39,7 @@ const built = <T>(path: string): Promise<T> =>
 const { launcherVersion } = await built<typeof LauncherModule>("launcher.js");
 const { createChromiumShell } = await built<typeof HostModule>("platform/chromium-host.js");
 const { localDataRoot } = await built<typeof GameRootModule>("runtime/game-root.js");
-const { readEndpoints, useEndpoints } = await built<typeof EndpointsModule>("shell/endpoints.js");
+const { readEndpoints, useEndpoints } = await built<typeof EndpointsModule>("net/endpoints.js");
 const { STARTERS } = await built<typeof StartersModule>("starters.js");
 const { Startup } = await built<typeof StartupModule>("startup.js");
 

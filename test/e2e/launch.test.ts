@@ -16,9 +16,9 @@ import { createFetchText } from "../../main/engine/loader-fetch.js";
 import type { ServerModsSource, SkinModTable } from "../../main/engine/mods/catalog.js";
 import { createModFetch } from "../../main/engine/mods/files.js";
 import { createTrackedRuntime } from "../../main/engine/transfer.js";
-import { startCrashService } from "../../main/crash/channels.js";
+import { startCrashService } from "../../main/crash/crash-channels.js";
 import type { GameCrashService } from "../../main/crash/service.js";
-import { registerLaunchIpc } from "../../main/launch/channels.js";
+import { registerLaunchIpc } from "../../main/launch/launch-channels.js";
 import {
   createLaunchService,
   resolveOfflinePlayer,
@@ -30,8 +30,8 @@ import type { HostWindow } from "../../main/platform/types.js";
 import { gameLayout, gameLogFile } from "../../main/runtime/game-root.js";
 import { InstanceStore } from "../../main/runtime/instance-store.js";
 import { serveApp } from "../../main/shell/app-scheme.js";
-import { createFetchJson } from "../../main/shell/fetch-json.js";
-import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
+import { createFetchJson } from "../../main/net/fetch-json.js";
+import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/platform/ipc.js";
 import type { TelemetryEvent } from "../../main/site/telemetry-events.js";
 import { testCa } from "../fixtures/ca.js";
 import { libraryBytes, startFakeFabric, type FabricLibrary, type FakeFabric } from "../fixtures/fake-fabric.js";

@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from "../../main/platform/chr
 import type { HostWindow } from "../../main/platform/types.js";
 import { registerAppScheme, serveApp } from "../../main/shell/app-scheme.js";
 import { hardenApp } from "../../main/shell/hardening.js";
-import { APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
+import { APP_SCHEME, registerWindowIpc } from "../../main/platform/ipc.js";
 import { createMainWindow, recoveryOf, reportBoot, reportGpuGone } from "../../main/shell/main-window.js";
 import { ru } from "../../shared/texts/index.js";
 import { tempDir } from "../fixtures/tmp.js";

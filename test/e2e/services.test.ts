@@ -9,8 +9,8 @@ import { createChromiumShell, type ChromiumShell } from "../../main/platform/chr
 import type { HostWindow } from "../../main/platform/types.js";
 import { serveApp } from "../../main/shell/app-scheme.js";
 import { DeepLinkInbox, registerProtocolClient } from "../../main/shell/deep-links.js";
-import { registerExternalIpc } from "../../main/shell/external.js";
-import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
+import { registerExternalIpc } from "../../main/platform/external.js";
+import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/platform/ipc.js";
 import {
   createModsService,
   registerModsIpc,

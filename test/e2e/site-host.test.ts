@@ -10,8 +10,8 @@ import { startMicrosoft, type MicrosoftRuntime } from "../../main/account/micros
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import { serveApp } from "../../main/shell/app-scheme.js";
-import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/shell/ipc.js";
-import { undiciFetch } from "../../main/site/http-client.js";
+import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/platform/ipc.js";
+import { undiciFetch } from "../../main/net/http-client.js";
 import { startSite, STANDARD_SKIN_ID, type SiteRuntime } from "../../main/site/site-start.js";
 import { fakeCipher } from "../fixtures/fake-cipher.js";
 import { FAKE_CLIENT_ID, startFakeMicrosoft, type FakeMicrosoft } from "../fixtures/fake-microsoft.js";

@@ -7,8 +7,8 @@ import { catalogMod, catalogOf, MC, modFile } from "../../../test/fixtures/mod-c
 import { startModServer, type ModServer } from "../../../test/fixtures/mod-server.js";
 import { rejectionOf } from "../../../test/fixtures/rejection.js";
 import { tempDir } from "../../../test/fixtures/tmp.js";
-import { Operation } from "../../launch/operation.js";
-import { LaunchFailure } from "../../shell/launch-error.js";
+import { Operation } from "../operation.js";
+import { LaunchFailure } from "../../common/launch-error.js";
 import type { CatalogMod, ModCatalog, ServerMods, ServerModsSource } from "./catalog.js";
 import {
   fabricCatalog,

@@ -6,10 +6,10 @@ import type { ModLabel } from "../../../shared/launch-error.js";
 import type { ModSteps } from "../../../shared/launch-progress.js";
 import { MOD_FILE_EXTENSION, isSha256, type ShaderChoice } from "../../../shared/mod-ids.js";
 import type { ModsAnswer } from "../../../shared/validators.js";
-import { abortReason } from "../../launch/operation.js";
-import type { ModStepChange, ProgressModel } from "../../launch/progress.js";
+import { abortReason } from "../operation.js";
+import type { ModStepChange, ProgressModel } from "../progress.js";
 import type { GameLayout } from "../../runtime/game-root.js";
-import { failure } from "../../shell/launch-error.js";
+import { failure } from "../../common/launch-error.js";
 import { modLabels, type ModCatalog, type ServerMods, type ServerModsSource } from "./catalog.js";
 import {
   downloadModFile,

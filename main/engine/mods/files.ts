@@ -4,8 +4,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { withFsRetry } from "../../shell/files.js";
-import { abortReason } from "../../launch/operation.js";
+import { withFsRetry } from "../../common/files.js";
+import { abortReason } from "../operation.js";
 
 /** The time-out of one mod file request. */
 export const MOD_REQUEST_TIMEOUT_MS = 30_000;

@@ -6,7 +6,7 @@ import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { isSha256, isSkinModVersion } from "../../../shared/mod-ids.js";
 import { isModSlug } from "../../../shared/validators.js";
-import { abortReason } from "../../launch/operation.js";
+import { abortReason } from "../operation.js";
 import type { GameLayout } from "../../runtime/game-root.js";
 import {
   downloadModFile,

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { catalogMod, catalogOf, MC, modFile } from "../../../test/fixtures/mod-catalog.js";
 import { createTestClock } from "../../../test/fixtures/clock.js";
 import { tempDir } from "../../../test/fixtures/tmp.js";
-import { Operation } from "../../launch/operation.js";
+import { Operation } from "../operation.js";
 import type { CatalogMod } from "./catalog.js";
 import { storedModFile, type ModsRun } from "./catalog-mods.js";
 import { storeFile, VerifiedMemo } from "./files.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { isShaderOptions } from "../../../shared/mod-ids.js";
 import { isModSlug } from "../../../shared/validators.js";
 import type { GameLayout } from "../../runtime/game-root.js";
-import { writeFileAtomic } from "../../shell/files.js";
+import { writeFileAtomic } from "../../common/files.js";
 import { modFileFor } from "./catalog.js";
 import {
   isVerified,
@@ -18,7 +18,7 @@ import {
 } from "./files.js";
 import type { ModPick } from "./plan.js";
 import { lose, storedModFile, type ModsOperation, type ModsRun } from "./catalog-mods.js";
-import { abortReason } from "../../launch/operation.js";
+import { abortReason } from "../operation.js";
 
 /** The largest Iris settings file the launcher edits. */
 export const MAX_IRIS_PROPERTIES_BYTES = 1024 * 1024;

@@ -11,7 +11,7 @@ const run = promisify(execFile);
  * are applied first, as the launcher applies them before it loads its launch engine.
  */
 async function oldGenerationPeak(apply: boolean): Promise<{ peakMb: number; stderr: string }> {
-  const built = resolve("build/node/main/shell/heap-settings.js");
+  const built = resolve("build/node/main/launch/heap-settings.js");
   const script = `
     import { getHeapSpaceStatistics } from "node:v8";
     if (${apply}) (await import(${JSON.stringify(built)})).applyHeapSettings();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { createFetchJson } from "./fetch-json.js";
+import { createFetchJson } from "../net/fetch-json.js";
 import {
   ageMs,
   BACKOFF_MS,

@@ -16,7 +16,7 @@ import {
   openOut,
   StallBudget,
   WRITE_SLAB_BYTES,
-} from "./download-engine.js";
+} from "./downloader.js";
 import { ProgressTrackerMultiple } from "./download-progress.js";
 
 let vendor: FakeVendor;

@@ -5,8 +5,13 @@ import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import { scriptedSources, windowsMachine } from "../../test/fixtures/device-sources.js";
-import { DeviceReader, emptyCollection, ReadFailure } from "./device.js";
-import { DEVICE_HASH_PREFIX_LENGTH, deviceHashPrefix, deviceHashPrefixOf, launcherManifest } from "./build-settings.js";
+import { DeviceReader, emptyCollection, ReadFailure } from "../common/device.js";
+import {
+  DEVICE_HASH_PREFIX_LENGTH,
+  deviceHashPrefix,
+  deviceHashPrefixOf,
+  launcherManifest,
+} from "../common/build-settings.js";
 import {
   MACHINE_ARCH_FILE,
   deviceReportPath,

@@ -2,7 +2,7 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/fixtures/tmp.js";
-import { safeStorageCipher, type SafeStorage } from "./encrypted-file.js";
+import { safeStorageCipher, type SafeStorage } from "../common/encrypted-file.js";
 import {
   KEY_ATTRIBUTES,
   keyedSafeStorage,

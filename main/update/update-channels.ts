@@ -4,8 +4,8 @@
 import { isUpdateVersion } from "../../shared/vocab.js";
 import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { guardFor, NOT_READY } from "../shell/guards.js";
-import { handleInvokes, listenSubscriptions } from "../shell/ipc.js";
+import { guardFor, NOT_READY } from "../platform/guards.js";
+import { handleInvokes, listenSubscriptions } from "../platform/ipc.js";
 import type { RestartAnswer, UpdateController, UpdateState } from "./controller.js";
 
 /** The update domain's refusal. */

@@ -5,7 +5,7 @@
 
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { PLAIN_TEXT_BACKEND, type SafeStorage } from "./encrypted-file.js";
+import { PLAIN_TEXT_BACKEND, type SafeStorage } from "../common/encrypted-file.js";
 
 /** The backend name of a keyring-held key. */
 export const KEYRING_BACKEND = "gnome_libsecret";

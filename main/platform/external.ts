@@ -1,7 +1,7 @@
 // Opening https addresses in the system browser, for the page and the application menu.
 
 import { isHttpsUrl } from "../../shared/validators.js";
-import type { ExternalOpen, IpcHost } from "../platform/types.js";
+import type { ExternalOpen, IpcHost } from "./types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "./guards.js";
 import { handleInvokes } from "./ipc.js";

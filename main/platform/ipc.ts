@@ -1,7 +1,7 @@
 // The main side of the bridge: the sender check that every handler applies first, the
 // registration of request/answer channels with a per-domain refusal and failure fallback,
 // the subscriber sets behind event streams, and the window-control channels.
-import type { HostPage, IpcEvent, IpcHost, WindowHost } from "../platform/types.js";
+import type { HostPage, IpcEvent, IpcHost, WindowHost } from "./types.js";
 import { IpcChannels, type InvokeTable, type StreamChannels } from "../../shared/wire/channels.js";
 
 export const APP_SCHEME = "app";

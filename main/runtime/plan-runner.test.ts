@@ -12,7 +12,7 @@ import {
   mapLimited,
   removeOutputs,
   runInstallWorkflow,
-} from "./plan-engine.js";
+} from "./plan-runner.js";
 import type {
   InstallEvent,
   InstallFile,

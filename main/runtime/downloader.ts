@@ -7,11 +7,11 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { getGlobalDispatcher, interceptors, request, stream, type Dispatcher } from "undici";
-import { withFsRetry } from "../shell/files.js";
-import { withUrl } from "../shell/launch-error.js";
+import { withFsRetry } from "../common/files.js";
+import { withUrl } from "../common/launch-error.js";
 import type { ProgressAccessor, ProgressTrackerMultiple } from "./download-progress.js";
 import { siblingName, statFile } from "./install-runtime.js";
-import { abortReason, DEFAULT_ATTEMPTS, turnTaker } from "./plan-engine.js";
+import { abortReason, DEFAULT_ATTEMPTS, turnTaker } from "./plan-runner.js";
 import type { FileStat, InstallChecksum } from "./plan-types.js";
 import { checksum as fileChecksum } from "./version-digest.js";
 

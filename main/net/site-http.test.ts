@@ -14,8 +14,8 @@ import {
   type SiteAuth,
   type SiteHttpOptions,
   type SiteReadOptions,
-} from "./http.js";
-import { parseServerCard, withoutPersonal } from "./records.js";
+} from "./site-http.js";
+import { parseServerCard, withoutPersonal } from "../site/records.js";
 
 const INSTALL = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const AGENT = "VarduneLauncher/1.2.3 (Linux x64)";

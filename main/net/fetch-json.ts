@@ -1,6 +1,6 @@
 // A JSON GET with a time-out, over whatever fetch the network stack provides.
 
-import { withUrl } from "./launch-error.js";
+import { withUrl } from "../common/launch-error.js";
 
 /** The time-out of one JSON request, from its start to the end of its body. */
 export const FETCH_JSON_TIMEOUT_MS = 20_000;

@@ -5,8 +5,8 @@ import type { Result } from "../../shared/result.js";
 import { isModsAnswer, LOG_TAIL_MAX_LINES, type ModsAnswer } from "../../shared/validators.js";
 import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
-import { guardFor } from "../shell/guards.js";
-import { handleInvokes, listenSubscriptions, type Subscribers } from "../shell/ipc.js";
+import { guardFor } from "../platform/guards.js";
+import { handleInvokes, listenSubscriptions, type Subscribers } from "../platform/ipc.js";
 import type { GameInstanceService } from "./instances.js";
 import {
   folderIdOf,
@@ -17,7 +17,7 @@ import {
   type LaunchRequest,
   type LaunchTarget,
 } from "./requests.js";
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 
 /** What the launch channels call on the launch service. */
 export interface LaunchChannelService {

@@ -1,10 +1,10 @@
 // The launcher's identity on the wire: the API base, the User-Agent text and the install id.
 
 import { randomUUID } from "node:crypto";
-import { readJson, writeJsonAtomic } from "../shell/files.js";
+import { readJson, writeJsonAtomic } from "../common/files.js";
 import { SITE_URL } from "../../shared/validators.js";
 import { isUuid } from "../../shared/vocab.js";
-import { isRecord } from "./fields.js";
+import { isRecord } from "../common/fields.js";
 import type { HttpFetch } from "./http-client.js";
 
 /** The API base of packaged builds (a build setting). */

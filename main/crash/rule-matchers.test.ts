@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { loadCrashCorpus } from "../../test/fixtures/crash/corpus.js";
 import { crashInput } from "../../test/fixtures/crash/input.js";
 import { analyzeCrash } from "./analyze.js";
-import { bracedRangeMatches, DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./linear-search.js";
+import { bracedRangeMatches, DIRECT_TAIL_TRIES, JAR_PATH, jarPathMatches, SHORT_PATH } from "./rule-matchers.js";
 import type { CrashInput } from "./records.js";
 import { CRASH_RULES, type CrashRule } from "./rules.js";
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { startTestServer, type TestServer } from "../../test/fixtures/http.js";
 import { createFetchJson, FETCH_JSON_TIMEOUT_MS, isJson } from "./fetch-json.js";
-import { toLaunchError } from "./launch-error.js";
+import { toLaunchError } from "../common/launch-error.js";
 
 let server: TestServer | undefined;
 

@@ -4,7 +4,7 @@
 import { crashFailureResult } from "../../shared/vocab.js";
 import { rejected, UNTRUSTED_SENDER, type ErrorRecord } from "../../shared/result.js";
 import type { InvokeGuard } from "./ipc.js";
-import { launchFailureResult } from "./launch-error.js";
+import { launchFailureResult } from "../common/launch-error.js";
 
 type Failed = { readonly ok: false; readonly error: Readonly<ErrorRecord> };
 

@@ -6,8 +6,8 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { InstanceStore } from "../runtime/instance-store.js";
-import type { AtomicFileSystem } from "../shell/files.js";
-import { registerInstanceIpc, registerLaunchIpc, type LaunchChannelService } from "./channels.js";
+import type { AtomicFileSystem } from "../common/files.js";
+import { registerInstanceIpc, registerLaunchIpc, type LaunchChannelService } from "./launch-channels.js";
 import { GameInstanceService, instanceMemoryOverride, launchOptionsFile, LaunchOptionsStore } from "./instances.js";
 
 const GIB = 1024 ** 3;

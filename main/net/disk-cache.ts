@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { readJson, writeJsonBestEffort } from "../shell/files.js";
-import { isRecord, line } from "./fields.js";
+import { readJson, writeJsonBestEffort } from "../common/files.js";
+import { isRecord, line } from "../common/fields.js";
 
 export interface DiskCacheEntry {
   /** The full request URL. */

@@ -8,16 +8,16 @@ import { stat, writeFile } from "node:fs/promises";
 import { cpus, networkInterfaces, release, totalmem } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { SystemInfo } from "../platform/types.js";
-import { launcherManifest } from "./build-settings.js";
-import type { DisplaySource } from "./device-profile.js";
-import { DeviceReader, ReadFailure, type DeviceCollection, type DeviceSources } from "./device.js";
-import { readJson, writeJsonAtomic } from "./files.js";
+import type { SystemInfo } from "./types.js";
+import { launcherManifest } from "../common/build-settings.js";
+import type { DisplaySource } from "../common/device-profile.js";
+import { DeviceReader, ReadFailure, type DeviceCollection, type DeviceSources } from "../common/device.js";
+import { readJson, writeJsonAtomic } from "../common/files.js";
 
 export const DEVICE_READ_DELAY_MS = 1000;
 export const REPORT_FORMAT = 2;
 export const MACHINE_ARCH_FILE = "machine-arch.json";
-export { DEVICE_REPORT_ARGUMENT, DEVICE_REPORT_ENV, deviceReportPath } from "./device-report-path.js";
+export { DEVICE_REPORT_ARGUMENT, DEVICE_REPORT_ENV, deviceReportPath } from "../common/device-report-path.js";
 
 const REG_TIMEOUT_MS = 20_000;
 const REG_MAX_OUTPUT = 64 * 1024;

@@ -1,7 +1,7 @@
 // Who plays a launch: the account the page chose, resolved to the game's nick, the sign-in
 // arguments of a licensed player, and the account kind that launch telemetry names.
 
-import { failure } from "../shell/launch-error.js";
+import { failure } from "../common/launch-error.js";
 
 import type { LaunchAccount } from "../../shared/launch-state.js";
 

@@ -3,7 +3,7 @@ import { UNTRUSTED_SENDER } from "../../shared/result.js";
 import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test/fixtures/fake-shell.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor, type GuardedDomain } from "./guards.js";
-import { failure } from "./launch-error.js";
+import { failure } from "../common/launch-error.js";
 import {
   handleInvokes,
   isTrustedSender,

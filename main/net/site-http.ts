@@ -4,7 +4,7 @@
 // 429 and limits how many server pages load at once. No operation throws to its caller.
 
 import type { Result } from "../../shared/result.js";
-import { line } from "./fields.js";
+import { line } from "../common/fields.js";
 import type { DiskCacheEntry, DiskCacheStore } from "./disk-cache.js";
 import { MAX_ETAG_LENGTH } from "./disk-cache.js";
 import type { HttpAnswer, HttpFetch, HttpRequest } from "./http-client.js";

@@ -17,7 +17,7 @@ import {
   isVirtualMachine,
   type DeviceCollection,
 } from "./device.js";
-import { deviceSources } from "./device-sources.js";
+import { deviceSources } from "../platform/device-sources.js";
 
 const PREFIX = "test-prefix-17chr";
 const sha = (text: string) =>
