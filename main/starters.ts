@@ -13,7 +13,7 @@ import type { TelemetryEvent } from "./site/telemetry-events.js";
 import type { PlayAdmission } from "./account/site-account.js";
 import type { ModCatalog, ServerModsSource } from "./engine/mods/catalog.js";
 import type { Shell } from "./platform/types.js";
-import type { AssetRequest } from "./shell/app-scheme.js";
+import type { AssetRequest } from "./site/assets.js";
 import type { LauncherSettingsStore } from "./shell/settings-store.js";
 import type { UpdateController, UpdateReport } from "./update/controller.js";
 import { startUpdates } from "./update/start.js";

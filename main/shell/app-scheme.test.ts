@@ -6,6 +6,7 @@ import { ru } from "../../shared/texts/index.js";
 import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import type { SchemeHandler } from "../platform/types.js";
+import type { AssetRequest } from "../site/assets.js";
 import type { MenuItem } from "./app-menu.js";
 import {
   contentSecurityPolicy,
@@ -15,7 +16,6 @@ import {
   resolveAppFile,
   serveApp,
   serveRenderer,
-  type AssetRequest,
   type PictureCache,
 } from "./app-scheme.js";
 

@@ -12,6 +12,7 @@ import type { HeaderField, PermissionHost, ResponseHost, SchemeHandler, SchemeHo
 import { installApplicationMenu, type ApplicationMenuHost } from "./app-menu.js";
 import { restrictPermissions } from "./hardening.js";
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from "../platform/ipc.js";
+import type { AssetRequest } from "../site/assets.js";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
@@ -32,19 +33,11 @@ export function contentTypeFor(file: string): string | null {
 }
 
 export const CACHE_ORIGIN_PATH = "/cache";
-export const ICON_CACHE_PATH = "/cache/icons";
-export const LANDSCAPE_CACHE_PATH = "/cache/landscapes";
 export const CACHE_ICON = /^\/cache\/icons\/([0-9a-f]{32})\.png$/;
 export const CACHE_LAYER = /^\/cache\/landscapes\/([a-z0-9-]{1,32})-(day|sunset|night)\/([a-z0-9_-]{1,32})\.png$/;
 export const CACHE_THUMB = /^\/cache\/landscapes\/thumbs\/([a-z0-9-]{1,32})-(day|sunset|night)\.png$/;
 
 export type { SceneTime };
-
-/** A cached picture asked for by an address on the app origin. */
-export type AssetRequest =
-  | { kind: "icon"; id: string }
-  | { kind: "layer"; scene: string; time: SceneTime; layer: string }
-  | { kind: "thumb"; scene: string; time: SceneTime };
 
 /** The picture cache as the scheme sees it: its folder and the file of a request. */
 export interface PictureCache {

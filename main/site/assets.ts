@@ -9,7 +9,6 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { SCENE_TIMES, type SceneTime } from "../../shared/validators.js";
-import { ICON_CACHE_PATH, LANDSCAPE_CACHE_PATH, type AssetRequest } from "../shell/app-scheme.js";
 import { readJson, writeJsonBestEffort } from "../common/files.js";
 import { isRecord } from "../common/fields.js";
 import type { SiteAnswer } from "../net/site-http.js";
@@ -25,6 +24,16 @@ export const MAX_PARALLEL = 6;
 export const ICONS_FOLDER = "icons";
 export const LANDSCAPES_FOLDER = "landscapes";
 export const ICON_ID = /^[0-9a-f]{32}$/;
+
+/** Where the app origin serves the cached pictures. */
+export const ICON_CACHE_PATH = "/cache/icons";
+export const LANDSCAPE_CACHE_PATH = "/cache/landscapes";
+
+/** A cached picture asked for by an address on the app origin. */
+export type AssetRequest =
+  | { kind: "icon"; id: string }
+  | { kind: "layer"; scene: string; time: SceneTime; layer: string }
+  | { kind: "thumb"; scene: string; time: SceneTime };
 
 export interface SiteAssetsDeps {
   /** The cache root: `launcher-cache` in the data root. */

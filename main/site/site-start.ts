@@ -21,7 +21,6 @@ import type { ModCatalog, ServerModsSource, SkinModTable } from "../engine/mods/
 import { serverModsOf } from "../engine/mods/views.js";
 import type { Shell } from "../platform/types.js";
 import { gameRoot, localDataRoot } from "../runtime/game-root.js";
-import { ICON_CACHE_PATH, type AssetRequest } from "../shell/app-scheme.js";
 import { releasedTimer, withDeadline } from "../common/async.js";
 import { launcherManifest } from "../common/build-settings.js";
 import { DeviceReader, emptyDevice, isVirtualMachine, type DeviceRecord } from "../common/device.js";
@@ -29,7 +28,7 @@ import { deviceSources, machineArchStore, readAfterStart, rememberRegistryArch }
 import { openHttps } from "../platform/external.js";
 import { readJson, writeJsonAtomic } from "../common/files.js";
 import { APP_ORIGIN } from "../platform/ipc.js";
-import { assetHosts, iconId, SiteAssets } from "./assets.js";
+import { assetHosts, ICON_CACHE_PATH, iconId, SiteAssets, type AssetRequest } from "./assets.js";
 import { SiteClient, type SiteResult } from "./client.js";
 import { DiskCache } from "../net/disk-cache.js";
 import { SiteHttp } from "../net/site-http.js";
