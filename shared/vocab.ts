@@ -87,6 +87,8 @@ export const TELEMETRY_FIELDS = Object.freeze({
 });
 
 export type TelemetryType = keyof typeof TELEMETRY_FIELDS;
+/** A flat event: `type`, `at` (ISO text), an optional `id` and the fields of its type. */
+export type TelemetryEvent = { type: TelemetryType; at: string; id?: string } & Record<string, unknown>;
 export type TelemetryField<T extends TelemetryType> = (typeof TELEMETRY_FIELDS)[T][number];
 
 /** Fields removed from every event, the launch lane's included, while behaviour telemetry is off. */

@@ -6,7 +6,7 @@ import type { InstanceStore } from "../runtime/instance-store.js";
 import { MinecraftFolder } from "../runtime/version.js";
 import type { GpuRecord } from "../common/device-profile.js";
 import type { FetchJson } from "../net/fetch-json.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
 import { defaultLaunchDependencies, type LaunchDependencies } from "./dependencies.js";
 import type { NativeArchSource } from "./game-arch.js";
 import { GameInstaller } from "./installer.js";

@@ -29,7 +29,7 @@ import { InstanceStore } from "../runtime/instance-store.js";
 import { MinecraftFolder } from "../runtime/version.js";
 import { createFetchJson } from "../net/fetch-json.js";
 import { toLaunchError } from "../common/launch-error.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
 import { defaultLaunchDependencies, type InstallDependencies } from "./dependencies.js";
 import { installGameFiles, verifyInstallation } from "./game-files.js";
 import { GameInstaller, isPrecheckFailure, type GameInstallerOptions, type InstallRequest } from "./installer.js";

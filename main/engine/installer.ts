@@ -3,7 +3,7 @@
 // verification with its locks, and the record the game start needs.
 
 import { mkdir } from "node:fs/promises";
-import type { FabricError } from "../../shared/vocab.js";
+import type { FabricError, TelemetryEvent } from "../../shared/vocab.js";
 import type { ClientModStatus, SkinsStatus } from "../../shared/mod-ids.js";
 import type { LaunchStep } from "../../shared/validators.js";
 import { abortReason, DIRECT_NETWORK, type Operation } from "./operation.js";
@@ -23,7 +23,6 @@ import {
   type ServerLaunchProfile,
 } from "../runtime/runtime-services.js";
 import type { MinecraftFolder, ResolvedVersion } from "../runtime/version.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
 import type { FetchJson } from "../net/fetch-json.js";
 import { failure, toLaunchError } from "../common/launch-error.js";
 import type { GpuRecord } from "../common/device-profile.js";

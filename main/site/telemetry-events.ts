@@ -27,11 +27,10 @@ import {
   isLaunchId,
   isUpdateVersion,
   isUuid,
-  type TelemetryType,
+  type TelemetryEvent,
 } from "../../shared/vocab.js";
 
-/** A flat event: `type`, `at` (ISO text), an optional `id` and the fields of its type. */
-export type TelemetryEvent = { type: TelemetryType; at: string; id?: string } & Record<string, unknown>;
+export type { TelemetryEvent } from "../../shared/vocab.js";
 
 export interface TelemetryMod {
   slug: string;
