@@ -6,9 +6,20 @@
 
 import { isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
-import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../common/fields.js";
+import { TOP_SLOT_TIERS, type TopSlotTier } from "../../shared/wire/catalog.js";
+import {
+  bool,
+  fraction,
+  httpsUrl,
+  integer,
+  isRecord,
+  isoTime,
+  line,
+  list,
+  MAX_COUNT,
+  oneOf,
+} from "../common/fields.js";
 import { osName } from "../net/identity.js";
-import { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier } from "../site/records.js";
 import type { Ban } from "../net/site-error.js";
 import { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
 import type {
@@ -121,7 +132,6 @@ export function parseIssuedToken(body: unknown): IssuedToken | null {
 
 // ---- Bounds ----
 
-export { MAX_COUNT, TOP_SLOT_TIERS, type TopSlotTier };
 export const MAX_REASON_LENGTH = 200;
 export const MAX_TITLE_LENGTH = 80;
 export const MAX_TAG_LENGTH = 32;

@@ -6,6 +6,9 @@ import { isHttpsUrl } from "../../shared/validators.js";
 
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
 
+/** The largest count (online, votes, points...) a site answer may carry. */
+export const MAX_COUNT = 10_000_000;
+
 /** The longest URL a site answer may carry. */
 export const MAX_URL_LENGTH = 2048;
 

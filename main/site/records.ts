@@ -4,7 +4,19 @@
 
 import { parseServerAddress, type ServerAddress } from "../../shared/server-address.js";
 import { isModSlug, isValidServerId, isValidVersionId } from "../../shared/validators.js";
-import { bool, fraction, httpsUrl, integer, isRecord, isoTime, line, list, oneOf, text } from "../common/fields.js";
+import {
+  bool,
+  fraction,
+  httpsUrl,
+  integer,
+  isRecord,
+  isoTime,
+  line,
+  list,
+  MAX_COUNT,
+  oneOf,
+  text,
+} from "../common/fields.js";
 import {
   isValidCover,
   MAX_SERVER_MOD_SLUGS,
@@ -55,7 +67,6 @@ export type {
 
 export type Log = (line: string) => void;
 
-export const MAX_COUNT = 10_000_000;
 export const MAX_FREE_TOP_SLOTS = 100;
 export const MAX_ROWS = 200;
 export const MAX_CHART_POINTS = 2000;
