@@ -10,9 +10,9 @@ import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test
 import { LauncherSettingsStore } from "../shell/settings-store.js";
 import { undiciFetch } from "../net/http-client.js";
 import type { UpdateReport, UpdateState } from "./controller.js";
-import { engineOf, loadPlatformEngine } from "./updater.js";
+import { engineOf } from "./updater.js";
 import { fetchSignature } from "./release.js";
-import { startUpdates, type StartUpdatesDeps } from "./start.js";
+import { loadPlatformEngine, startUpdates, type StartUpdatesDeps } from "./start.js";
 
 class FakeLaunch {
   private readonly listeners = new Set<(event: { kind: string; phase?: unknown }) => void>();

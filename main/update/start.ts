@@ -17,7 +17,7 @@ import {
   type UpdatePreferences,
   type UpdateReport,
 } from "./controller.js";
-import { loadPlatformEngine } from "./updater.js";
+import { loadNsisEngine } from "./updater.js";
 import { markFile, removeInstallMark, writeInstallMark } from "./install-mark.js";
 import { appBundleOf, isWritable, macInstallBlocker, removeLeftovers } from "./mac.js";
 import { fetchSignature, sha512File, sha512FileSync, UPDATE_PUBLIC_KEY, type SignatureFetch } from "./release.js";
@@ -28,6 +28,18 @@ export const log = (line: string): void => {
 };
 
 export { builtAt };
+
+/** The macOS engine on macOS, the Windows installer engine elsewhere. */
+export async function loadPlatformEngine(
+  log: (line: string) => void,
+  platform: NodeJS.Platform = process.platform,
+): Promise<UpdateEngine> {
+  if (platform === "darwin") {
+    const { loadMacEngine } = await import("./mac.js");
+    return loadMacEngine(log);
+  }
+  return loadNsisEngine(log);
+}
 
 /** Runs `run` once after `ms` without keeping the process alive; answers its cancel. */
 export const timer = releasedTimer;

@@ -120,15 +120,3 @@ export async function loadNsisEngine(
   const module = await loadModule();
   return engineOf(module.createUpdater({ webInstaller: false }), log);
 }
-
-/** The macOS engine on macOS, the Windows installer engine elsewhere. */
-export async function loadPlatformEngine(
-  log: (line: string) => void,
-  platform: NodeJS.Platform = process.platform,
-): Promise<UpdateEngine> {
-  if (platform === "darwin") {
-    const { loadMacEngine } = await import("./mac.js");
-    return loadMacEngine(log);
-  }
-  return loadNsisEngine(log);
-}
