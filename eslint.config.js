@@ -4,6 +4,68 @@ import vue from "eslint-plugin-vue";
 import globals from "globals";
 import prettier from "eslint-config-prettier/flat";
 
+/**
+ * The main process's layers from the bottom up (docs/architecture.md says what each holds). A
+ * file may import its own layer and the layers under it, never one above: the last, "main", is
+ * the start-up files that stand directly in main/.
+ */
+export const LAYERS = [
+  "shared",
+  "main/common",
+  "main/net",
+  "main/bridge",
+  "main/platform",
+  "main/runtime",
+  "main/crash",
+  "main/account",
+  "main/engine",
+  "main/site",
+  "main/launch",
+  "main/update",
+  "main/shell",
+  "main",
+];
+
+/** Files the layers below may read although their folder stands higher. */
+const READ_FROM_BELOW = { "main/shell": ["channels.js"] };
+
+/** How deep folders go under a layer's own folder. */
+const MAX_SUBFOLDERS = 3;
+
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The specifiers that name `layer` from a folder `depth` levels under the repository root. */
+function specifiersOf(layer, depth) {
+  const up = (n) => `(?:\\.\\./){${n}}`;
+  const allowed = (READ_FROM_BELOW[layer] ?? []).map((name) => `(?!${escaped(name)}$)`).join("");
+  if (layer === "main") return `^(?:${up(depth - 1)}|${up(depth)}main/)[^./][^/]*\\.js$`;
+  const tail = layer.slice("main/".length);
+  return `^(?:${up(depth - 1)}|${up(depth)}main/)${escaped(tail)}/${allowed}`;
+}
+
+/** The imports refused to a file of `layer` in a folder `depth` levels under the repository root. */
+function refusedFrom(layer, depth) {
+  if (layer === "shared") {
+    const message = "shared/ is compiled into both sides: it imports nothing of main/ (docs/architecture.md).";
+    return [{ regex: `^(?:\\.\\./){${depth}}main/`, message }];
+  }
+  return LAYERS.slice(LAYERS.indexOf(layer) + 1).map((higher) => ({
+    regex: specifiersOf(higher, depth),
+    message: `${layer} stands below ${higher === "main" ? "the start-up files of main/" : higher}: a layer imports only itself and the layers under it (docs/architecture.md).`,
+  }));
+}
+
+/** One no-restricted-imports block per layer and folder depth (the start-up files stand on top). */
+const layerRules = LAYERS.filter((layer) => layer !== "main").flatMap((layer) =>
+  Array.from({ length: MAX_SUBFOLDERS + 1 }, (_, sub) => ({
+    files: [`${layer}/${"*/".repeat(sub)}*.ts`],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: refusedFrom(layer, layer.split("/").length + sub) }],
+    },
+  })),
+);
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "build/**", "coverage/**"] },
   js.configs.recommended,
@@ -23,6 +85,7 @@ export default tseslint.config(
       "vue/multi-word-component-names": "off",
     },
   },
+  ...layerRules,
   // Prettier owns the layout: its config turns off every rule that would fight it, the Vue template ones too.
   prettier,
 );
