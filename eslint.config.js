@@ -26,9 +26,6 @@ export const LAYERS = [
   "main",
 ];
 
-/** Files the layers below may read although their folder stands higher. */
-const READ_FROM_BELOW = { "main/shell": ["channels.js"] };
-
 /** How deep folders go under a layer's own folder. */
 const MAX_SUBFOLDERS = 3;
 
@@ -37,10 +34,9 @@ const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** The specifiers that name `layer` from a folder `depth` levels under the repository root. */
 function specifiersOf(layer, depth) {
   const up = (n) => `(?:\\.\\./){${n}}`;
-  const allowed = (READ_FROM_BELOW[layer] ?? []).map((name) => `(?!${escaped(name)}$)`).join("");
   if (layer === "main") return `^(?:${up(depth - 1)}|${up(depth)}main/)[^./][^/]*\\.js$`;
   const tail = layer.slice("main/".length);
-  return `^(?:${up(depth - 1)}|${up(depth)}main/)${escaped(tail)}/${allowed}`;
+  return `^(?:${up(depth - 1)}|${up(depth)}main/)${escaped(tail)}/`;
 }
 
 /** The imports refused to a file of `layer` in a folder `depth` levels under the repository root. */

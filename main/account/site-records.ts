@@ -6,7 +6,7 @@
 
 import { isValidNick, isValidServerId } from "../../shared/validators.js";
 import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
-import { TOP_SLOT_TIERS, type TopSlotTier } from "../../shared/wire/catalog.js";
+import { TOP_SLOT_TIERS } from "../../shared/wire/catalog.js";
 import {
   bool,
   fraction,
