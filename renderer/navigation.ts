@@ -1,8 +1,11 @@
 // Navigation commands of the main process ("app:navigate"): the idle route while the game
 // runs with the window in the tray, the way back, the settings and the crash screen.
-import type { Router } from "vue-router";
+import { onUnmounted } from "vue";
+import { useRouter, type Router } from "vue-router";
 import type { NavigationEvent } from "./bridge.js";
+import { useLauncherContext } from "./context.js";
 import { IDLE_PATH } from "./router.js";
+import { useSettings } from "./stores/use.js";
 
 const INSTANCE_ID = /^[a-z0-9][a-z0-9-]{0,80}$/;
 
@@ -44,4 +47,12 @@ export function handleNavigation(
         return;
     }
   };
+}
+
+/** Hands the main process's navigation commands to the router while the root layout lives. */
+export function useNavigationCommands(): void {
+  const { api } = useLauncherContext();
+  const settings = useSettings();
+  const stop = api.onNavigate(handleNavigation(useRouter(), () => settings.reload()));
+  onUnmounted(stop);
 }

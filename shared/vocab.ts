@@ -286,6 +286,9 @@ export const MAX_BAN_REASON_LENGTH = 200;
 /** Runs of control, format, line-separator and paragraph-separator characters (global: for replace). */
 export const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu;
 export const MAX_SITE_NICKS = 10;
+/** The two shapes of a player's skin. */
+export const SKIN_MODELS = ["classic", "slim"] as const;
+export type SkinModel = (typeof SKIN_MODELS)[number];
 
 /** The error codes the account side passes to the page. */
 export const ACCOUNT_ERROR_CODES = Object.freeze([

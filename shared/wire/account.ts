@@ -2,9 +2,10 @@
 // dashboards, votes and reports, the play check, and the state and events of the account stream.
 
 import type { MicrosoftState } from "../microsoft-state.js";
+import type { SkinModel } from "../vocab.js";
 import type { TopSlotTier } from "./catalog.js";
 
-export const SKIN_MODELS = ["classic", "slim"] as const;
+export { SKIN_MODELS, type SkinModel } from "../vocab.js";
 export const OWNED_STATUSES = ["up", "down"] as const;
 export const PLAYER_ALERT_KINDS = ["favorite_wipe", "watched_up", "server_removed"] as const;
 
@@ -15,8 +16,6 @@ export interface Ban {
   /** True only when the site sent `until` as null. */
   forever: boolean;
 }
-
-export type SkinModel = (typeof SKIN_MODELS)[number];
 
 /** The nick pinned on the site account; `name` is null when the site sent no valid nick. */
 export interface PinnedNick {

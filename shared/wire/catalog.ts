@@ -5,7 +5,7 @@
 import type { ErrorRecord } from "../result.js";
 import type { ServerAddress } from "../server-address.js";
 import type { SceneTime } from "../validators.js";
-import type { SkinModel } from "./account.js";
+import type { SkinModel } from "../vocab.js";
 
 export const LINK_KEYS = ["site", "discord", "telegram", "vk", "youtube", "tiktok"] as const;
 export const SITE_PAGE_KEYS = [
