@@ -1,13 +1,12 @@
 // The page's view of the bridge object `launcher` that the main process exposes before the
 // page's own script runs. The bridge script (main/bridge/bridge.ts) builds its members from the
 // channel table shared/wire/channels.ts; this file only says what the page may expect of them.
-// Members the page does not read in detail yet are typed as plain invokes; the records read by
-// the page are typed with the fields it reads.
+// Members the page does not read in detail yet are typed as plain invokes; the records that
+// cross the bridge are the main process's own declarations in shared/wire, re-exported here.
 import type { LaunchError } from "../shared/launch-error.js";
 import type { GameSession, LaunchEvent, LaunchRequest, LaunchState } from "../shared/launch-state.js";
 import type { Result } from "../shared/result.js";
 import type { LauncherSettings, SettingsPatch } from "../shared/settings.js";
-import type { ServerAddress } from "../shared/server-address.js";
 import type { ModsAnswer } from "../shared/validators.js";
 import type { CrashAnalysis } from "../shared/crash.js";
 import type { ModChoices, ShaderChoice } from "../shared/mod-ids.js";
@@ -18,13 +17,18 @@ import type { NavigationEvent } from "../shared/navigation.js";
 import type { Scene } from "../shared/scenes.js";
 import type { SceneTime } from "../shared/validators.js";
 import type {
-  LaunchKind,
+  CatalogPage,
+  CatalogQuery,
   LiveCount,
   LookPresets,
-  ServerAccess,
+  ServerDetails,
+  SiteChange,
+  SiteMeta,
   SiteResult,
   TelemetryPreview,
 } from "../shared/wire/catalog.js";
+import type { CatalogView, ServerModQuery, ServerModsView } from "../shared/wire/mods.js";
+import type { RestartAnswer, UpdateState } from "../shared/wire/update.js";
 import type {
   AccountError,
   AccountResult,
@@ -69,14 +73,34 @@ export type {
 export type { NavigationEvent } from "../shared/navigation.js";
 export type { PlaySource } from "../shared/vocab.js";
 export type {
+  CatalogAccess,
+  CatalogPage,
+  CatalogPageMeta,
+  CatalogQuery,
+  CatalogServer,
+  CatalogSort,
   LaunchKind,
   LiveCount,
   LookPreset,
   LookPresets,
   ServerAccess,
+  ServerDetails,
+  SiteChange,
+  SiteMeta,
   SiteResult,
   TelemetryPreview,
 } from "../shared/wire/catalog.js";
+export type {
+  CatalogCredit,
+  CatalogView,
+  CatalogViewMod,
+  CatalogViewPack,
+  ServerModQuery,
+  ServerModsView,
+  ServerViewMod,
+  SizeFields,
+} from "../shared/wire/mods.js";
+export type { UpdateState, UpdateStatus } from "../shared/wire/update.js";
 export type {
   AccountError,
   AccountResult,
@@ -229,194 +253,8 @@ export interface LauncherBridge {
     download(): Promise<UpdateState>;
     skip(version: string): Promise<UpdateState>;
     unskip(version: string): Promise<UpdateState>;
-    restart(): Promise<Result<null, { code: string; blocked?: "game" | "install" }>>;
+    restart(): Promise<RestartAnswer>;
     onEvent: Subscribe<UpdateState>;
   };
   telemetry: { behavior(): Promise<boolean>; track(event: TelemetryEvent): void };
-}
-
-// ------------------------------------------------------------ the page's reading views
-// Records the page reads only in part (and builds in part, in its tests): each view below takes
-// the fields the page reads, and bridge.test.ts checks that the wire record of shared/wire
-// fits it, so a change on the wire that the page would misread fails the type check.
-
-/** A catalog row as the window receives it. */
-export interface CatalogServer {
-  id: number;
-  name: string;
-  description: string;
-  icon_url: string | null;
-  edition: "java" | "bedrock";
-  address: ServerAddress;
-  versions: { from: string; to: string } | null;
-  status: "online" | "offline";
-  online: number;
-  max_players: number | null;
-  weekly_trend: number | null;
-  points: number;
-  votes_month: number;
-  rank: number | null;
-  unstable: boolean;
-  tags: string[];
-  access: ServerAccess;
-  wipe_label: string | null;
-  down_since: string | null;
-  topSlot: { tier: "diamond" | "gold" } | null;
-  cover: { scene: string; time: string };
-  launch: LaunchKind;
-  [key: string]: unknown;
-}
-
-export type CatalogSort = "online" | "growth" | "new" | "rating" | "votes";
-
-export type CatalogAccess = "all" | "license" | "nolicense";
-
-/** A catalog query as the catalog store sends it. */
-export interface CatalogQuery {
-  q?: string;
-  version?: string;
-  access?: CatalogAccess;
-  sort?: CatalogSort;
-  page: number;
-  per_page: number;
-}
-
-export interface CatalogPageMeta {
-  page: number;
-  per_page: number;
-  total: number;
-  online_total?: number;
-  updated_at?: string;
-}
-
-/** One page of the catalog list. */
-export interface CatalogPage {
-  data: CatalogServer[];
-  topSlots: { diamond: CatalogServer[]; gold: CatalogServer[] };
-  topSlotsFree: { diamond: number; gold: number };
-  meta: CatalogPageMeta;
-}
-
-/** The record of one server page: a catalog row and the page fields. */
-export interface ServerDetails extends CatalogServer {
-  language?: string | null;
-  added_at?: string | null;
-  votes?: { month: number; today: number };
-  uptime_30d?: number | null;
-  chart_24h?: { at: string; online: number }[];
-  peak_24h?: { at: string; online: number } | null;
-  downtimes?: { from: string; to: string | null }[];
-  description_md?: string;
-  links?: Record<string, string>;
-  site_url?: string;
-  my_vote?: { can_vote_at: string | null };
-  my_watch?: boolean;
-  report?: { mine: { at: string } | null; allowed: boolean } | null;
-}
-
-export interface SiteMeta {
-  links: Record<string, string>;
-  connect?: string | null;
-  reportReasons: { code: string; label: string }[];
-}
-
-/** A change notice of the site stream; `topic` names what changed. */
-export type SiteChange = { topic: string } & Record<string, unknown>;
-
-export interface CatalogViewMod {
-  slug: string;
-  title: string;
-  short?: string;
-  summary?: string;
-  credit: string | null;
-  group?: string;
-  server?: boolean;
-  often_forbidden?: boolean;
-  enabled: boolean;
-  available: boolean;
-  size: number | null;
-  totalSize: number | null;
-  [key: string]: unknown;
-}
-
-export interface CatalogViewPack {
-  choice: "light" | "beautiful";
-  slug: string;
-  title: string;
-  summary?: string;
-  credit: string | null;
-  available: boolean;
-  size: number | null;
-  totalSize: number | null;
-  [key: string]: unknown;
-}
-
-export interface CatalogCredit {
-  slug: string;
-  title: string;
-  credit: string | null;
-  license: string;
-  source_url: string | null;
-  modrinth_id: string;
-  [key: string]: unknown;
-}
-
-/** The player's mods as the main process lays them out for one game version. */
-export interface CatalogView {
-  minecraft: string | null;
-  groups: { group: string; mods: CatalogViewMod[] }[];
-  shaders: { choice: ShaderChoice; packs: CatalogViewPack[]; needs: string[] } | null;
-  credits: CatalogCredit[];
-  [key: string]: unknown;
-}
-
-export interface ServerModQuery {
-  serverId: number;
-  minecraft: string;
-}
-
-export interface ServerViewMod {
-  slug: string;
-  role: "required" | "optional" | "player" | "shaders" | "dependency" | "forbidden";
-  short: string;
-  title: string;
-  credit: string | null;
-  state: "on" | "off_by_player" | "forbidden" | "no_file" | "failed";
-  enabled: boolean;
-  available: boolean;
-  size: number | null;
-  totalSize: number | null;
-  [key: string]: unknown;
-}
-
-export interface ServerModsView {
-  serverId: number;
-  minecraft: string;
-  known: boolean;
-  installs: boolean;
-  mods: ServerViewMod[];
-  unknownRequired: string[];
-}
-
-/** The self-update status by kind. */
-export type UpdateStatus =
-  | { kind: "disabled" }
-  | { kind: "idle" }
-  | { kind: "checking" }
-  | { kind: "none" }
-  | { kind: "available"; version: string; notes?: string | null }
-  | { kind: "downloading"; version: string; percent: number }
-  | { kind: "verifying"; version: string }
-  | { kind: "ready"; version: string; notes?: string | null }
-  | { kind: "error"; code: string; version?: string | null };
-
-/** The self-update state mirrored to the window. */
-export interface UpdateState {
-  seq: number;
-  status: UpdateStatus;
-  current: { version: string; builtAt: string | null; os: string; arch: string };
-  skipped: string[];
-  checkedAt: string | null;
-  blocked: "game" | "install" | null;
-  [key: string]: unknown;
 }

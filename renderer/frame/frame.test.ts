@@ -56,13 +56,13 @@ describe("key tests", () => {
 
 describe("frame views", () => {
   it("update pills by banner", () => {
-    expect(updatePillOf({ kind: "ready", version: "2.0.0" })).toEqual({
+    expect(updatePillOf({ kind: "ready", version: "2.0.0", notes: null })).toEqual({
       kind: "ready",
       version: "2.0.0",
       text: fill(ru.update.ready, { version: "2.0.0" }),
       short: fill(ru.update.readyShort, { version: "2.0.0" }),
     });
-    expect(updatePillOf({ kind: "error", code: "signature" })?.kind).toBe("rejected");
+    expect(updatePillOf({ kind: "error", code: "signature", version: null })?.kind).toBe("rejected");
     expect(updatePillOf({ kind: "error", code: "readonly", version: null })?.text).toBe(ru.update.manualAny);
     expect(updatePillOf({ kind: "error", code: "offline", version: "2.0.0" })).toBeNull();
     expect(updatePillOf(null)).toBeNull();

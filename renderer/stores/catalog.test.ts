@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { catalogServer } from "../../test/fixtures/catalog-server.js";
+import { catalogServer, serverDetails } from "../../test/fixtures/catalog-server.js";
 import { createFakeBridge, fakeContext, rejectWith, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
-import type { CatalogQuery, CatalogServer } from "../bridge.js";
+import type { CatalogQuery, CatalogServer, SiteChange } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { createCatalogStore, type CatalogStore } from "./catalog.js";
 
@@ -104,10 +104,11 @@ describe("catalog refresh", () => {
     (query: CatalogQuery) => {
       const ids = Array.from({ length: total }, (_, i) => i + 1).filter((id) => !moved.includes(id));
       const order = [...moved, ...ids];
-      const slice = order.slice((query.page - 1) * 50, query.page * 50);
+      const n = query.page ?? 1;
+      const slice = order.slice((n - 1) * 50, n * 50);
       return page(
         slice.map((id) => catalogServer({ id, name: `${name}${id}` })),
-        { page: query.page, total },
+        { page: n, total },
       );
     };
   const paged = async (total: number, pages: number) => {
@@ -160,7 +161,7 @@ describe("catalog refresh", () => {
 });
 
 describe("site notices of the catalog", () => {
-  const notice = (query: Record<string, unknown>) => ({ topic: "servers", query });
+  const notice = (query: Record<string, unknown>): SiteChange => ({ topic: "servers", query });
   const shown = { sort: "rating", page: 1, per_page: 50 };
 
   it.each([
@@ -183,7 +184,7 @@ describe("site notices of the catalog", () => {
 
   it("reloads nothing after a second page was appended", async () => {
     bridge.answer("site:servers", (query: CatalogQuery) =>
-      page(rows(query.page * 100, 50), { page: query.page, total: 90 }),
+      page(rows((query.page ?? 1) * 100, 50), { page: query.page, total: 90 }),
     );
     store = createCatalogStore(context);
     await store.load();
@@ -220,7 +221,7 @@ describe("cards, live counts and pings", () => {
     let made = 0;
     bridge.answer("site:server", {
       ok: true,
-      value: catalogServer({ id: 3, my_vote: { can_vote_at: null } }),
+      value: serverDetails({ id: 3, my_vote: { can_vote_at: null } }),
       stale: true,
       fetchedAt: "2027-01-01T08:00:00.000Z",
     });

@@ -34,12 +34,12 @@ export interface CatalogWanted {
 export type CatalogQueryPatch = Partial<CatalogWanted>;
 
 export type CardLoad =
-  | { status: "ready"; card: CatalogServer; stale: boolean; fetchedAt: string | null }
+  | { status: "ready"; card: ServerDetails; stale: boolean; fetchedAt: string | null }
   | { status: "missing" }
   | { status: "error"; error: ErrorRecord };
 
 /** Called just before each card request; answers what to do with the card when it arrives. */
-export type CardHook = () => (card: CatalogServer) => void;
+export type CardHook = () => (card: ServerDetails) => void;
 
 export interface CatalogStore {
   readonly status: "loading" | "ready" | "error";
@@ -63,7 +63,7 @@ export interface CatalogStore {
   loadPopular(): Promise<void>;
   server(id: number): CatalogServer | undefined;
   loadCard(id: number): Promise<CardLoad>;
-  card(id: number): Promise<CatalogServer | null>;
+  card(id: number): Promise<ServerDetails | null>;
   need(ids: readonly number[]): Promise<void>;
   refreshLive(ids: readonly number[]): Promise<void>;
   ping(id: number): { ms: number | null };

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createApp, defineComponent, h, nextTick, ref } from "vue";
 import { fill, ru } from "../../shared/texts/index.js";
 import { createFakeBridge, fakeContext, rejectWith, settle, type FakeBridge } from "../../test/fixtures/fake-bridge.js";
-import type { CatalogView, ServerModsView } from "../bridge.js";
+import { modCredit, serverViewMod, viewMod, viewPack } from "../../test/fixtures/mods-view.js";
+import type { CatalogView, ServerViewMod } from "../bridge.js";
 import {
   modCredits,
   modNamesSummary,
@@ -16,24 +17,16 @@ import { useServerModPlan } from "../play/mod-plan.js";
 import { LAUNCHER_STORES_KEY } from "./use.js";
 import type { LauncherStores } from "./registry.js";
 
-const mod = (slug: string, enabled: boolean, size: number | null = 100) => ({
-  slug,
-  title: slug.toUpperCase(),
-  credit: null,
-  enabled,
-  available: true,
-  size,
-  totalSize: size === null ? null : size + 1,
-});
-const pack = (choice: "light" | "beautiful", size: number | null) => ({
-  choice,
-  slug: `${choice}-pack`,
-  title: choice === "light" ? "Complementary" : "BSL",
-  credit: null,
-  available: choice === "beautiful",
-  size,
-  totalSize: 5000,
-});
+const mod = (slug: string, enabled: boolean, size: number | null = 100) =>
+  viewMod({ slug, title: slug.toUpperCase(), enabled, size, totalSize: size === null ? null : size + 1 });
+const pack = (choice: "light" | "beautiful", size: number | null) =>
+  viewPack({
+    choice,
+    title: choice === "light" ? "Complementary" : "BSL",
+    available: choice === "beautiful",
+    size,
+    totalSize: 5000,
+  });
 const view = (choice: "off" | "light" | "beautiful" = "off", enabled: string[] = ["sodium"]): CatalogView => ({
   minecraft: "1.21.1",
   groups: [
@@ -44,6 +37,7 @@ const view = (choice: "off" | "light" | "beautiful" = "off", enabled: string[] =
     { group: "interface", mods: [mod("xaero", enabled.includes("xaero"))] },
   ],
   shaders: { choice, packs: [pack("light", 10), pack("beautiful", 20)], needs: ["iris", "sodium"] },
+  enabledCount: ["sodium", "iris", "xaero"].filter((slug) => enabled.includes(slug)).length,
   credits: [],
 });
 
@@ -76,19 +70,12 @@ describe("mod views", () => {
   });
 
   it("makes server rows: required locked, an unused forbidden mod left out, an enabled one off", () => {
-    const server = (slug: string, role: string, state: string, extra: Record<string, unknown> = {}) => ({
-      slug,
-      role,
-      short: slug,
-      title: slug,
-      credit: null,
-      state,
-      enabled: true,
-      available: true,
-      size: 10,
-      totalSize: 30,
-      ...extra,
-    });
+    const server = (
+      slug: string,
+      role: ServerViewMod["role"],
+      state: ServerViewMod["state"],
+      extra: Partial<ServerViewMod> = {},
+    ) => serverViewMod({ slug, role, state, size: 10, totalSize: 30, ...extra });
     const rows = planModRows({
       serverId: 1,
       minecraft: "1.21.1",
@@ -101,9 +88,9 @@ describe("mod views", () => {
         server("c", "optional", "no_file", { totalSize: null }),
         server("d", "forbidden", "forbidden", { enabled: false }),
         server("e", "forbidden", "forbidden"),
-        server("f", "dependency", "on"),
+        server("f", "player", "on"),
       ],
-    } as ServerModsView);
+    });
     expect(rows.map((row) => [row.slug, row.kind, row.on, row.available, row.size, row.note])).toEqual([
       ["a", "locked", true, true, 30, ru.mods.required],
       ["b", "optional", false, true, 30, ru.mods.optional],
@@ -131,14 +118,8 @@ describe("mod views", () => {
   });
 
   it("credits link only https sources or a well-formed catalog id", () => {
-    const credit = (slug: string, source: string | null, id: string, name: string | null = null) => ({
-      slug,
-      title: slug,
-      credit: name,
-      license: "MIT",
-      source_url: source,
-      modrinth_id: id,
-    });
+    const credit = (slug: string, source: string | null, id: string, name: string | null = null) =>
+      modCredit({ slug, credit: name, license: "MIT", source_url: source, modrinth_id: id });
     const credits = modCredits({
       ...view(),
       credits: [

@@ -11,6 +11,7 @@ import type {
   ServerModQuery,
   ServerModsView,
   ShaderChoice,
+  SiteResult,
 } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 
@@ -146,7 +147,7 @@ export function createModsStore(context: LauncherContext): ModsStore {
     loads += 1;
     const mine = loads;
     if (fields.view === null) fields.status = "loading";
-    let answer: unknown;
+    let answer: SiteResult<CatalogView> | null;
     try {
       answer = await api.mods.catalog();
     } catch {
@@ -154,14 +155,14 @@ export function createModsStore(context: LauncherContext): ModsStore {
     }
     if (mine !== loads || unfinished > 0) return;
     if (isPlainRecord(answer) && answer.ok === true && isPlainRecord(answer.value)) {
-      const view = answer.value as CatalogView;
+      const view = answer.value;
       fields.view = view;
       const choice = view.shaders?.choice;
       if (choice === "light" || choice === "beautiful") fields.lastShaders = choice;
       fields.error = null;
       fields.status = "ready";
     } else {
-      fields.error = isPlainRecord(answer) && isPlainRecord(answer.error) ? (answer.error as { code: string }) : null;
+      fields.error = isPlainRecord(answer) && answer.ok !== true && isPlainRecord(answer.error) ? answer.error : null;
       if (fields.view === null) fields.status = "error";
     }
   };

@@ -3,9 +3,9 @@ import { computed, reactive, watch } from "vue";
 import { isPlainRecord, isValidServerId } from "../../shared/validators.js";
 import type {
   AccountError,
-  CatalogServer,
   OwnedServer,
   OwnedServerDetail,
+  ServerDetails,
   SiteAccountState,
   SiteResult,
   SiteUser,
@@ -28,7 +28,7 @@ export interface OwnerStore {
   readonly attention: boolean;
   load(): Promise<void>;
   details(id: number): Promise<SiteResult<OwnedServerDetail, AccountError>>;
-  card(id: number): Promise<CatalogServer | null>;
+  card(id: number): Promise<ServerDetails | null>;
   freeTopSlots(): Promise<("diamond" | "gold")[]>;
   icon(id: number): string | null;
   dispose(): void;

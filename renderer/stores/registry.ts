@@ -1,6 +1,6 @@
 // Every store of the window, made once in a fixed order and released in a fixed order.
 import { isValidServerId } from "../../shared/validators.js";
-import type { ServerDetails, SiteChange } from "../bridge.js";
+import type { SiteChange } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { createAccountsStore, type AccountsStore } from "./accounts.js";
 import { createDeepLinkStore, type DeepLinkStore } from "./deep-link.js";
@@ -76,7 +76,7 @@ export function createStores(context: LauncherContext): LauncherStores {
   const catalog = createCatalogStore(context, () => {
     const session = votes.session();
     return (card) => {
-      const vote = (card as ServerDetails).my_vote;
+      const vote = card.my_vote;
       if (vote && typeof vote === "object") votes.remember(card.id, vote.can_vote_at ?? null, session);
     };
   });

@@ -80,7 +80,7 @@ export function createSiteStore(context: LauncherContext): SiteStore {
       const answer = await siteCall(() => api.site.meta(force === true));
       if (!answer.ok) return answer.error;
       const meta = isPlainRecord(answer.value) ? answer.value : { links: {}, reportReasons: [] };
-      const given = isPlainRecord(meta.links) ? meta.links : {};
+      const given: Record<string, unknown> = isPlainRecord(meta.links) ? meta.links : {};
       fields.metaLinks = Object.fromEntries(
         META_LINK_KEYS.filter((key) => isHttpsUrl(given[key])).map((key) => [key, given[key] as string]),
       );

@@ -29,10 +29,14 @@ export function updateStatusVersion(status: UpdateStatus | null | undefined): st
   return typeof version === "string" ? version : null;
 }
 
+/** A state the store can take: a numbered record with a status. */
+const isUpdateState = (value: unknown): value is UpdateState =>
+  isPlainRecord(value) && isPlainRecord(value.status) && typeof value.seq === "number" && Number.isFinite(value.seq);
+
 export const initialUpdateState = (): UpdateState => ({
   seq: -1,
   status: { kind: "idle" },
-  current: { version: "", builtAt: null, os: "", arch: "" },
+  current: { version: "", builtAt: "", os: "", arch: "" },
   skipped: [],
   checkedAt: null,
   blocked: null,
@@ -43,9 +47,8 @@ export function createUpdatesStore(context: LauncherContext): UpdatesStore {
   const fields = reactive({ state: initialUpdateState(), restartError: null as ErrorRecord | null });
 
   const take = (value: unknown): void => {
-    if (!isPlainRecord(value) || !isPlainRecord(value.status) || typeof value.seq !== "number") return;
-    if (!Number.isFinite(value.seq) || value.seq < fields.state.seq) return;
-    fields.state = value as UpdateState;
+    if (!isUpdateState(value) || value.seq < fields.state.seq) return;
+    fields.state = value;
     if (value.blocked === null) fields.restartError = null;
   };
   const call = async (run: () => Promise<unknown>): Promise<void> => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
-import { catalogServer } from "../../test/fixtures/catalog-server.js";
+import { serverDetails } from "../../test/fixtures/catalog-server.js";
 import { createFakeBridge, fakeContext, settle } from "../../test/fixtures/fake-bridge.js";
 import type { SiteUser } from "../bridge.js";
 import { createCatalogStore } from "./catalog.js";
@@ -65,7 +65,7 @@ describe("vote pauses", () => {
     const s = setup();
     votes = s.votes;
     await settle();
-    s.bridge.answer("site:server", { ok: true, value: catalogServer({ id: 5, my_vote: { can_vote_at: at(60_000) } }) });
+    s.bridge.answer("site:server", { ok: true, value: serverDetails({ id: 5, my_vote: { can_vote_at: at(60_000) } }) });
     s.bridge.answer("site:vote-pauses", { ok: true, value: [{ serverId: 9, canVoteAt: at(60_000) }] });
     s.bridge.hold("site:vote-pauses");
     s.bridge.hold("site:server");

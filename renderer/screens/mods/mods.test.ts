@@ -5,23 +5,22 @@ import type { CatalogViewMod } from "../../bridge.js";
 import { LAUNCHER_CONTEXT_KEY } from "../../context.js";
 import type { ShaderRow } from "../../stores/mods.js";
 import { createFakeBridge, fakeContext } from "../../../test/fixtures/fake-bridge.js";
+import { viewMod } from "../../../test/fixtures/mods-view.js";
 import { formatSmallBytes } from "../../format/units.js";
 import ModRow from "./ModRow.vue";
 import { currentGroupOf, jumpScrollTop } from "./mods-jump.js";
 
 const global = { provide: { [LAUNCHER_CONTEXT_KEY as symbol]: fakeContext(createFakeBridge()) } };
 
-const mod = (fields: Partial<CatalogViewMod>): CatalogViewMod => ({
-  slug: "sodium",
-  title: "Sodium",
-  summary: "Быстрее рисует мир",
-  credit: null,
-  enabled: false,
-  available: true,
-  size: 1_000_000,
-  totalSize: 1_500_000,
-  ...fields,
-});
+const mod = (fields: Partial<CatalogViewMod>): CatalogViewMod =>
+  viewMod({
+    slug: "sodium",
+    title: "Sodium",
+    summary: "Быстрее рисует мир",
+    size: 1_000_000,
+    totalSize: 1_500_000,
+    ...fields,
+  });
 
 describe("jump bar", () => {
   const headings = [

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from "vue-router";
 import { DEFAULT_SETTINGS } from "../../../shared/settings.js";
 import { fill, ru } from "../../../shared/texts/index.js";
 import { createFakeBridge, launchState, settle, type FakeBridge } from "../../../test/fixtures/fake-bridge.js";
+import { catalogServer } from "../../../test/fixtures/catalog-server.js";
 import type { CatalogServer } from "../../bridge.js";
 import { launcherPlugin } from "../../plugin.js";
 import LaunchAction from "./LaunchAction.vue";
@@ -15,30 +16,23 @@ import { formatNumber } from "../../format/format.js";
 import { placeTip, TIP_GAP, TIP_MARGIN, TIP_SHIFT } from "./score-tip.js";
 import ServerCard from "./ServerCard.vue";
 
-const serverOf = (id: number, launch: CatalogServer["launch"]): CatalogServer => ({
-  id,
-  name: `Тайга ${id}`,
-  description: "Выживание с экономикой и кланами.",
-  icon_url: null,
-  edition: "java",
-  address: { host: `mc${id}.example.test`, port: null },
-  versions: { from: "1.20.1", to: "1.21.1" },
-  status: "online",
-  online: 120,
-  max_players: 1000,
-  weekly_trend: 3,
-  points: 4000,
-  votes_month: 900,
-  rank: id,
-  unstable: false,
-  tags: ["survival"],
-  access: { license: true, nick: true },
-  wipe_label: null,
-  down_since: null,
-  topSlot: null,
-  cover: { scene: "plains", time: "day" },
-  launch,
-});
+const serverOf = (id: number, launch: CatalogServer["launch"]): CatalogServer =>
+  catalogServer({
+    id,
+    name: `Тайга ${id}`,
+    description: "Выживание с экономикой и кланами.",
+    address: { host: `mc${id}.example.test`, port: null },
+    versions: { from: "1.20.1", to: "1.21.1" },
+    online: 120,
+    max_players: 1000,
+    weekly_trend: 3,
+    points: 4000,
+    votes_month: 900,
+    rank: id,
+    tags: ["survival"],
+    cover: { scene: "plains", time: "day" },
+    launch,
+  });
 const direct = serverOf(2, { kind: "direct", minecraft: "1.20.1" });
 const KINDS: Record<string, CatalogServer> = {
   own_launcher: serverOf(9, { kind: "own_launcher", url: "https://launcher9.example.test/get", label: "Свой лаунчер" }),

@@ -19,7 +19,7 @@ const plain = (text: string | null) => (text ?? "").replace(NBSP, " ");
 const state = (status: UpdateState["status"], fields: Partial<UpdateState> = {}): UpdateState => ({
   seq: 1,
   status,
-  current: { version: "1.4.0", builtAt: null, os: "linux", arch: "x64" },
+  current: { version: "1.4.0", builtAt: "", os: "linux", arch: "x64" },
   skipped: [],
   checkedAt: null,
   blocked: null,
@@ -30,21 +30,24 @@ describe("settings texts", () => {
   it("copies the version with its build moment in Moscow time and the platform", () => {
     const current = { version: "1.4.0", builtAt: "2026-12-01T14:20:00.000Z", os: "darwin", arch: "arm64" };
     expect(plain(versionCopyText(current))).toBe("Vardune Launcher 1.4.0 (сборка 1 декабря 2026, 17:20, macOS arm64)");
-    expect(plain(versionCopyText({ ...current, builtAt: null, os: "freebsd" }))).toBe(
+    expect(plain(versionCopyText({ ...current, builtAt: "", os: "freebsd" }))).toBe(
       "Vardune Launcher 1.4.0 (freebsd arm64)",
     );
     expect(updateTitleText({ ...current, version: "" })).toBeNull();
-    expect(updateTitleText({ ...current, builtAt: null })).toBe(fill(ru.settings.updateVersion, { version: "1.4.0" }));
+    expect(updateTitleText({ ...current, builtAt: "" })).toBe(fill(ru.settings.updateVersion, { version: "1.4.0" }));
   });
 
   it("words every update status", () => {
     const cases: [UpdateState, string][] = [
       [state({ kind: "none" }), ru.settings.updateStatus.none],
       [
-        state({ kind: "available", version: "1.5.0" }, { skipped: ["1.5.0"] }),
+        state({ kind: "available", version: "1.5.0", notes: null }, { skipped: ["1.5.0"] }),
         fill(ru.settings.updateStatus.skipped, { version: "1.5.0" }),
       ],
-      [state({ kind: "ready", version: "1.5.0" }), fill(ru.settings.updateStatus.ready, { version: "1.5.0" })],
+      [
+        state({ kind: "ready", version: "1.5.0", notes: null }),
+        fill(ru.settings.updateStatus.ready, { version: "1.5.0" }),
+      ],
       [state({ kind: "error", code: "move", version: null }), ru.settings.updateErrors.moveAny],
       [
         state({ kind: "error", code: "install", version: "1.5.0" }),
@@ -52,7 +55,7 @@ describe("settings texts", () => {
       ],
       [state({ kind: "error", code: "signature", version: null }), ru.settings.updateErrors.signatureUnknown],
       [state({ kind: "error", code: "offline", version: null }), ru.settings.updateErrors.offline],
-      [state({ kind: "error", code: "whatever", version: null }), ru.settings.updateErrors.failed],
+      [state({ kind: "error", code: "failed", version: null }), ru.settings.updateErrors.failed],
     ];
     for (const [given, text] of cases) expect(updateStatusText(given)).toBe(text);
     // A signature error with a version keeps {site} for the screen.

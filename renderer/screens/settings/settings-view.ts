@@ -91,8 +91,7 @@ export function updateStatusText(state: UpdateState): string {
 /** The version line above the update status, or null without a version. */
 export function updateTitleText(current: UpdateState["current"]): string | null {
   if (!current.version) return null;
-  if (current.builtAt === null || current.builtAt === "")
-    return fill(ru.settings.updateVersion, { version: current.version });
+  if (!current.builtAt) return fill(ru.settings.updateVersion, { version: current.version });
   return fill(ru.settings.updateBuiltAt, { version: current.version, date: formatFullDate(current.builtAt) });
 }
 
@@ -107,7 +106,7 @@ export function versionCopyText(current: UpdateState["current"]): string {
   const platforms = ru.settings.platforms as Record<string, string>;
   const os = Object.hasOwn(platforms, current.os) ? (platforms[current.os] ?? current.os) : current.os;
   const platform = fill(ru.settings.platformLine, { os, arch: current.arch }).trim();
-  if (current.builtAt === null || current.builtAt === "") {
+  if (!current.builtAt) {
     return fill(ru.settings.versionTextNoBuild, { version: current.version, platform });
   }
   const build = fill(ru.settings.buildMoment, {
