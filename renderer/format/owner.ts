@@ -14,6 +14,7 @@ import {
   sameMoscowDay,
   type Moment,
 } from "./format.js";
+import type { TopSlotTier } from "../../shared/wire/catalog.js";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -107,9 +108,9 @@ export function eventStyle(kind: string | null | undefined): EventStyle {
 }
 
 export function eventSlotTier(
-  event: { kind: string; tier?: "diamond" | "gold" } | null | undefined,
+  event: { kind: string; tier?: TopSlotTier } | null | undefined,
   server: Pick<OwnedServer, "topSlot"> | null | undefined,
-): "diamond" | "gold" | null {
+): TopSlotTier | null {
   if (!event || !eventStyle(event.kind).topSlot) return null;
   return event.tier ?? server?.topSlot?.tier ?? null;
 }

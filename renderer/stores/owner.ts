@@ -13,6 +13,7 @@ import type {
 import { visibilityTicker, type LauncherContext } from "../context.js";
 import { siteCall, type CatalogStore } from "./catalog.js";
 import { SITE_REPOLL_MS } from "./votes.js";
+import type { TopSlotTier } from "../../shared/wire/catalog.js";
 
 export * from "../format/owner.js";
 
@@ -29,7 +30,7 @@ export interface OwnerStore {
   load(): Promise<void>;
   details(id: number): Promise<SiteResult<OwnedServerDetail, AccountError>>;
   card(id: number): Promise<ServerDetails | null>;
-  freeTopSlots(): Promise<("diamond" | "gold")[]>;
+  freeTopSlots(): Promise<TopSlotTier[]>;
   icon(id: number): string | null;
   dispose(): void;
 }

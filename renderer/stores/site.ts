@@ -7,6 +7,7 @@ import type { LookPresets, SkinModTable } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
 import { siteCall } from "./catalog.js";
 import type { VotesStore } from "./votes.js";
+import type { ReportReason } from "../../shared/wire/catalog.js";
 
 /** The site pages the window links to, unless the site's meta names others. */
 export const SITE_PATHS = Object.freeze({
@@ -28,11 +29,6 @@ const META_LINK_KEYS = [...Object.keys(SITE_PATHS), "source", "issues"];
 export const BUILT_IN_LINKS: Readonly<SiteLinks> = Object.freeze(
   Object.fromEntries(Object.entries(SITE_PATHS).map(([key, path]) => [key, `${SITE_URL}${path}`])) as SiteLinks,
 );
-
-export interface ReportReason {
-  code: string;
-  label: string;
-}
 
 export interface SiteStore {
   readonly links: SiteLinks;

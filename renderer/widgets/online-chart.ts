@@ -1,6 +1,7 @@
 // The geometry of the online chart: a drawing 560 by 120 units with the curve, the area under
 // it, the downtime bands and the times of the axis.
 import { formatTime, momentMs } from "../format/format.js";
+import type { ChartPoint } from "../../shared/wire/catalog.js";
 
 export const CHART_WIDTH = 560;
 export const CHART_HEIGHT = 120;
@@ -8,11 +9,6 @@ export const CHART_TOP = 8;
 export const CHART_SPAN = 104;
 export const CHART_GRID = [30, 60, 90] as const;
 export const MIN_BAND = 4;
-
-export interface ChartPoint {
-  at: string;
-  online: number;
-}
 
 export interface Downtime {
   from: string;

@@ -20,6 +20,7 @@ import {
   hasActiveTopSlot,
   topSlotRemaining,
 } from "../../format/owner.js";
+import type { TopSlotTier } from "../../../shared/wire/catalog.js";
 
 export const OWNER_REFRESH_MS = 60_000;
 export const LEGEND_DOWNTIMES = 3;
@@ -30,7 +31,7 @@ export interface Figure {
   label: string;
   value: string;
   note: string | null;
-  tier?: "diamond" | "gold";
+  tier?: TopSlotTier;
 }
 
 const known = (value: number | null | undefined): value is number =>
@@ -130,16 +131,12 @@ export function eventList<E extends { kind: string; title: string }>(
 }
 
 export type TopSlotPanel =
-  | { kind: "running"; tier: "diamond" | "gold"; until: string; left: string; soon: boolean }
+  | { kind: "running"; tier: TopSlotTier; until: string; left: string; soon: boolean }
   | { kind: "free"; text: string }
   | null;
 
 /** The top-slot panel: a running slot, free tiers to take, or nothing. */
-export function topSlotPanel(
-  detail: OwnedServerDetail,
-  free: readonly ("diamond" | "gold")[],
-  now: Moment,
-): TopSlotPanel {
+export function topSlotPanel(detail: OwnedServerDetail, free: readonly TopSlotTier[], now: Moment): TopSlotPanel {
   const slot = detail.topSlot;
   if (slot) {
     const left = topSlotRemaining(slot.endsAt, now);
