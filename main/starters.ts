@@ -4,12 +4,12 @@
 
 import { gameWindowOf } from "../shared/settings.js";
 import type { SkinModTable } from "../shared/skin-rules.js";
-import type { AppAliveState, AppStartReason, PlayCheckQuery } from "../shared/vocab.js";
+import type { AppAliveState, AppStartReason, PlayCheckQuery, TelemetryEvent } from "../shared/vocab.js";
 import type { CrashUpload } from "./crash/crash-report.js";
-import type { LaunchAccount } from "./launch/requests.js";
+import type { LaunchAccount } from "../shared/launch-state.js";
 import type { GameLaunchService, PlayerResolution } from "./launch/service.js";
 import { startLaunchService } from "./launch/start.js";
-import type { TelemetryEvent } from "./site/telemetry-events.js";
+
 import type { PlayAdmission } from "./account/site-account.js";
 import type { ModCatalog, ServerModsSource } from "./engine/mods/catalog.js";
 import type { Shell } from "./platform/types.js";

@@ -18,9 +18,9 @@ import {
   deepLinkFromArgv,
   DeepLinkInbox,
   registerProtocolClient,
-  type PlayLink,
   type ProtocolRegistration,
 } from "./shell/deep-links.js";
+import { type PlayLink } from "../shared/wire/links.js";
 import { openHttps, registerExternalIpc } from "./platform/external.js";
 import { Farewell } from "./shell/farewell.js";
 import { watchGameDialog } from "./shell/game-dialog.js";

@@ -28,24 +28,26 @@ import {
   parseVoteResult,
   parseWatchFlag,
   UNREAD_BAN,
+  type IssuedToken,
+  type PictureMapper,
+  type SiteProfile,
+} from "./site-records.js";
+import {
   type AccountError,
   type AlertFeed,
   type AlertSettings,
-  type IssuedToken,
   type OwnedServer,
   type OwnedServerDetail,
-  type PictureMapper,
   type PinnedNick,
   type PlayCheck,
-  type ReportDraft,
   type ReportReceipt,
   type SiteNick,
-  type SiteProfile,
   type VotePause,
   type VoteReceipt,
   type WornCape,
   type WornSkin,
-} from "./site-records.js";
+} from "../../shared/wire/account.js";
+import { type ReportDraft } from "../../shared/report-rules.js";
 
 /** What the account API needs of the site transport. */
 export interface AccountTransport {

@@ -10,7 +10,8 @@ import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-s
 import { createAccountApi } from "./account-api.js";
 import { registerAccountIpc, type AccountPort } from "./account-ipc.js";
 import { startLoopback } from "./loopback.js";
-import { AccountManager, type SiteAccountEvent } from "./site-account.js";
+import { AccountManager } from "./site-account.js";
+import { type SiteAccountEvent } from "../../shared/wire/account.js";
 import { TokenStore } from "./token-store.js";
 
 const INSTALL = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -9,7 +9,8 @@ import { isValidNick } from "../../shared/validators.js";
 import { MAX_LOGIN_CODE_INPUT } from "../../shared/vocab.js";
 import { accountFailure } from "./account-api.js";
 import { parsePlayCheckQuery, type AccountManager } from "./site-account.js";
-import { parseLookChange, type PlayCheck } from "./site-records.js";
+import { parseLookChange } from "./site-records.js";
+import { type PlayCheck } from "../../shared/wire/account.js";
 
 /** The verdict of a play-check query that does not read. */
 export const UNCHECKED: Readonly<PlayCheck> = Object.freeze({ kind: "unchecked" });

@@ -24,10 +24,10 @@ import {
   refreshTokens,
   STORAGE_ERRORS,
   type MicrosoftEndpoints,
-  type MicrosoftErrorCode,
   type MicrosoftFetch,
   type PkceParams,
 } from "./microsoft.js";
+import { type MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 import type { MicrosoftAccount, MicrosoftLoad } from "./microsoft-store.js";
 import type { RedirectOutcome } from "./redirect-listener.js";
 import { minecraftSession, type MicrosoftSession } from "./xbox.js";
@@ -60,13 +60,6 @@ interface PendingLogin {
   expiresAt: number;
   phase: "waiting" | "exchanging";
 }
-
-export type {
-  MicrosoftAccountView,
-  MicrosoftChange,
-  MicrosoftEvent,
-  MicrosoftState,
-} from "../../shared/microsoft-state.js";
 
 export interface GameAuth {
   nick: string;

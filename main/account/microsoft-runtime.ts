@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { rejected } from "../../shared/result.js";
-import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "./player.js";
+import { resolveOfflinePlayer, type PlayerResolution } from "./player.js";
+import { type LaunchAccount } from "../../shared/launch-state.js";
 import type { IpcHost, Shell } from "../platform/types.js";
 import { launcherManifest } from "../common/build-settings.js";
 import { IpcChannels } from "../../shared/wire/channels.js";

@@ -10,8 +10,6 @@ import { isAccountId } from "../../shared/validators.js";
 import { isRecord } from "../common/fields.js";
 import type { MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 
-export { MICROSOFT_ERROR_CODES, type MicrosoftErrorCode } from "../../shared/microsoft-state.js";
-
 /** The one failure of the Microsoft side. Its message is the code and nothing else. */
 export class MicrosoftFailure extends Error {
   readonly code: MicrosoftErrorCode;

@@ -5,8 +5,6 @@ import { failure } from "../common/launch-error.js";
 
 import type { LaunchAccount } from "../../shared/launch-state.js";
 
-export type { LaunchAccount } from "../../shared/launch-state.js";
-
 export interface PlayerResolution {
   nick: string;
   telemetry: "nick" | "microsoft";

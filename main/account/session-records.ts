@@ -8,7 +8,6 @@ export {
   pinnedNickBody,
   sessionUserBody,
   TOKEN,
-  type PinnedNick,
   type SessionUser,
   type SiteSession,
 } from "./site-records.js";

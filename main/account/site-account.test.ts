@@ -10,7 +10,8 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import { until } from "../../test/e2e/until.js";
 import { createAccountApi } from "./account-api.js";
 import { startLoopback } from "./loopback.js";
-import { AccountManager, type SiteAccountEvent } from "./site-account.js";
+import { AccountManager } from "./site-account.js";
+import { type SiteAccountEvent } from "../../shared/wire/account.js";
 import type { SiteSession } from "./site-records.js";
 import { TokenStore } from "./token-store.js";
 

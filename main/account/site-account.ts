@@ -29,8 +29,8 @@ import {
 } from "./account-api.js";
 import type { CallbackListener, CallbackOutcome } from "./loopback.js";
 import { createPkce, type PkceParams } from "./microsoft.js";
+import { userOf, type SiteProfile, type SiteSession } from "./site-records.js";
 import {
-  userOf,
   type AccountError,
   type AlertFeed,
   type AlertSettings,
@@ -39,18 +39,15 @@ import {
   type OwnedServerDetail,
   type PinnedNick,
   type PlayCheck,
-  type ReportDraft,
   type ReportReceipt,
-  type SiteProfile,
-  type SiteSession,
   type VotePause,
   type VoteReceipt,
   type WornCape,
   type WornSkin,
-} from "./site-records.js";
+} from "../../shared/wire/account.js";
+import { type ReportDraft } from "../../shared/report-rules.js";
 import type { TokenLoad } from "./token-store.js";
 import type { SiteAccountState, AccountChange, SiteAccountEvent } from "../../shared/wire/account.js";
-export type { SiteAccountState, AccountChange, SiteAccountEvent } from "../../shared/wire/account.js";
 
 export const PROFILE_TTL_MS = 60_000;
 

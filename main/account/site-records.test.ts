@@ -11,11 +11,11 @@ import {
   parseCapePresets,
   parseVoteResult,
   parseWatchFlag,
-  reportReady,
   siteNicks,
   userOf,
   type SiteProfile,
 } from "./site-records.js";
+import { reportReady } from "../../shared/report-rules.js";
 
 const AT = "2025-03-01T12:00:00Z";
 const url = (name: string) => `https://cdn.example.org/${name}.png`;

@@ -20,7 +20,7 @@ import {
   oneOf,
 } from "../common/fields.js";
 import { osName } from "../net/identity.js";
-import type { Ban } from "../net/site-error.js";
+
 import { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
 import type {
   PinnedNick,
@@ -38,30 +38,9 @@ import type {
   VoteReceipt,
   ReportReceipt,
   SiteUser,
+  Ban,
 } from "../../shared/wire/account.js";
 import type { LookPreset } from "../../shared/wire/catalog.js";
-export type { LookPreset } from "../../shared/wire/catalog.js";
-export { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
-export type {
-  SkinModel,
-  PinnedNick,
-  WornSkin,
-  WornCape,
-  SiteNick,
-  OwnedServerRef,
-  LookChange,
-  AlertItem,
-  AlertFeed,
-  AlertSettings,
-  OwnedServer,
-  OwnedServerDetail,
-  VotePause,
-  VoteReceipt,
-  ReportReceipt,
-  AccountError,
-  PlayCheck,
-  SiteUser,
-} from "../../shared/wire/account.js";
 
 // ---- Session records (kept in the session file) ----
 
@@ -597,17 +576,6 @@ export function userOf({ session, profile, look, favoritesCount }: UserParts): S
 }
 
 // ---- Report drafts ----
-
-export {
-  REPORT_REASON_PATTERN,
-  MAX_REPORT_NOTE_LENGTH,
-  OTHER_REASON,
-  MIN_OTHER_NOTE_LENGTH,
-  isReportReason,
-  noteRequired,
-  reportReady,
-  type ReportDraft,
-} from "../../shared/report-rules.js";
 
 // ---- Device label ----
 

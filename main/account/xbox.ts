@@ -10,9 +10,9 @@ import {
   guardedStep,
   microsoftFailure,
   type MicrosoftEndpoints,
-  type MicrosoftErrorCode,
   type MicrosoftFetch,
 } from "./microsoft.js";
+import { type MicrosoftErrorCode } from "../../shared/microsoft-state.js";
 
 export interface MicrosoftSession {
   /** The game profile's id: 32 lower-case hexadecimal digits. */

@@ -1,20 +1,6 @@
 // The input of one crash analysis, built by the crash service from the evidence of a finished
 // run. The records it is analysed into live in shared/crash.ts, which the window reads too.
 
-export type {
-  CrashAdvice,
-  CrashAnalysis,
-  CrashCause,
-  CrashCauseCode,
-  CrashError,
-  CrashErrorCode,
-  CrashFix,
-  CrashFixType,
-  CrashFolder,
-  GraphicsProblem,
-  SystemMemoryKind,
-} from "../../shared/crash.js";
-
 /** Offsets into the whole game log of the first join line and of the first resource load. */
 export interface LogOrder {
   connectAt: number | null;

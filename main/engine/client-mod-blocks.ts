@@ -6,7 +6,7 @@ import path from "node:path";
 import type { GameLayout } from "../runtime/game-root.js";
 import { parseJson, withFsRetry, writeJsonAtomic, type AtomicWriteOptions } from "../common/files.js";
 import { isSha256 } from "../../shared/mod-ids.js";
-import type { ClientModRun } from "./mods/skin-loader.js";
+import type { ClientModRun } from "../../shared/launch-state.js";
 
 export type { ClientModRun };
 

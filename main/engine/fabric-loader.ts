@@ -4,7 +4,7 @@
 
 import { failure, toLaunchError } from "../common/launch-error.js";
 import type { GameLayout } from "../runtime/game-root.js";
-import type { LoaderKind } from "../runtime/instance-files.js";
+import type { LoaderKind } from "../../shared/instances.js";
 import { resolveFabricProfileInstallManifest, resolveLibraryInstallFiles } from "../runtime/install-files.js";
 import { versionLockFile } from "../runtime/runtime-services.js";
 import { insideRoot } from "../runtime/version-paths.js";

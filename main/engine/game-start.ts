@@ -16,7 +16,8 @@ import { forwardSlashes } from "../runtime/version-paths.js";
 import { releasedTimer, type SetTimer } from "../common/async.js";
 import { withFsRetry, writeJsonAtomic } from "../common/files.js";
 import { failure, toLaunchError } from "../common/launch-error.js";
-import { legacyJoinSkipsSrv, type JoinMode } from "./game-versions.js";
+import { legacyJoinSkipsSrv } from "./game-versions.js";
+import { type JoinMode } from "../../shared/launch-state.js";
 import type { InstalledGame } from "./installer.js";
 import { macGlfwJvmArgs } from "./mac-glfw.js";
 

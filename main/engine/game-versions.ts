@@ -9,7 +9,7 @@ import { gpuList, type GpuRecord } from "../common/device-profile.js";
 import { failure } from "../common/launch-error.js";
 import type { SystemInfo } from "../platform/types.js";
 import { LAST_VERSION_WITHOUT_CORE_PROFILE } from "../../shared/validators.js";
-import { compareParts } from "./loader-versions.js";
+import { compareParts } from "../../shared/skin-rules.js";
 
 export type { GpuRecord } from "../common/device-profile.js";
 
@@ -34,8 +34,6 @@ export const LEGACY_INTEL: ReadonlyMap<number, "3.1" | "2.1"> = new Map([
 export const WEEKLY_SNAPSHOT = /^([0-9]{2})[wW]([0-9]{2})[a-zA-Z]$/;
 export const RELEASE = /^([0-9]+)\.([0-9]+)(?:\.([0-9]+))?(?:[-_ ][\s\S]*)?$/;
 export const NUMBERED = /^([0-9]+)\.([0-9]+)(?:\.([0-9]+|[xX]))?(?:[-_ ][\s\S]*)?$/;
-
-export type { JoinMode } from "../../shared/launch-state.js";
 
 /** A game version and, when known, the manifest's release time. */
 export interface VersionMoment {

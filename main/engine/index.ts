@@ -19,7 +19,6 @@ export {
   GameSessions,
   type ConnectingTarget,
   type GameExit,
-  type GameSession,
   type KillMode,
   type RunningGame,
   type SpawnPlayer,

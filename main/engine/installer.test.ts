@@ -22,7 +22,9 @@ import {
   type VersionShape,
 } from "../../test/fixtures/vendor-version.js";
 import { Operation, systemClock } from "./operation.js";
-import { createLaunchService, type LaunchState } from "../launch/service.js";
+import { createLaunchService } from "../launch/service.js";
+import { type LaunchState } from "../../shared/launch-state.js";
+import type { SkinModTable } from "../../shared/skin-rules.js";
 import { gameLayout, instanceDir } from "../runtime/game-root.js";
 import { readInstalledRuntime } from "../runtime/instance-files.js";
 import { InstanceStore } from "../runtime/instance-store.js";
@@ -36,7 +38,7 @@ import { GameInstaller, isPrecheckFailure, type GameInstallerOptions, type Insta
 import { createFetchText } from "./loader-fetch.js";
 import { LoaderSources } from "./loader-sources.js";
 import { createModFetch } from "./mods/files.js";
-import type { SkinModTable } from "./mods/catalog.js";
+
 import type { SkinsRequest } from "./mods/skin-loader.js";
 import { createTrackedRuntime } from "./transfer.js";
 

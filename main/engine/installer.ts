@@ -51,10 +51,10 @@ import {
   placedRuntime,
   placeSkinFiles,
   planSkins,
-  type ClientModRun,
   type FabricModsPlan,
   type SkinsRequest,
 } from "./mods/skin-loader.js";
+import { type ClientModRun } from "../../shared/launch-state.js";
 import { telemetrySkins } from "./mods/skins.js";
 import type { TrackedTransfer } from "./transfer.js";
 import type { VersionManifestEntry } from "./version-manifest.js";

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
-  compareParts,
   fabricFloor,
   isSkinLoaderVersion,
   loaderParts,
   newerLoaderVersion,
   newestLoaderVersion,
-  releaseParts,
 } from "./loader-versions.js";
+import { compareParts, releaseParts } from "../../shared/skin-rules.js";
 
 describe("loader and release versions", () => {
   it.each([

@@ -2,8 +2,6 @@
 
 import { compareParts, releaseParts } from "../../shared/skin-rules.js";
 
-export { compareParts, releaseParts } from "../../shared/skin-rules.js";
-
 const LOADER_TRIPLE = /^([0-9]{1,4})\.([0-9]{1,4})\.([0-9]{1,4})$/;
 
 /** The lowest loader that carries the skin loader. */

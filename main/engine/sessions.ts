@@ -39,7 +39,8 @@ import {
   writePlayCode,
   type SpawnPlayer,
 } from "./game-start.js";
-import { serverJoinMode, type JoinMode } from "./game-versions.js";
+import { serverJoinMode } from "./game-versions.js";
+import { type JoinMode } from "../../shared/launch-state.js";
 import { isPrecheckFailure, type GameInstaller, type InstalledGame } from "./installer.js";
 import { scrubLaunchError } from "../runtime/log-scrub.js";
 import { listServerInGame } from "./server-list.js";
@@ -63,8 +64,6 @@ export interface SpawnRequest {
   /** Frees the server folder in the instance store. */
   release: () => void;
 }
-
-export type { GameSession } from "../../shared/launch-state.js";
 
 /** The launch service's record of a running game. */
 export interface RunningGame {

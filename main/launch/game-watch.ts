@@ -4,23 +4,22 @@
 // this half tells it what changed through its host.
 
 import type { LaunchError } from "../../shared/launch-error.js";
-import type { LaunchChange, LaunchState } from "../../shared/launch-state.js";
+import type { LaunchChange, LaunchState, GameSession, LaunchRequest } from "../../shared/launch-state.js";
 import type { ClientModStatus } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
-import type { FabricError } from "../../shared/vocab.js";
+import type { FabricError, TelemetryEvent } from "../../shared/vocab.js";
 import { serverWords } from "../crash/redact.js";
 import type { ClientModRun } from "../engine/client-mod-blocks.js";
 import type { InstalledGame } from "../engine/installer.js";
-import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine/sessions.js";
+import type { GameExit, GameSessions, RunningGame } from "../engine/sessions.js";
 import { telemetryMods } from "../engine/mods/plan.js";
 import { telemetrySkins } from "../engine/mods/skins.js";
 import { WindowWait } from "../engine/window-wait.js";
 import type { SetTimer } from "../common/async.js";
 import { toLaunchError } from "../common/launch-error.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+
 import type { PlayerResolution } from "../account/player.js";
-import type { LaunchRequest } from "./requests.js";
 
 /** Pause between a window failure and the forced stop of the game. */
 export const WINDOW_FAILURE_GRACE_MS = 3000;

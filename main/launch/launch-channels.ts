@@ -8,15 +8,8 @@ import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor } from "../platform/guards.js";
 import { handleInvokes, listenSubscriptions, type Subscribers } from "../platform/ipc.js";
 import type { GameInstanceService } from "./instances.js";
-import {
-  folderIdOf,
-  parseLaunchRequest,
-  parseLaunchTarget,
-  parseLogLines,
-  refusal,
-  type LaunchRequest,
-  type LaunchTarget,
-} from "./requests.js";
+import { folderIdOf, parseLaunchRequest, parseLaunchTarget, parseLogLines, refusal } from "./requests.js";
+import { type LaunchRequest, type LaunchTarget } from "../../shared/launch-state.js";
 import { failure } from "../common/launch-error.js";
 
 /** What the launch channels call on the launch service. */

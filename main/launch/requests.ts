@@ -18,8 +18,6 @@ import { serverIdOfFolder } from "../runtime/instance-files.js";
 import { failure } from "../common/launch-error.js";
 import type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";
 
-export type { LaunchAccount, LaunchRequest, LaunchTarget } from "../../shared/launch-state.js";
-
 export type Refusal = { ok: false; error: { code: "invalid-request"; field: string } };
 
 /** Lines of a log tail when the page names none. */

@@ -10,15 +10,15 @@ import { clientModBlocksFile } from "../engine/client-mod-blocks.js";
 import { gameLayout, instanceDir } from "../runtime/game-root.js";
 import { gameMarkFile, markGameStarted } from "../runtime/instance-mark.js";
 import { InstanceStore } from "../runtime/instance-store.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
+import type { LaunchRequest } from "../../shared/launch-state.js";
+import { type LaunchEvent, type LaunchState } from "../../shared/launch-state.js";
 import { failure } from "../common/launch-error.js";
-import type { LaunchRequest } from "./requests.js";
+
 import {
   createLaunchService,
   resolveOfflinePlayer,
   type GameLaunchService,
-  type LaunchEvent,
-  type LaunchState,
   type LaunchServiceOptions,
 } from "./service.js";
 

@@ -4,7 +4,15 @@
 // The started game itself (its window, its stops and its exit) is followed by game-watch.ts.
 
 import type { LaunchError, LaunchErrorCode } from "../../shared/launch-error.js";
-import type { LaunchChange, LaunchErrorRecord, LaunchEvent, LaunchState } from "../../shared/launch-state.js";
+import type {
+  LaunchChange,
+  LaunchErrorRecord,
+  LaunchEvent,
+  LaunchState,
+  GameSession,
+  LaunchRequest,
+  LaunchTarget,
+} from "../../shared/launch-state.js";
 import { optionalOffFor, type ModChoices } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
@@ -18,7 +26,9 @@ import type { EngineOptions } from "../engine/index.js";
 import type { NativeArchSource } from "../engine/game-arch.js";
 import type { LaunchDependencies } from "../engine/dependencies.js";
 import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/installer.js";
-import type { GameExit, GameSession, GameSessions, RunningGame } from "../engine/sessions.js";
+import type { GameExit, GameSessions, RunningGame } from "../engine/sessions.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
+import { type LaunchAccount } from "../../shared/launch-state.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
 import type { ModsRequest } from "../engine/mods/catalog-mods.js";
 import type { SkinsRequest } from "../engine/mods/skin-loader.js";
@@ -29,14 +39,13 @@ import { releasedTimer, withDeadline, type SetTimer } from "../common/async.js";
 import type { GpuRecord } from "../common/device-profile.js";
 import type { FetchJson } from "../net/fetch-json.js";
 import { failure, toLaunchError } from "../common/launch-error.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+
 import type { FetchText, LoaderSources } from "../engine/loader-sources.js";
 import { applyHeapSettings } from "./heap-settings.js";
 import { GameWatch, type KeptLaunchRequest } from "./game-watch.js";
 import { Operation, systemClock, type OperationClock } from "../engine/operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "../engine/progress.js";
-import { resolveOfflinePlayer, type LaunchAccount, type PlayerResolution } from "../account/player.js";
-import type { LaunchRequest, LaunchTarget } from "./requests.js";
+import { resolveOfflinePlayer, type PlayerResolution } from "../account/player.js";
 
 export { resolveOfflinePlayer, type PlayerResolution };
 
@@ -103,16 +112,6 @@ export interface LaunchServiceOptions {
   timers?: ServiceTimers;
   log?: (line: string) => void;
 }
-
-export type {
-  ClientModRun,
-  GameEvent,
-  LaunchChange,
-  LaunchErrorRecord,
-  LaunchEvent,
-  LaunchPhase,
-  LaunchState,
-} from "../../shared/launch-state.js";
 
 type Status =
   | { phase: "idle" }

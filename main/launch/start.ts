@@ -18,7 +18,7 @@ import { gameLayout, gameRoot } from "../runtime/game-root.js";
 import { DEFAULT_RESOURCE_ROOT_URL } from "../runtime/runtime-services.js";
 import { InstanceStore } from "../runtime/instance-store.js";
 import { createFetchJson, type FetchFunction } from "../net/fetch-json.js";
-import type { TelemetryEvent } from "../site/telemetry-events.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
 import { registerInstanceIpc, registerLaunchIpc } from "./launch-channels.js";
 import { GameInstanceService, instanceMemoryOverride, LaunchOptionsStore } from "./instances.js";
 import type { DownloadNetwork } from "../engine/operation.js";

@@ -4,7 +4,6 @@ import { isValidNick } from "../../shared/validators.js";
 import { MAX_BAN_REASON_LENGTH, UNPRINTABLE } from "../../shared/vocab.js";
 import { integer, isRecord, isoTime, line } from "../common/fields.js";
 import type { Ban } from "../../shared/wire/account.js";
-export type { Ban } from "../../shared/wire/account.js";
 
 export const SITE_ERROR_CODES = [
   "offline",

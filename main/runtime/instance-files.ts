@@ -12,7 +12,6 @@ import { instanceOverridesFile, SERVER_FOLDER } from "./game-root.js";
 import { parseMemoryOverride } from "./instance-memory.js";
 
 export const LOADERS: readonly LoaderKind[] = Object.freeze(["vanilla", "fabric"] as const);
-export type { InstalledLoader, InstalledRuntime, LoaderKind } from "../../shared/instances.js";
 
 export const JAVA_MAJORS = Object.freeze([8, 16, 17, 21, 25] as const);
 export type JavaMajor = (typeof JAVA_MAJORS)[number];

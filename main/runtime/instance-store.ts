@@ -8,21 +8,14 @@ import { withFsRetry } from "../common/files.js";
 import { failure } from "../common/launch-error.js";
 import { lastLaunchAt, SERVER_FOLDER, type GameLayout } from "./game-root.js";
 import { isGameRunningIn } from "./instance-mark.js";
-import {
-  readEntries,
-  readInstalledRuntime,
-  serverIdOfFolder,
-  writeInstalledRuntime,
-  type InstalledRuntime,
-} from "./instance-files.js";
+import { readEntries, readInstalledRuntime, serverIdOfFolder, writeInstalledRuntime } from "./instance-files.js";
+import { type InstalledRuntime } from "../../shared/instances.js";
 import { directorySize } from "./instance-size.js";
 
 /** The size-cache key of the shared folders. */
 export const SHARED_FILES_KEY = ":shared";
 /** How long a measured size is reused. */
 export const SIZE_CACHE_MS = 30_000;
-
-export type { InstanceEntry } from "../../shared/instances.js";
 
 export interface InstanceStoreOptions {
   layout: GameLayout;

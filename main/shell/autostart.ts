@@ -4,7 +4,8 @@
 
 import type { LauncherSettings, SettingsPatch } from "../../shared/settings.js";
 import type { LoginItemEntry, LoginItems } from "../platform/types.js";
-import type { AutostartControl, AutostartView } from "./settings-services.js";
+import type { AutostartControl } from "./settings-services.js";
+import type { AutostartView } from "../../shared/wire/system.js";
 
 export const BACKGROUND_ARGUMENT = "--background";
 export const LOGIN_ITEM_NAME = "VarduneLauncher";

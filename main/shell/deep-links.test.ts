@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
-import { DeepLinkInbox, deepLinkFromArgv, parseDeepLink, registerProtocolClient, type PlayLink } from "./deep-links.js";
+import { DeepLinkInbox, deepLinkFromArgv, parseDeepLink, registerProtocolClient } from "./deep-links.js";
+import { type PlayLink } from "../../shared/wire/links.js";
 
 const UUID = "1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed";
 

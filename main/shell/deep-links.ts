@@ -9,8 +9,6 @@ import { IpcChannels } from "../../shared/wire/channels.js";
 import { listenSubscriptions, onTrusted } from "../platform/ipc.js";
 import { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";
 import type { SitePlaySource, PlayLink } from "../../shared/wire/links.js";
-export { SITE_PLAY_SOURCES } from "../../shared/wire/links.js";
-export type { SitePlaySource, PlayLink } from "../../shared/wire/links.js";
 
 export const DEEP_LINK_SCHEME = "vardune";
 export const MAX_LINK_LENGTH = 256;

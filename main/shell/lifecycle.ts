@@ -20,7 +20,8 @@ import type {
   TrayImage,
   TrayMenuItem,
 } from "../platform/types.js";
-import { createMainWindow, navigateWindow, processTimers, revealWindow, type NavigationEvent } from "./main-window.js";
+import { createMainWindow, navigateWindow, processTimers, revealWindow } from "./main-window.js";
+import { type NavigationEvent } from "../../shared/navigation.js";
 import type { AutostartControl } from "./settings-services.js";
 import { whilePromptOpen } from "../common/prompts.js";
 

@@ -45,7 +45,6 @@ export function windowUrl(devServerUrl: string | null | undefined): string {
 }
 
 /** A message from the main process to the page (on "app:navigate"). */
-export type { NavigationEvent } from "../../shared/navigation.js";
 
 export interface MainWindowOptions {
   devServerUrl?: string | null;

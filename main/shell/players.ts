@@ -13,8 +13,6 @@ import {
 } from "../../shared/validators.js";
 import { PLAYER_KINDS } from "../../shared/wire/system.js";
 import type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/system.js";
-export { PLAYER_KINDS } from "../../shared/wire/system.js";
-export type { PlayerKind, ActivePlayer, SavedPlayers } from "../../shared/wire/system.js";
 
 const isPlayerKind = (value: unknown): value is PlayerKind =>
   typeof value === "string" && (PLAYER_KINDS as readonly string[]).includes(value);

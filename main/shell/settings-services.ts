@@ -22,13 +22,9 @@ import {
   slugs,
 } from "../../shared/validators.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
-import {
-  catalogView,
-  newestMinecraft,
-  serverModsView,
-  type CatalogView,
-  type ServerModsView,
-} from "../engine/mods/views.js";
+import { catalogView, newestMinecraft, serverModsView } from "../engine/mods/views.js";
+import { type CatalogView, type ServerModsView } from "../../shared/wire/mods.js";
+import { type SavedPlayers } from "../../shared/wire/system.js";
 import type { IpcHost, SystemInfo } from "../platform/types.js";
 import type { SiteResult } from "../site/client.js";
 import { defaultMemoryMb } from "../runtime/instance-memory.js";
@@ -36,10 +32,9 @@ import { javaOnDisk } from "../runtime/java-runtime.js";
 import { guardFor } from "../platform/guards.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { handleInvokes } from "../platform/ipc.js";
-import { parsePlayers, type SavedPlayers } from "./players.js";
+import { parsePlayers } from "./players.js";
 import type { LauncherSettingsStore } from "./settings-store.js";
 import type { AutostartView, AutostartAnswer } from "../../shared/wire/system.js";
-export type { AutostartView, AutostartAnswer } from "../../shared/wire/system.js";
 
 type Failed = { readonly ok: false; readonly error: Readonly<ErrorRecord> };
 

@@ -16,7 +16,8 @@ import {
 } from "../../shared/settings.js";
 import { isPlainRecord, ownValue, parseFavoritesCount } from "../../shared/validators.js";
 import { parseJson, syncFolder, writeFileSynced } from "../common/files.js";
-import { normalizePlayers, type SavedPlayers } from "./players.js";
+import { normalizePlayers } from "./players.js";
+import { type SavedPlayers } from "../../shared/wire/system.js";
 
 export const SETTINGS_FILE = "settings.json";
 export const FILE_VERSION = 1;

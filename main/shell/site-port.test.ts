@@ -2,7 +2,7 @@ import { connect, createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeShell } from "../../test/fixtures/fake-shell.js";
 import { idleConnection, rawRequest, type RawRequest } from "../../test/fixtures/raw-http.js";
-import type { PlayLink } from "./deep-links.js";
+import type { PlayLink } from "../../shared/wire/links.js";
 import {
   allowedOrigins,
   listenForSite,

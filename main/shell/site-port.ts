@@ -9,7 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isValidServerId, SITE_URL } from "../../shared/validators.js";
 import type { PowerEvents } from "../platform/types.js";
 import { withDeadline, type SetTimer } from "../common/async.js";
-import { isSiteLaunchId, sitePlaySource, type PlayLink } from "./deep-links.js";
+import { isSiteLaunchId, sitePlaySource } from "./deep-links.js";
+import { type PlayLink } from "../../shared/wire/links.js";
 
 export const SITE_PORTS: readonly number[] = Object.freeze([46610, 46611, 46612, 46613, 46614]);
 export const SITE_PORT_HOST = "127.0.0.1";

@@ -11,7 +11,7 @@ import {
 import { until } from "../../test/e2e/until.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { fittedLaunch, queryText, serverQueryParams, SiteClient, type SiteClientOptions } from "./client.js";
-import type { CatalogServer, LaunchKind } from "./records.js";
+import type { CatalogServer, LaunchKind } from "../../shared/wire/catalog.js";
 
 let site: FakeSite;
 let foreign: Awaited<ReturnType<typeof startForeignHost>>;

@@ -5,8 +5,18 @@
 
 import { versionUnderCeiling } from "../engine/game-versions.js";
 import { mapLimited } from "../runtime/plan-runner.js";
-import { parseCapePresets, parseSkinPresets, type LookPreset } from "../account/site-records.js";
-import type { ModCatalog, SkinModTable } from "../engine/mods/catalog.js";
+import { parseCapePresets, parseSkinPresets } from "../account/site-records.js";
+import {
+  type LookPreset,
+  type CatalogPage,
+  type CatalogServer,
+  type LaunchKind,
+  type LiveCount,
+  type ServerDetails,
+  type SiteMeta,
+} from "../../shared/wire/catalog.js";
+import type { SkinModTable } from "../../shared/skin-rules.js";
+import type { ModCatalog } from "../engine/mods/catalog.js";
 import type { QueryPairs, SiteAnswer, SiteReadOptions, SiteReadResult, SiteReads } from "../net/site-http.js";
 import { parseModCatalog, parseSkinMod } from "./mod-catalog.js";
 import {
@@ -16,19 +26,12 @@ import {
   parseServerCard,
   parseServerList,
   withoutPersonal,
-  type CatalogPage,
-  type CatalogServer,
-  type LaunchKind,
-  type LiveCount,
   type Log,
-  type ServerDetails,
-  type SiteMeta,
 } from "./records.js";
 import type { Scene } from "../../shared/scenes.js";
 import { parseScenes, type ParsedScene } from "./scenes.js";
 import type { SiteError } from "../net/site-error.js";
 import type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
-export type { CatalogQuery, LookPresets } from "../../shared/wire/catalog.js";
 
 export const LIST_TTL_MS = 20_000;
 export const META_TTL_MS = 60 * 60 * 1000;

@@ -3,10 +3,6 @@
 
 import { COVER_SCENE, COVER_TIMES } from "../runtime/instance-files.js";
 import type { ServerCover } from "../../shared/wire/catalog.js";
-export type { ServerCover } from "../../shared/wire/catalog.js";
-
-export type { ServerMods } from "../engine/mods/catalog.js";
-export { MAX_SERVER_MOD_SLUGS, UNREADABLE_REQUIRED } from "../../shared/mod-ids.js";
 
 export type CoverTime = (typeof COVER_TIMES)[number];
 

@@ -18,16 +18,10 @@ import {
   type ModKind,
 } from "../../shared/mod-ids.js";
 import { isModSlug, isValidVersionId } from "../../shared/validators.js";
-import { isLoaderTriple, isSkinLoaderVersion, releaseParts, compareParts } from "../engine/loader-versions.js";
-import type {
-  CatalogMod,
-  CatalogModFile,
-  ClientModLine,
-  ModCatalog,
-  SkinModEntry,
-  SkinModFile,
-  SkinModTable,
-} from "../engine/mods/catalog.js";
+import { isLoaderTriple, isSkinLoaderVersion } from "../engine/loader-versions.js";
+import { releaseParts, compareParts } from "../../shared/skin-rules.js";
+import type { ClientModLine, SkinModEntry, SkinModFile, SkinModTable } from "../../shared/skin-rules.js";
+import type { CatalogMod, CatalogModFile, ModCatalog } from "../engine/mods/catalog.js";
 import { clipText } from "../engine/mods/views.js";
 import { isValidLoaderVersion } from "../runtime/instance-files.js";
 import { bool, httpsUrl, integer, isRecord, isoTime, line, list, oneOf } from "../common/fields.js";

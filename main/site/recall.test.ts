@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_ENTRIES, printOf, Recall, type RecallAnswer, type RecallRead, type SiteChange } from "./recall.js";
+import { MAX_ENTRIES, printOf, Recall, type RecallAnswer, type RecallRead } from "./recall.js";
+import { type SiteChange } from "../../shared/wire/catalog.js";
 
 type Answer = RecallAnswer;
 

@@ -5,7 +5,6 @@
 
 import { createHash } from "node:crypto";
 import type { SiteChange } from "../../shared/wire/catalog.js";
-export type { SiteChange } from "../../shared/wire/catalog.js";
 
 /** Freshness below this counts as this. */
 export const MIN_FRESH_MS = 5000;

@@ -7,9 +7,8 @@ import {
   parseServerList,
   parseServerRow,
   withoutPersonal,
-  type CatalogServer,
-  type LaunchKind,
 } from "./records.js";
+import { type CatalogServer, type LaunchKind } from "../../shared/wire/catalog.js";
 
 /** A row as the site sends it; `extra` replaces or adds keys, `undefined` removes one. */
 function siteRow(extra: Record<string, unknown> = {}): Record<string, unknown> {

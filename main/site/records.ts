@@ -17,40 +17,18 @@ import {
   oneOf,
   text,
 } from "../common/fields.js";
-import {
-  isValidCover,
-  MAX_SERVER_MOD_SLUGS,
-  UNREADABLE_REQUIRED,
-  type ServerCover,
-  type ServerMods,
-} from "./launch-rules.js";
+import { isValidCover } from "./launch-rules.js";
+import { MAX_SERVER_MOD_SLUGS, UNREADABLE_REQUIRED } from "../../shared/mod-ids.js";
 import { isPublicIp } from "./public-ip.js";
-import { LINK_KEYS, SITE_LINK_KEYS, TOP_SLOT_TIERS, EDITIONS } from "../../shared/wire/catalog.js";
-import type {
-  TopSlotTier,
-  PingTarget,
-  LaunchKind,
-  ServerAccess,
-  CatalogServer,
-  CatalogPageMeta,
-  CatalogPage,
-  ChartPoint,
-  ServerDetails,
-  LiveCount,
-  ReportReason,
-  SiteMeta,
-} from "../../shared/wire/catalog.js";
-export {
+import {
   LINK_KEYS,
-  SITE_PAGE_KEYS,
-  REPO_LINK_KEYS,
   SITE_LINK_KEYS,
   TOP_SLOT_TIERS,
   EDITIONS,
+  type ServerCover,
+  type ServerMods,
 } from "../../shared/wire/catalog.js";
-export type {
-  LinkKey,
-  SiteLinkKey,
+import type {
   TopSlotTier,
   PingTarget,
   LaunchKind,

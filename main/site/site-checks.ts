@@ -5,18 +5,11 @@ import { rejected, type Result } from "../../shared/result.js";
 import { formatServerAddress, MAX_ADDRESS_LENGTH, parseServerAddress } from "../../shared/server-address.js";
 import { isValidServerId, SCENE_TIMES, type SceneTime } from "../../shared/validators.js";
 import { MAX_VOTE_NICK_LENGTH } from "../../shared/vocab.js";
-import {
-  isReportReason,
-  MAX_ALERT_CURSOR_LENGTH,
-  MAX_ALERT_ID,
-  MAX_ALERT_ITEMS,
-  MAX_REPORT_NOTE_LENGTH,
-  PLAYER_ALERT_KINDS,
-  reportReady,
-  type AlertSettings,
-  type ReportDraft,
-} from "../account/site-records.js";
-import type { CatalogQuery } from "./client.js";
+import { MAX_ALERT_CURSOR_LENGTH, MAX_ALERT_ID, MAX_ALERT_ITEMS } from "../account/site-records.js";
+import { isReportReason, MAX_REPORT_NOTE_LENGTH, reportReady, type ReportDraft } from "../../shared/report-rules.js";
+import { PLAYER_ALERT_KINDS, type AlertSettings } from "../../shared/wire/account.js";
+import type { CatalogQuery } from "../../shared/wire/catalog.js";
+
 import { integer, isRecord, line, oneOf, text } from "../common/fields.js";
 import { SCENE_KEY_PATTERN } from "./scenes.js";
 

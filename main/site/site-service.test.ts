@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell, eventFrom, FakeFrame, FakePage } from "../../test/fixtures/fake-shell.js";
-import type { SiteAccountEvent } from "../account/site-account.js";
+import type { SiteAccountEvent } from "../../shared/wire/account.js";
+import type { CatalogPage, CatalogServer } from "../../shared/wire/catalog.js";
 import { emptyDevice } from "../common/device.js";
 import type { SiteResult } from "./client.js";
 import { registerSiteIpc } from "./site-ipc.js";
@@ -11,7 +12,6 @@ import {
   type CatalogReads,
   type SiteAccountPort,
 } from "./site-service.js";
-import type { CatalogPage, CatalogServer } from "./records.js";
 
 const AT = "2026-12-31T10:00:00.000Z";
 const OLD = "2026-12-31T09:00:00.000Z";

@@ -5,25 +5,19 @@
 
 import { formatServerAddress, parseServerAddress } from "../../shared/server-address.js";
 import type { SceneTime } from "../../shared/validators.js";
-import type { SiteAccountEvent } from "../account/site-account.js";
-import type { AccountResult } from "../account/account-api.js";
 import type {
+  SiteAccountEvent,
   AlertFeed,
   AlertSettings,
   OwnedServer,
   OwnedServerDetail,
-  ReportDraft,
   ReportReceipt,
   VotePause,
   VoteReceipt,
-} from "../account/site-records.js";
-import { ALERT_POLL_MS } from "../account/site-records.js";
-import { deviceForDisplay, type DeviceRecord } from "../common/device.js";
-import type { SkinModTable } from "../engine/mods/catalog.js";
-import type { SceneFiles } from "./assets.js";
-import { queryText, serverQueryParams, type CatalogQuery, type LookPresets, type SiteResult } from "./client.js";
-import type { PingResult } from "./ping/pinger.js";
-import { Recall, type RecallAnswer, type RecallRead, type RecallSeed, type SiteChange } from "./recall.js";
+} from "../../shared/wire/account.js";
+import type { ReportDraft } from "../../shared/report-rules.js";
+import type { SkinModTable } from "../../shared/skin-rules.js";
+import { type CatalogQuery, type LookPresets, type SiteChange } from "../../shared/wire/catalog.js";
 import type {
   CatalogPage,
   CatalogServer,
@@ -32,12 +26,20 @@ import type {
   PingTarget,
   ServerDetails,
   SiteMeta,
-} from "./records.js";
+} from "../../shared/wire/catalog.js";
+import type { AccountResult } from "../account/account-api.js";
+
+import { ALERT_POLL_MS } from "../account/site-records.js";
+import { deviceForDisplay, type DeviceRecord } from "../common/device.js";
+
+import type { SceneFiles } from "./assets.js";
+import { queryText, serverQueryParams, type SiteResult } from "./client.js";
+import type { PingResult } from "./ping/pinger.js";
+import { Recall, type RecallAnswer, type RecallRead, type RecallSeed } from "./recall.js";
+
 import type { Scene } from "../../shared/scenes.js";
 import type { TelemetryPreview } from "./telemetry-queue.js";
 import type { ServerAddress } from "../../shared/server-address.js";
-
-export type { SiteChange } from "./recall.js";
 
 export const MAX_PING_TARGETS = 500;
 export const MAX_LAUNCHES = 2000;

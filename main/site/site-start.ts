@@ -17,7 +17,10 @@ import { deviceLabel } from "../account/site-records.js";
 import { ACCOUNT_FILE, TokenStore } from "../account/token-store.js";
 import { GPU_INFO_DEADLINE_MS, graphicsOf, systemGpus } from "../engine/game-versions.js";
 import { readJarEntry } from "../engine/jar-entry.js";
-import type { ModCatalog, ServerModsSource, SkinModTable } from "../engine/mods/catalog.js";
+import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
+import type { SkinModTable } from "../../shared/skin-rules.js";
+import { SITE_PAGE_KEYS } from "../../shared/wire/catalog.js";
+import { type TelemetryEvent } from "../../shared/vocab.js";
 import { serverModsOf } from "../engine/mods/views.js";
 import type { Shell } from "../platform/types.js";
 import { gameRoot, localDataRoot } from "../runtime/game-root.js";
@@ -38,11 +41,11 @@ import { undiciFetch } from "../net/http-client.js";
 import { debugSlowMs, loadInstallId, siteApiBase, slowFetch, userAgent, type Environment } from "../net/identity.js";
 import { createServerPinger } from "./ping/pinger.js";
 import { isLoopbackIp, isPublicIp } from "./public-ip.js";
-import { SITE_PAGE_KEYS } from "./records.js";
+
 import { createSiteService, ServerLaunches, type SiteService } from "./site-service.js";
 import { registerSiteIpc } from "./site-ipc.js";
 import { MAX_SKIN_BYTES, StandardSkin } from "./standard-skin.js";
-import { registerTelemetryIpc, type TelemetryEvent } from "./telemetry-events.js";
+import { registerTelemetryIpc } from "./telemetry-events.js";
 import { sendCrashReport, TelemetryQueue, type TelemetryQueueFile } from "./telemetry-queue.js";
 
 export const CACHE_ROOT = "launcher-cache";

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestClock } from "../../test/fixtures/clock.js";
 import { createFakeShell, eventFrom, FakePage } from "../../test/fixtures/fake-shell.js";
-import {
-  registerTelemetryIpc,
-  rendererEvent,
-  sanitizeEvent,
-  trackHandler,
-  type TelemetryEvent,
-} from "./telemetry-events.js";
+import { registerTelemetryIpc, rendererEvent, sanitizeEvent, trackHandler } from "./telemetry-events.js";
+import { type TelemetryEvent } from "../../shared/vocab.js";
 
 const AT = "2027-01-01T10:00:00.000Z";
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";

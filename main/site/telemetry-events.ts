@@ -30,8 +30,6 @@ import {
   type TelemetryEvent,
 } from "../../shared/vocab.js";
 
-export type { TelemetryEvent } from "../../shared/vocab.js";
-
 export interface TelemetryMod {
   slug: string;
   state: (typeof MOD_STATES)[number];

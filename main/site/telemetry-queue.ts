@@ -8,12 +8,13 @@ import {
   LAUNCH_TELEMETRY_TYPES,
   TELEMETRY_BATCH_SIZE,
   type AppAliveState,
+  type TelemetryEvent,
 } from "../../shared/vocab.js";
 import type { SiteAnswer } from "../net/site-http.js";
 import type { TelemetryLane } from "./client.js";
 import { isRecord } from "../common/fields.js";
 import type { SiteError, SiteErrorCode } from "../net/site-error.js";
-import { sanitizeEvent, type TelemetryEvent } from "./telemetry-events.js";
+import { sanitizeEvent } from "./telemetry-events.js";
 
 export const QUEUE_FORMAT = 2;
 export const UNTAGGED_FORMAT = 1;

@@ -7,14 +7,14 @@ import { tempDir } from "../../test/fixtures/tmp.js";
 import { makeSigner, sha512Of } from "../../test/fixtures/update-server.js";
 import {
   UpdateController,
-  type LaunchPhase,
   type UpdateControllerOptions,
   type UpdateEngine,
   type UpdateEngineEvent,
   type UpdatePreferences,
   type UpdateReport,
-  type UpdateState,
 } from "./controller.js";
+import { type LaunchPhase } from "../../shared/launch-state.js";
+import { type UpdateState } from "../../shared/wire/update.js";
 import { sha512File, sha512FileSync, type SignatureFetch } from "./release.js";
 
 const BASE = "https://vardune.example/downloads/launcher/";

@@ -21,9 +21,6 @@ import {
   type UpdateRelease,
 } from "./release.js";
 import type { UpdateStatus, InstallBlock, UpdateState, RestartAnswer } from "../../shared/wire/update.js";
-export type { UpdateStatus, InstallBlock, UpdateState, RestartAnswer } from "../../shared/wire/update.js";
-
-export type { LaunchPhase } from "../../shared/launch-state.js";
 
 export interface UpdateReport {
   stage: UpdateStage;

@@ -43,7 +43,6 @@ export const UPDATE_PUBLIC_KEY: string = updatePublicKeyOf(BUILD);
 /** The line that opens every signed release message (a setting of the build, shared with the signer). */
 export const SIGNATURE_CONTEXT: string = signatureContextOf(BUILD);
 
-export type { UpdateErrorCode } from "../../shared/vocab.js";
 export type InstallerKind = "exe" | "zip";
 
 /** The installer of one release, accepted under the update base. */

@@ -9,7 +9,8 @@ import { startUpdateServer, type UpdateServer } from "../../test/fixtures/update
 import { createFakeShell, eventFrom, FakePage, type FakeShell } from "../../test/fixtures/fake-shell.js";
 import { LauncherSettingsStore } from "../shell/settings-store.js";
 import { undiciFetch } from "../net/http-client.js";
-import type { UpdateReport, UpdateState } from "./controller.js";
+import type { UpdateReport } from "./controller.js";
+import type { UpdateState } from "../../shared/wire/update.js";
 import { engineOf } from "./updater.js";
 import { fetchSignature } from "./release.js";
 import { loadPlatformEngine, startUpdates, type StartUpdatesDeps } from "./start.js";

@@ -10,13 +10,8 @@ import { releasedTimer } from "../common/async.js";
 import { launcherManifest, launcherVersionOf } from "../common/build-settings.js";
 import { builtAt } from "./built-at.js";
 import { registerUpdateIpc } from "./update-channels.js";
-import {
-  UpdateController,
-  type LaunchPhase,
-  type UpdateEngine,
-  type UpdatePreferences,
-  type UpdateReport,
-} from "./controller.js";
+import { UpdateController, type UpdateEngine, type UpdatePreferences, type UpdateReport } from "./controller.js";
+import { type LaunchPhase } from "../../shared/launch-state.js";
 import { loadNsisEngine } from "./updater.js";
 import { markFile, removeInstallMark, writeInstallMark } from "./install-mark.js";
 import { appBundleOf, isWritable, macInstallBlocker, removeLeftovers } from "./mac.js";

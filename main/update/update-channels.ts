@@ -6,7 +6,8 @@ import type { IpcHost } from "../platform/types.js";
 import { IpcChannels } from "../../shared/wire/channels.js";
 import { guardFor, NOT_READY } from "../platform/guards.js";
 import { handleInvokes, listenSubscriptions } from "../platform/ipc.js";
-import type { RestartAnswer, UpdateController, UpdateState } from "./controller.js";
+import type { UpdateController } from "./controller.js";
+import type { RestartAnswer, UpdateState } from "../../shared/wire/update.js";
 
 /** The update domain's refusal. */
 export const FAILED = NOT_READY;

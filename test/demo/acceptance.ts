@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { request } from "undici";
 import { delimiter, join } from "node:path";
 import { launcherVersion } from "../../main/launcher.js";
-import type { LaunchEvent } from "../../main/launch/service.js";
+import type { LaunchEvent } from "../../shared/launch-state.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import { localDataRoot } from "../../main/runtime/game-root.js";

@@ -13,18 +13,16 @@ import { fetch as undiciFetch, type Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGameFiles, verifyInstallation } from "../../main/engine/game-files.js";
 import { createFetchText } from "../../main/engine/loader-fetch.js";
-import type { ServerModsSource, SkinModTable } from "../../main/engine/mods/catalog.js";
+import type { ServerModsSource } from "../../main/engine/mods/catalog.js";
+import type { SkinModTable } from "../../shared/skin-rules.js";
+import { type LaunchEvent } from "../../shared/launch-state.js";
+import type { TelemetryEvent } from "../../shared/vocab.js";
 import { createModFetch } from "../../main/engine/mods/files.js";
 import { createTrackedRuntime } from "../../main/engine/transfer.js";
 import { startCrashService } from "../../main/crash/crash-channels.js";
 import type { GameCrashService } from "../../main/crash/service.js";
 import { registerLaunchIpc } from "../../main/launch/launch-channels.js";
-import {
-  createLaunchService,
-  resolveOfflinePlayer,
-  type GameLaunchService,
-  type LaunchEvent,
-} from "../../main/launch/service.js";
+import { createLaunchService, resolveOfflinePlayer, type GameLaunchService } from "../../main/launch/service.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import { gameLayout, gameLogFile } from "../../main/runtime/game-root.js";
@@ -32,7 +30,7 @@ import { InstanceStore } from "../../main/runtime/instance-store.js";
 import { serveApp } from "../../main/shell/app-scheme.js";
 import { createFetchJson } from "../../main/net/fetch-json.js";
 import { APP_INDEX_URL, APP_SCHEME, registerWindowIpc } from "../../main/platform/ipc.js";
-import type { TelemetryEvent } from "../../main/site/telemetry-events.js";
+
 import { testCa } from "../fixtures/ca.js";
 import { libraryBytes, startFakeFabric, type FabricLibrary, type FakeFabric } from "../fixtures/fake-fabric.js";
 import { FAKE_FABRIC_MAIN, fakeGameJar, javaExecutable } from "../fixtures/fake-game.js";

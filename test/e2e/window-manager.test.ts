@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launcherVersion } from "../../main/launcher.js";
-import type { LaunchEvent } from "../../main/launch/service.js";
+import type { LaunchEvent } from "../../shared/launch-state.js";
 import { createChromiumShell, type ChromiumShell } from "../../main/platform/chromium-host.js";
 import type { HostWindow } from "../../main/platform/types.js";
 import { localDataRoot } from "../../main/runtime/game-root.js";

@@ -9,7 +9,8 @@ import { rejectionOf } from "../../../test/fixtures/rejection.js";
 import { tempDir } from "../../../test/fixtures/tmp.js";
 import { Operation } from "../operation.js";
 import { LaunchFailure } from "../../common/launch-error.js";
-import type { CatalogMod, ModCatalog, ServerMods, ServerModsSource } from "./catalog.js";
+import type { CatalogMod, ModCatalog, ServerModsSource } from "./catalog.js";
+import type { ServerMods } from "../../../shared/wire/catalog.js";
 import {
   fabricCatalog,
   loseAll,

@@ -10,7 +10,8 @@ import { abortReason } from "../operation.js";
 import type { ModStepChange, ProgressModel } from "../progress.js";
 import type { GameLayout } from "../../runtime/game-root.js";
 import { failure } from "../../common/launch-error.js";
-import { modLabels, type ModCatalog, type ServerMods, type ServerModsSource } from "./catalog.js";
+import { modLabels, type ModCatalog, type ServerModsSource } from "./catalog.js";
+import { type ServerMods } from "../../../shared/wire/catalog.js";
 import {
   downloadModFile,
   isVerified,

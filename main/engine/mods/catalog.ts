@@ -5,7 +5,6 @@
 import type { ModLabel } from "../../../shared/launch-error.js";
 import type { ModChannel, ModGroup, ModKind } from "../../../shared/mod-ids.js";
 import type { ServerMods } from "../../../shared/wire/catalog.js";
-export type { ServerMods } from "../../../shared/wire/catalog.js";
 
 export interface CatalogModFile {
   minecraft: string;
@@ -60,8 +59,6 @@ export type LaunchKind =
     }
   | { kind: "own_launcher" }
   | { kind: "none" };
-
-export type { ClientModLine, SkinModEntry, SkinModFile, SkinModTable } from "../../../shared/skin-rules.js";
 
 export type CatalogIndex = ReadonlyMap<string, CatalogMod>;
 

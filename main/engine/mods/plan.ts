@@ -14,8 +14,8 @@ import {
   type CatalogMod,
   type CatalogModFile,
   type ModCatalog,
-  type ServerMods,
 } from "./catalog.js";
+import { type ServerMods } from "../../../shared/wire/catalog.js";
 
 /** The planner's input. */
 export interface ModsQuestion {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skinModFile, skinTable } from "../../../test/fixtures/mod-catalog.js";
 import { startModServer, type ModServer } from "../../../test/fixtures/mod-server.js";
 import { tempDir } from "../../../test/fixtures/tmp.js";
-import type { ClientModLine, SkinModEntry, SkinModTable } from "./catalog.js";
+import type { ClientModLine, SkinModEntry, SkinModTable } from "../../../shared/skin-rules.js";
 import { createModFetch, VerifiedMemo, type ModFetch } from "./files.js";
 import { fabricModsKey, type FabricModPick } from "./sets.js";
 import {

@@ -12,9 +12,7 @@ import type { GameLayout } from "../../runtime/game-root.js";
 import { writeJsonAtomic } from "../../common/files.js";
 import { toLaunchError } from "../../common/launch-error.js";
 import { fabricFloor, newestLoaderVersion } from "../loader-versions.js";
-import type { ClientModLine, SkinModEntry, SkinModTable } from "./catalog.js";
-import type { LogLine, ModFetch, VerifiedMemo } from "./files.js";
-import { ensureFabricMods, fabricModsKey, pruneSkinMods, type FabricModPick, type PlacedFabricMods } from "./sets.js";
+import type { ClientModLine, SkinModEntry, SkinModTable } from "../../../shared/skin-rules.js";
 import {
   clientModLine,
   decideSkins,
@@ -22,10 +20,11 @@ import {
   skinsOffBeforeTable,
   wantsClientMod,
   type SkinsDecision,
-} from "./skins.js";
+} from "../../../shared/skin-rules.js";
+import type { LogLine, ModFetch, VerifiedMemo } from "./files.js";
+import { ensureFabricMods, fabricModsKey, pruneSkinMods, type FabricModPick, type PlacedFabricMods } from "./sets.js";
 
 /** One build of the site's client mod on one game version. */
-export type { ClientModRun } from "../../../shared/launch-state.js";
 
 export interface SkinsRequest {
   auth: "nick" | "license";

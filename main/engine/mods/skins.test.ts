@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { SkinsStatus } from "../../../shared/mod-ids.js";
 import { shaOf, skinTable } from "../../../test/fixtures/mod-catalog.js";
-import type { ClientModLine, SkinModEntry } from "./catalog.js";
-import { clientModLine, decideSkins, lineCovers, telemetrySkins, wantsClientMod, type SkinsQuestion } from "./skins.js";
+import type { ClientModLine, SkinModEntry } from "../../../shared/skin-rules.js";
+import {
+  clientModLine,
+  decideSkins,
+  lineCovers,
+  wantsClientMod,
+  type SkinsQuestion,
+} from "../../../shared/skin-rules.js";
+import { telemetrySkins } from "./skins.js";
 
 const mod = { version: "14.20", urls: ["https://api.vardune.ru/storage/mods/x.jar"], sha256: shaOf("csl"), size: 10 };
 const entry: SkinModEntry = { minecraft: "1.21.1", loader: "fabric", loader_version: "0.15.11", mod };

@@ -3,17 +3,6 @@
 import { SKINS_NOT_DELIVERED, type SkinsStatus } from "../../../shared/mod-ids.js";
 import type { TelemetrySkins } from "../../../shared/vocab.js";
 
-export {
-  clientModLine,
-  decideSkins,
-  lineCovers,
-  skinModEntry,
-  skinsOffBeforeTable,
-  wantsClientMod,
-  type SkinsDecision,
-  type SkinsQuestion,
-} from "../../../shared/skin-rules.js";
-
 /** The `skins` field of the launch telemetry. */
 export function telemetrySkins(status: SkinsStatus): TelemetrySkins {
   if (status === "on") return "on";

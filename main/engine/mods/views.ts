@@ -2,7 +2,7 @@
 // block and the clipping of catalog texts.
 
 import { MOD_GROUPS, optionalOffFor, type ModChoices, type ServerModRole } from "../../../shared/mod-ids.js";
-import { compareParts, releaseParts } from "../loader-versions.js";
+import { compareParts, releaseParts } from "../../../shared/skin-rules.js";
 import {
   catalogIndex,
   isPlayerMod,
@@ -15,15 +15,6 @@ import {
 } from "./catalog.js";
 import { closureOf, planMods, type ModPlanEntry } from "./plan.js";
 import type {
-  SizeFields,
-  CatalogViewMod,
-  CatalogViewPack,
-  CatalogCredit,
-  CatalogView,
-  ServerViewMod,
-  ServerModsView,
-} from "../../../shared/wire/mods.js";
-export type {
   SizeFields,
   CatalogViewMod,
   CatalogViewPack,

@@ -4,7 +4,7 @@ import { resolveSrv as dnsResolveSrv } from "node:dns/promises";
 import { DEFAULT_SERVER_PORT, bareHost, type ServerAddress } from "../../../shared/server-address.js";
 import type { Result } from "../../../shared/result.js";
 import { isPublicIp } from "../public-ip.js";
-import type { PingTarget } from "../records.js";
+import type { PingTarget } from "../../../shared/wire/catalog.js";
 import { resolveServerSrv } from "./srv.js";
 import type { StatusReply } from "./status.js";
 
