@@ -89,7 +89,6 @@ export const TELEMETRY_FIELDS = Object.freeze({
 export type TelemetryType = keyof typeof TELEMETRY_FIELDS;
 /** A flat event: `type`, `at` (ISO text), an optional `id` and the fields of its type. */
 export type TelemetryEvent = { type: TelemetryType; at: string; id?: string } & Record<string, unknown>;
-export type TelemetryField<T extends TelemetryType> = (typeof TELEMETRY_FIELDS)[T][number];
 
 /** Fields removed from every event, the launch lane's included, while behaviour telemetry is off. */
 export const BEHAVIOR_ONLY_FIELDS = Object.freeze(["launch_id"] as const);
@@ -106,7 +105,6 @@ export const BEHAVIOR_TELEMETRY_TYPES = Object.freeze([
   "vote.finished",
   "update",
 ] as const);
-export type LaunchTelemetryType = (typeof LAUNCH_TELEMETRY_TYPES)[number];
 export type BehaviorTelemetryType = (typeof BEHAVIOR_TELEMETRY_TYPES)[number];
 
 export function isTelemetryType(value: unknown): value is TelemetryType {
@@ -191,11 +189,7 @@ export type TelemetrySkins = (typeof TELEMETRY_SKINS)[number];
 export type FabricError = (typeof FABRIC_ERRORS)[number];
 export type AppStartReason = (typeof APP_START_REASONS)[number];
 export type AppAliveState = (typeof APP_ALIVE_STATES)[number];
-export type TelemetryScreen = (typeof TELEMETRY_SCREENS)[number];
-export type PlainActionName = (typeof PLAIN_ACTION_NAMES)[number];
-export type ActionName = (typeof ACTION_NAMES)[number];
 export type PlaySource = (typeof PLAY_SOURCES)[number];
-export type LinkKind = (typeof LINK_KINDS)[number];
 export type CatalogTab = (typeof CATALOG_TABS)[number];
 export type VoteOutcome = (typeof VOTE_OUTCOMES)[number];
 export type UpdateStage = (typeof UPDATE_STAGES)[number];
@@ -228,7 +222,6 @@ export const AUTOMATIC_FIXES = Object.freeze([
   "remove-file",
   "launch-without-join",
 ] as const);
-export type AutomaticFix = (typeof AUTOMATIC_FIXES)[number];
 export const CRASH_ANALYSIS_ID_PATTERN = /^[a-z0-9-]{8,64}$/;
 /** The rule id of a verdict drawn from the game's own error dialog. */
 export const GAME_DIALOG_RULE = "game-dialog";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ru } from "../../shared/texts/index.js";
-import { browserPage, callbackPage, escapeHtml, redirectPage, TEMPLATE } from "./callback-page.js";
+import { browserPage, callbackPage, redirectPage, TEMPLATE } from "./callback-page.js";
+import { escapeHtml } from "../../shared/page-parts.js";
 
 describe("escapeHtml", () => {
   it.each([

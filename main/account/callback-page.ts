@@ -5,8 +5,6 @@ import type { ServerResponse } from "node:http";
 import { escapeHtml, markPixels } from "../../shared/page-parts.js";
 import { ru } from "../../shared/texts/index.js";
 
-export { escapeHtml };
-
 export type PageState = "ok" | "fail";
 
 /** The result page with its placeholders {{state}}, {{title}} (twice), {{text}} and {{hint}}. */

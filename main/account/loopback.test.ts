@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { idleConnection, rawRequest, type RawAnswer } from "../../test/fixtures/raw-http.js";
 import { ru } from "../../shared/texts/index.js";
-import { escapeHtml } from "./callback-page.js";
+import { escapeHtml } from "../../shared/page-parts.js";
 import { decideCallback, startLoopback, type CallbackListener, type CallbackOutcome } from "./loopback.js";
 
 const STATE = "s7Kd0-QpZ_x3LmN9aBcDeFgHiJkLmNoP";

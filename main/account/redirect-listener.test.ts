@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ru } from "../../shared/texts/index.js";
 import { idleConnection, rawRequest, type RawAnswer } from "../../test/fixtures/raw-http.js";
 import { rejectionOf } from "../../test/fixtures/rejection.js";
-import { escapeHtml } from "./callback-page.js";
+import { escapeHtml } from "../../shared/page-parts.js";
 import type { CallbackListener } from "./loopback.js";
 import { microsoftCodeOf, REDIRECT_PORT } from "./microsoft.js";
 import {

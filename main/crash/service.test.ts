@@ -6,9 +6,9 @@ import { failure } from "../common/launch-error.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { registerCrashIpc } from "./crash-channels.js";
 import type { CrashUpload } from "./crash-report.js";
+import type { ClientModRun } from "../../shared/launch-state.js";
 import {
   createCrashService,
-  type ClientModRun,
   type CrashGameSession,
   type CrashLaunchEvent,
   type CrashLaunchRequest,

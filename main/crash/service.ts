@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import type { CrashAnalysis, CrashError, CrashFix, CrashFixType } from "../../shared/crash.js";
+import type { ClientModRun } from "../../shared/launch-state.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
 import { isValidVersionId } from "../../shared/validators.js";
@@ -62,11 +63,6 @@ export interface CrashLaunchRequest {
   launcherOnly?: boolean;
   launchId?: string;
   [key: string]: unknown;
-}
-
-export interface ClientModRun {
-  minecraft: string;
-  sha256: string;
 }
 
 export type CrashGameEvent =

@@ -5,7 +5,8 @@ import { rejectionOf } from "../../test/fixtures/rejection.js";
 import { tempDir } from "../../test/fixtures/tmp.js";
 import { gameLayout } from "../runtime/game-root.js";
 import { writeFileSynced, type AtomicFileSystem } from "../common/files.js";
-import { ClientModBlocks, clientModBlocksFile, MAX_BLOCKS, readRuns, type ClientModRun } from "./client-mod-blocks.js";
+import { ClientModBlocks, clientModBlocksFile, MAX_BLOCKS, readRuns } from "./client-mod-blocks.js";
+import { type ClientModRun } from "../../shared/launch-state.js";
 
 const hash = (n: number) => n.toString(16).padStart(64, "0");
 const run = (n: number, minecraft = "1.20.1"): ClientModRun => ({ minecraft, sha256: hash(n) });

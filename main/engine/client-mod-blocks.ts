@@ -8,8 +8,6 @@ import { parseJson, withFsRetry, writeJsonAtomic, type AtomicWriteOptions } from
 import { isSha256 } from "../../shared/mod-ids.js";
 import type { ClientModRun } from "../../shared/launch-state.js";
 
-export type { ClientModRun };
-
 /** The most blocked builds kept; the oldest go first. */
 export const MAX_BLOCKS = 64;
 export const CLIENT_MOD_BLOCKS_NAME = "client-mod-blocks.json";

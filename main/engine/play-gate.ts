@@ -6,8 +6,6 @@ import { releasedTimer, withDeadline, type SetTimer } from "../common/async.js";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { PLAY_CHECK_TIMEOUT_MS, type PlayCheckQuery } from "../../shared/vocab.js";
 
-export { PLAY_CHECK_TIMEOUT_MS };
-
 /** Asks the site about a query; the launcher's is the account manager's `admitPlay`. */
 export type PlayChecker = (query: PlayCheckQuery) => PromiseLike<PlayAdmission>;
 

@@ -4,13 +4,13 @@
 // this half tells it what changed through its host.
 
 import type { LaunchError } from "../../shared/launch-error.js";
-import type { LaunchChange, LaunchState, GameSession, LaunchRequest } from "../../shared/launch-state.js";
+import type { LaunchChange, LaunchState, GameSession, LaunchRequest, ClientModRun } from "../../shared/launch-state.js";
 import type { ClientModStatus } from "../../shared/mod-ids.js";
 import { ok, rejected, type Result } from "../../shared/result.js";
 import { parseServerAddress } from "../../shared/server-address.js";
 import type { FabricError, TelemetryEvent } from "../../shared/vocab.js";
 import { serverWords } from "../crash/redact.js";
-import type { ClientModRun } from "../engine/client-mod-blocks.js";
+
 import type { InstalledGame } from "../engine/installer.js";
 import type { GameExit, GameSessions, RunningGame } from "../engine/sessions.js";
 import { telemetryMods } from "../engine/mods/plan.js";

@@ -21,14 +21,14 @@ import { instanceIdOf, type GameWindow, type ModsAnswer } from "../../shared/val
 import { PLAY_CHECK_TIMEOUT_MS, playCheckQuery, type PlayCheckQuery } from "../../shared/vocab.js";
 import type { PlayAdmission } from "../account/site-account.js";
 import { concealServer } from "../crash/redact.js";
-import { ClientModBlocks, type ClientModRun } from "../engine/client-mod-blocks.js";
+import { ClientModBlocks } from "../engine/client-mod-blocks.js";
 import type { EngineOptions } from "../engine/index.js";
 import type { NativeArchSource } from "../engine/game-arch.js";
 import type { LaunchDependencies } from "../engine/dependencies.js";
 import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/installer.js";
 import type { GameExit, GameSessions, RunningGame } from "../engine/sessions.js";
 import type { TelemetryEvent } from "../../shared/vocab.js";
-import { type LaunchAccount } from "../../shared/launch-state.js";
+import { type LaunchAccount, type ClientModRun } from "../../shared/launch-state.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
 import type { ModsRequest } from "../engine/mods/catalog-mods.js";
 import type { SkinsRequest } from "../engine/mods/skin-loader.js";
@@ -55,7 +55,7 @@ export const SKIN_TABLE_TIMEOUT_MS = 5000;
 export const CRASH_CHECK_TIMEOUT_MS = 15_000;
 export { DIALOG_QUIET_MS, WINDOW_FAILURE_GRACE_MS, type KeptLaunchRequest } from "./game-watch.js";
 
-export type { EngineOptions, GameExit, GameSession, RunningGame };
+export type { EngineOptions, GameExit, RunningGame };
 
 /** What the service uses of the launch engine. */
 export interface LaunchEngine {

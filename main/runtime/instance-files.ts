@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { isValidServerId, isValidVersionId } from "../../shared/validators.js";
+import { isValidServerId, isValidVersionId, SCENE_TIMES } from "../../shared/validators.js";
 import { syncFolder, withFsRetry, writeFileSynced } from "../common/files.js";
 import { failure } from "../common/launch-error.js";
 import { instanceOverridesFile, SERVER_FOLDER } from "./game-root.js";
@@ -20,7 +20,7 @@ export type JavaMajor = (typeof JAVA_MAJORS)[number];
 export const LOADER_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,47}$/;
 
 /** Time of day of a server's cover picture in the catalog rows. */
-export const COVER_TIMES = Object.freeze(["day", "sunset", "night", "auto"] as const);
+export const COVER_TIMES = Object.freeze([...SCENE_TIMES, "auto"] as const);
 
 /** Scene id of a server's cover picture in the catalog rows. */
 export const COVER_SCENE = /^[a-z0-9-]{1,16}$/;

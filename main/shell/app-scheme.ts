@@ -37,8 +37,6 @@ export const CACHE_ICON = /^\/cache\/icons\/([0-9a-f]{32})\.png$/;
 export const CACHE_LAYER = /^\/cache\/landscapes\/([a-z0-9-]{1,32})-(day|sunset|night)\/([a-z0-9_-]{1,32})\.png$/;
 export const CACHE_THUMB = /^\/cache\/landscapes\/thumbs\/([a-z0-9-]{1,32})-(day|sunset|night)\.png$/;
 
-export type { SceneTime };
-
 /** The picture cache as the scheme sees it: its folder and the file of a request. */
 export interface PictureCache {
   root: string;

@@ -1,10 +1,7 @@
-// The rules of instance folders and of game launch that catalog records rely on: the server
-// mods lists and a server's cover picture.
+// The rule of a server's cover picture that catalog records rely on.
 
 import { COVER_SCENE, COVER_TIMES } from "../runtime/instance-files.js";
 import type { ServerCover } from "../../shared/wire/catalog.js";
-
-export type CoverTime = (typeof COVER_TIMES)[number];
 
 /** A server's cover picture: a scene of 1 to 16 of a-z, 0-9 and "-" and a time of day or "auto". */
 export function isValidCover(value: unknown): value is ServerCover {

@@ -38,6 +38,7 @@ import type { PingResult } from "./ping/pinger.js";
 import { Recall, type RecallAnswer, type RecallRead, type RecallSeed } from "./recall.js";
 
 import type { Scene } from "../../shared/scenes.js";
+import type { VoteOutcome } from "../../shared/vocab.js";
 import type { TelemetryPreview } from "./telemetry-queue.js";
 import type { ServerAddress } from "../../shared/server-address.js";
 
@@ -139,8 +140,6 @@ export class ServerLaunches extends Remembered<number, LaunchKind> {
 export function listedRows(page: CatalogPage): CatalogServer[] {
   return [...page.data, ...page.topSlots.diamond, ...page.topSlots.gold];
 }
-
-export type VoteOutcome = "ok" | "paused" | "captcha_required" | "error";
 
 export function voteOutcome(answer: { ok: true } | { ok: false; error: { code: string } }): VoteOutcome {
   if (answer.ok) return "ok";

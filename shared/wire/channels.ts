@@ -152,7 +152,6 @@ export const IpcChannels = {
 } as const;
 
 export type IpcChannelTable = typeof IpcChannels;
-export type DomainKey = keyof IpcChannelTable;
 
 /** A domain's invoke record: method key to channel name. */
 export type InvokeTable = Readonly<Record<string, string>>;

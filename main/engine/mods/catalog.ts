@@ -1,6 +1,6 @@
-// The site's mod catalog, a server's mod lists and the skin-mod table as the launch side reads
-// them, with the small rules over them: the index by slug, the file of a game version, the
-// forbidden chain and the labels shown to the player.
+// The site's mod catalog and a server's mod lists as the launch side reads them, with the small
+// rules over them: the index by slug, the file of a game version, the forbidden chain and the
+// labels shown to the player.
 
 import type { ModLabel } from "../../../shared/launch-error.js";
 import type { ModChannel, ModGroup, ModKind } from "../../../shared/mod-ids.js";
@@ -45,20 +45,6 @@ export interface ModCatalog {
 
 /** What the main process knows of a server's mods. */
 export type ServerModsSource = { state: "unknown" } | { state: "known"; mods: ServerMods; modpack: boolean };
-
-/** The launch block of a catalog server, as far as the mod side reads it. */
-export type LaunchKind =
-  | {
-      kind: "direct";
-      minecraft: string;
-      skins?: boolean;
-      modpack?: boolean;
-      mods?: ServerMods;
-      modsUnreadable?: boolean;
-      launcherOnly?: boolean;
-    }
-  | { kind: "own_launcher" }
-  | { kind: "none" };
 
 export type CatalogIndex = ReadonlyMap<string, CatalogMod>;
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { normalizeModChoices } from "../../../shared/mod-ids.js";
 import { catalogMod, catalogOf, MC, modFile, shaOf } from "../../../test/fixtures/mod-catalog.js";
-import { catalogIndex, type LaunchKind } from "./catalog.js";
+import type { LaunchKind } from "../../../shared/wire/catalog.js";
+import { catalogIndex } from "./catalog.js";
 import { catalogView, clipText, newestMinecraft, serverModsOf, serverModsView, sizeOf } from "./views.js";
 
 const sodium = catalogMod("sodium", { files: [modFile({ sha256: shaOf("s"), size: 300, version: "0.6.0" })] });
@@ -119,7 +120,7 @@ describe("serverModsOf", () => {
   const mods = { required: ["a"], optional: [], forbidden: ["b"] };
   it.each<{ launch: LaunchKind | null | undefined; want: unknown }>([
     { launch: undefined, want: { state: "unknown" } },
-    { launch: { kind: "own_launcher" }, want: { state: "unknown" } },
+    { launch: { kind: "own_launcher", url: "https://example.org/", label: "Лаунчер" }, want: { state: "unknown" } },
     { launch: { kind: "direct", minecraft: MC, modsUnreadable: true, mods }, want: { state: "unknown" } },
     {
       launch: { kind: "direct", minecraft: MC, modpack: true, mods },

@@ -9,11 +9,11 @@ import {
   modFileFor,
   type CatalogIndex,
   type CatalogMod,
-  type LaunchKind,
   type ModCatalog,
   type ServerModsSource,
 } from "./catalog.js";
 import { closureOf, planMods, type ModPlanEntry } from "./plan.js";
+import type { LaunchKind } from "../../../shared/wire/catalog.js";
 import type {
   SizeFields,
   CatalogViewMod,

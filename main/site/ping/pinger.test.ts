@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ServerAddress } from "../../../shared/server-address.js";
 import { createTestClock } from "../../../test/fixtures/clock.js";
 import { startStatusServer, type StatusServer } from "../../../test/fixtures/status-server.js";
-import { ServerPinger, createServerPinger, freshTarget, pingOf, type PingTarget } from "./pinger.js";
+import { ServerPinger, createServerPinger, freshTarget, pingOf } from "./pinger.js";
+import { type PingTarget } from "../../../shared/wire/catalog.js";
 import { bestSrvRecord, resolveServerSrv, type SrvRecord } from "./srv.js";
 import { queryStatus, type StatusReply } from "./status.js";
 

@@ -14,8 +14,6 @@ export const PING_TARGET_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const PING_TARGET_FUTURE_MS = 5 * 60 * 1000;
 export const MAX_REMEMBERED = 500;
 
-export type { PingTarget };
-
 export interface PingValue {
   ms: number;
   online: number;
