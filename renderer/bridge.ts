@@ -45,7 +45,7 @@ import type {
 } from "../shared/wire/account.js";
 import type { AutostartAnswer, SavedPlayers } from "../shared/wire/system.js";
 import type { PendingLink } from "../shared/wire/links.js";
-import type { TelemetryEvent } from "../shared/wire/telemetry.js";
+import type { WindowTelemetryEvent as TelemetryEvent } from "../shared/wire/telemetry.js";
 import type { CrashEvent, CrashFixArgs } from "../shared/wire/crash.js";
 
 export type { CrashAnalysis } from "../shared/crash.js";
@@ -123,7 +123,7 @@ export type {
 } from "../shared/wire/account.js";
 export type { AutostartAnswer, AutostartView, SavedPlayers } from "../shared/wire/system.js";
 export type { PendingLink, PlayLink } from "../shared/wire/links.js";
-export type { ScreenName, TelemetryEvent } from "../shared/wire/telemetry.js";
+export type { ScreenName, WindowTelemetryEvent as TelemetryEvent } from "../shared/wire/telemetry.js";
 export type { CrashEvent, CrashFixArgs } from "../shared/wire/crash.js";
 
 /** An invoke whose answer the page does not read in detail here. */

@@ -14,6 +14,6 @@ export type ScreenName =
   | "other";
 
 /** A telemetry event of the window ("screen.viewed" or "action"). */
-export type TelemetryEvent =
+export type WindowTelemetryEvent =
   | { type: "screen.viewed"; screen: ScreenName; server_id: number | null }
   | ({ type: "action"; name: string } & Record<string, unknown>);
