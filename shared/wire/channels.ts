@@ -151,8 +151,6 @@ export const IpcChannels = {
   },
 } as const;
 
-export type IpcChannelTable = typeof IpcChannels;
-
 /** A domain's invoke record: method key to channel name. */
 export type InvokeTable = Readonly<Record<string, string>>;
 
