@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_SCENE } from "./builtin.js";
-import { nextChange, paint, placeLayers, type PaintLayer, type PaintView, type Picture } from "./painter.js";
+import {
+  changedBox,
+  contentOf,
+  nextChange,
+  paint,
+  placeLayers,
+  type Content,
+  type PaintLayer,
+  type PaintView,
+  type Picture,
+} from "./painter.js";
 import { DEFAULT_CLOUD_MOTION, motionOf, sceneLayers, type LayerAnimation } from "./rules.js";
 
 /** A view 1100 by 700 drawn at screen resolution, scale 3: the scene 1152 by 528, its left edge at -26. */
@@ -144,5 +154,164 @@ describe("painting", () => {
       "clouds 574,172 1152x528 alpha 1 smooth false",
       "near -26,172 1152x528 alpha 0.5 smooth false",
     ]);
+  });
+});
+
+/**
+ * A canvas that really draws: one value and an opacity per pixel, pictures copied by their nearest
+ * pixel and laid over at their opacity, clearing and drawing kept within the clip as a browser does.
+ */
+class RasterCanvas {
+  readonly value: Float64Array;
+  readonly alpha: Float64Array;
+  private clips: { x: number; y: number; width: number; height: number }[] = [];
+  private path: { x: number; y: number; width: number; height: number } | null = null;
+  globalAlpha = 1;
+  imageSmoothingEnabled = true;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.value = new Float64Array(width * height);
+    this.alpha = new Float64Array(width * height);
+  }
+  get canvas() {
+    return this;
+  }
+  private inside(x: number, y: number): boolean {
+    return this.clips.every((c) => x >= c.x && x < c.x + c.width && y >= c.y && y < c.y + c.height);
+  }
+  setTransform() {}
+  save() {
+    this.clips.push({ x: -Infinity, y: -Infinity, width: Infinity, height: Infinity });
+  }
+  restore() {
+    this.clips.pop();
+  }
+  beginPath() {
+    this.path = null;
+  }
+  rect(x: number, y: number, width: number, height: number) {
+    this.path = { x, y, width, height };
+  }
+  clip() {
+    this.clips[this.clips.length - 1] = this.path!;
+  }
+  clearRect(x: number, y: number, width: number, height: number) {
+    for (let py = Math.max(0, y); py < Math.min(this.height, y + height); py++)
+      for (let px = Math.max(0, x); px < Math.min(this.width, x + width); px++)
+        if (this.inside(px, py)) this.value[py * this.width + px] = this.alpha[py * this.width + px] = 0;
+  }
+  drawImage(picture: ScenePicture, x: number, y: number, width: number, height: number) {
+    for (let py = Math.max(0, y); py < Math.min(this.height, y + height); py++)
+      for (let px = Math.max(0, x); px < Math.min(this.width, x + width); px++) {
+        if (!this.inside(px, py)) continue;
+        const sx = Math.floor(((px - x) * picture.naturalWidth) / width);
+        const sy = Math.floor(((py - y) * picture.naturalHeight) / height);
+        const a = (picture.pixels[(sy * picture.naturalWidth + sx) * 4 + 3]! / 255) * this.globalAlpha;
+        const i = py * this.width + px;
+        this.value[i] = picture.pixels[(sy * picture.naturalWidth + sx) * 4]! * a + this.value[i]! * (1 - a);
+        this.alpha[i] = a + this.alpha[i]! * (1 - a);
+      }
+  }
+}
+
+interface ScenePicture {
+  name: string;
+  complete: boolean;
+  naturalWidth: number;
+  naturalHeight: number;
+  pixels: Uint8Array;
+}
+
+/** A picture of the scene's size with blots of colour in the rows from `top` to `bottom`, transparent elsewhere. */
+function blotted(name: string, top: number, bottom: number, seed: number): ScenePicture {
+  const [width, height] = [384, 176];
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = top; y < bottom; y++)
+    for (let x = 0; x < width; x++) {
+      const blot = (x * 7 + y * 13 + seed) % 5;
+      if (blot > 1)
+        pixels.set([(x * 31 + y * 17 + seed * 50) % 256, 0, 0, blot === 4 ? 255 : 128], (y * width + x) * 4);
+    }
+  return { name, complete: true, naturalWidth: width, naturalHeight: height, pixels };
+}
+
+describe("painting only what changed", () => {
+  // the built-in scene's kinds: a sky, clouds that drift in rows 80-110, a still ground, a
+  // twinkling glow, a foreground that sways in rows 160-176 and a bird that bobs up and down
+  const pictures = new Map<string, ScenePicture>([
+    ["sky", blotted("sky", 0, 176, 1)],
+    ["clouds", blotted("clouds", 80, 110, 2)],
+    ["ground", blotted("ground", 130, 176, 3)],
+    ["glow", blotted("glow", 112, 124, 4)],
+    ["fg", blotted("fg", 160, 176, 5)],
+    ["bird", blotted("bird", 90, 96, 6)],
+  ]);
+  // a column every 0.1 s
+  const drift = motionOf({ type: "drift", dur: 38.4, delay: 0, amp: 2, dir: -1, still: 1 }, "linear");
+  const layers = [
+    layer("sky", null),
+    layer("clouds", drift),
+    layer("ground", null),
+    layer("glow", anim("twinkle", { dur: 3 })),
+    layer("fg", anim("sway", { dur: 1.7, amp: 1.2 })),
+    layer("bird", anim("bob", { dur: 2.3, amp: 4 })),
+  ];
+  const contents = new Map<string, Content | null>(
+    [...pictures].map(([key, picture]) => [
+      key,
+      contentOf(picture.pixels, picture.naturalWidth, picture.naturalHeight),
+    ]),
+  );
+  const asPictures = pictures as unknown as ReadonlyMap<string, Picture>;
+
+  it("reads the rows and columns of a picture that hold anything, and none of an empty one", () => {
+    expect(contents.get("clouds")).toEqual({ left: 0, top: 80 / 176, right: 1, bottom: 110 / 176 });
+    const dot = new Uint8Array(10 * 10 * 4);
+    dot[(3 * 10 + 6) * 4 + 3] = 1;
+    expect(contentOf(dot, 10, 10)).toEqual({ left: 0.6, top: 0.3, right: 0.7, bottom: 0.4 });
+    expect(contentOf(new Uint8Array(400), 10, 10)).toBeNull();
+  });
+
+  it.each([
+    // the canvas shows a part of the scene: its lower rows from the clouds down
+    ["at scene resolution", { width: 96, height: 100, unit: 1, left: -40, animated: true }],
+    [
+      "at screen resolution, scale 3, shifted and with parallax",
+      { width: 150, height: 300, unit: 3, left: -7, animated: true },
+    ],
+  ])("gives the same pixels as drawing everything, frame after frame, %s", (_, view: PaintView) => {
+    const placed = layers.map((one, k) => ({ ...one, offset: k * view.unit, shift: view.unit === 1 ? 0 : -11 }));
+    const kept = new RasterCanvas(view.width, view.height);
+    let before = placeLayers(placed, view, 0);
+    paint(kept as unknown as CanvasRenderingContext2D, before, asPictures);
+    let partial = 0;
+    for (let seconds = 0.05; seconds < 4; seconds += 0.05) {
+      const after = placeLayers(placed, view, seconds);
+      const box = changedBox(before, after, contents, kept);
+      if (box === null) continue;
+      if (box.width * box.height < view.width * view.height) partial += 1;
+      paint(kept as unknown as CanvasRenderingContext2D, after, asPictures, box);
+      before = after;
+      const fresh = new RasterCanvas(view.width, view.height);
+      paint(fresh as unknown as CanvasRenderingContext2D, after, asPictures);
+      expect([...kept.value], `${seconds.toFixed(2)} s`).toEqual([...fresh.value]);
+      expect([...kept.alpha]).toEqual([...fresh.alpha]);
+    }
+    expect(partial).toBeGreaterThan(10);
+  });
+
+  it("draws again only the band the moving layer covers, the whole canvas when the layers differ, nothing when all is still", () => {
+    const view: PaintView = { width: 384, height: 180, unit: 1, left: 0, animated: true };
+    const clouds = [layer("sky", null), layer("clouds", drift), layer("ground", null)];
+    // the scene is anchored to the canvas's bottom, 4 rows below its top
+    const [at, later] = [placeLayers(clouds, view, 0.05), placeLayers(clouds, view, 0.15)];
+    expect(changedBox(at, later, contents, view)).toEqual({ x: 0, y: 4 + 80, width: 384, height: 30 });
+    expect(changedBox(at, at, contents, view)).toBeNull();
+    expect(changedBox(null, at, contents, view)).toEqual({ x: 0, y: 0, width: 384, height: 180 });
+    expect(changedBox(at, later.slice(1), contents, view)).toEqual({ x: 0, y: 0, width: 384, height: 180 });
+    // a picture whose content is not known counts as covering its whole frame
+    expect(changedBox(at, later, new Map(), view)).toEqual({ x: 0, y: 4, width: 384, height: 176 });
   });
 });

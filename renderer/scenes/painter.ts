@@ -2,7 +2,9 @@
 // pixels of the canvas, and the drawing itself, without smoothing. Drift, fall and rise move in
 // whole scene pixels (motion.ts); the other kinds move and fade as their keyframes say, rounded
 // to the canvas's pixels and to 1/32 of opacity, so that a frame is drawn only when something
-// visible changes.
+// visible changes, and then only the part of the canvas that changed is drawn again: the band the
+// moving layers' pictures cover before and after, so that the browser re-uploads and composites
+// that band rather than the whole landscape.
 import { layerPose, REST_POSE } from "./motion.js";
 import { LANDSCAPE_HEIGHT, LANDSCAPE_WIDTH, type SceneMotion } from "./rules.js";
 
@@ -124,22 +126,126 @@ export function nextChange(
   return horizon;
 }
 
+/** A rectangle in whole pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a picture that holds anything (its pixels that are not fully transparent), as
+ * shares of its width and height: a cloud layer's clouds, a foreground's grass.
+ */
+export interface Content {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const WHOLE: Content = { left: 0, top: 0, right: 1, bottom: 1 };
+/** Rounding outwards, past any error of the shares' arithmetic. */
+const EDGE = 1e-6;
+
+/** The content of a picture from its pixels (RGBA rows); null for a picture with none. */
+export function contentOf(pixels: ArrayLike<number>, width: number, height: number): Content | null {
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (pixels[(y * width + x) * 4 + 3] === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  if (right < 0) return null;
+  return { left: left / width, top: top / height, right: (right + 1) / width, bottom: (bottom + 1) / height };
+}
+
+/** The canvas pixels a placement's copies cover with their content, within the canvas; null for none. */
+function coverOf(placement: Placement, content: Content | null, canvas: { width: number; height: number }): Box | null {
+  if (content === null) return null;
+  const across = placement.tile === "x" ? 2 : 0;
+  const up = placement.tile === "y" ? 1 : 0;
+  const left = Math.max(0, Math.floor(placement.x + content.left * placement.width + EDGE));
+  const right = Math.min(canvas.width, Math.ceil(placement.x + (across + content.right) * placement.width - EDGE));
+  const top = Math.max(0, Math.floor(placement.y + content.top * placement.height + EDGE));
+  const bottom = Math.min(canvas.height, Math.ceil(placement.y + (up + content.bottom) * placement.height - EDGE));
+  return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : null;
+}
+
+const union = (one: Box | null, other: Box | null): Box | null => {
+  if (one === null) return other;
+  if (other === null) return one;
+  const x = Math.min(one.x, other.x);
+  const y = Math.min(one.y, other.y);
+  return {
+    x,
+    y,
+    width: Math.max(one.x + one.width, other.x + other.width) - x,
+    height: Math.max(one.y + one.height, other.y + other.height) - y,
+  };
+};
+
+/**
+ * The part of the canvas to draw again when its placements go from `before` to `after`: what
+ * every changed layer covered before and covers after (its picture's content, the whole picture
+ * when that is not known). The whole canvas when nothing was drawn before or the layers differ;
+ * null when nothing visible changed.
+ */
+export function changedBox(
+  before: readonly Placement[] | null,
+  after: readonly Placement[],
+  contents: ReadonlyMap<string, Content | null>,
+  canvas: { width: number; height: number },
+): Box | null {
+  const whole = { x: 0, y: 0, width: canvas.width, height: canvas.height };
+  if (before === null || before.length !== after.length) return whole;
+  let box: Box | null = null;
+  for (let i = 0; i < after.length; i++) {
+    const was = before[i]!;
+    const now = after[i]!;
+    if (was.key !== now.key) return whole;
+    if (samePlacement(was, now)) continue;
+    const content = contents.has(now.key) ? contents.get(now.key)! : WHOLE;
+    box = union(box, union(coverOf(was, content, canvas), coverOf(now, content, canvas)));
+  }
+  return box;
+}
+
 /** Something a layer's picture can be drawn from, once it has loaded. */
 export type Picture = CanvasImageSource & { complete?: boolean; naturalWidth?: number };
 
 const drawable = (picture: Picture | undefined): picture is Picture =>
   picture !== undefined && picture.complete !== false && picture.naturalWidth !== 0;
 
-/** Draws the placements into the canvas, clearing it first; layers without a loaded picture are left out. */
+/**
+ * Draws the placements into the canvas, clearing it first; layers without a loaded picture are
+ * left out. With `box`, only that part of the canvas is cleared and drawn, the rest left as it was.
+ */
 export function paint(
   context: CanvasRenderingContext2D,
   placements: readonly Placement[],
   pictures: ReadonlyMap<string, Picture>,
+  box?: Box,
 ): void {
   const canvas = context.canvas;
+  const area = box ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.globalAlpha = 1;
-  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (box) {
+    context.save();
+    context.beginPath();
+    context.rect(box.x, box.y, box.width, box.height);
+    context.clip();
+  }
+  context.clearRect(area.x, area.y, area.width, area.height);
   context.imageSmoothingEnabled = false;
   for (const placement of placements) {
     const picture = pictures.get(placement.key);
@@ -149,9 +255,14 @@ export function paint(
     for (let k = 0; k < copies; k++) {
       const x = placement.x + (placement.tile === "x" ? k * placement.width : 0);
       const y = placement.y + (placement.tile === "y" ? k * placement.height : 0);
-      if (x >= canvas.width || y >= canvas.height || x + placement.width <= 0 || y + placement.height <= 0) continue;
-      context.drawImage(picture, x, y, placement.width, placement.height);
+      const outside =
+        x >= area.x + area.width ||
+        y >= area.y + area.height ||
+        x + placement.width <= area.x ||
+        y + placement.height <= area.y;
+      if (!outside) context.drawImage(picture, x, y, placement.width, placement.height);
     }
   }
+  if (box) context.restore();
   context.globalAlpha = 1;
 }
