@@ -2,7 +2,10 @@
 // browser process (from /proc), over one minute on the welcome screen (a newcomer, the site out of
 // reach: the built-in landscape) and one minute on the home screen (a player with a nick, over the
 // local stand-ins of the site: the hero with its landscape, the catalog rows), beside a bare
-// browser with the same switches on a static page, measured before and after them in the same run.
+// browser with the same switches on a static page, measured before, between and after them in the
+// same run (the median of the three). Every browser, the launcher's and the bare ones, sits open for
+// half a minute after its page has loaded before the measured minute starts, so that the start's
+// one-off work (the pictures, the first requests, the engine's first clearing of memory) is over.
 // Two references are measured in the same run: the launcher's own idle cost apart from the
 // landscape (the welcome screen with reduced motion asked for by the system, which rests the
 // landscape), and what the browser itself costs for the frames the built-in landscape needs (a
@@ -17,6 +20,7 @@ import {
   buildLauncher,
   cpuOver,
   headlessEnv,
+  median,
   printResults,
   startLauncher,
   untilGone,
@@ -26,8 +30,8 @@ import {
 } from "./launcher-bench.js";
 
 const SECONDS = 60;
-/** The time a start is left to settle (pictures loaded, first requests answered) before the window opens. */
-const SETTLE_MS = 5000;
+/** How long a browser sits open after its page has loaded before the measured minute starts. */
+const SETTLE_MS = 30_000;
 const TARGET = 5;
 const STATIC_PAGE = "data:text/html,<!doctype html><title>static</title><p>A static page.</p>";
 /**
@@ -136,13 +140,15 @@ describe("idle", () => {
       const home = await launcher(
         headlessEnv(homeFolder, chromium, { ...standIns!.env, VARDUNE_GAME_DIR: path.join(homeFolder, "game") }),
       );
+      const bareBetween = await bareBrowser(await work!.run("bare-2"));
       const restingFolder = await work!.run("resting");
       const resting = await launcher(headlessEnv(restingFolder, await reducedMotionBrowser(restingFolder)));
       const canvas = await bareBrowser(await work!.run("canvas"), CANVAS_PAGE);
-      const bareAfter = await bareBrowser(await work!.run("bare-2"));
-      const bare = (bareBefore.percent + bareAfter.percent) / 2;
+      const bareAfter = await bareBrowser(await work!.run("bare-3"));
+      const bares = [bareBefore, bareBetween, bareAfter].map((use) => use.percent);
+      const bare = median(bares);
       results.push(
-        `idle, bare browser on a static page: ${bareBefore.percent.toFixed(2)} and ${bareAfter.percent.toFixed(2)} % of a core (before and after; mean ${bare.toFixed(2)})`,
+        `idle, bare browser on a static page: ${bares.map((percent) => percent.toFixed(2)).join(", ")} % of a core (before, between and after; median ${bare.toFixed(2)})`,
         line("welcome screen", welcome, bare),
         line("home screen", home, bare),
         line("welcome screen with reduced motion (the landscape at rest)", resting, bare),
