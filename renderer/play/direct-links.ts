@@ -3,12 +3,12 @@
 import { watch } from "vue";
 import { useRouter, type Router } from "vue-router";
 import type { PlayLink } from "../bridge.js";
-import { useLauncherContext, useTrack } from "../context.js";
 import type { CatalogStore } from "../stores/catalog.js";
 import type { DeepLinkStore } from "../stores/deep-link.js";
 import type { LaunchStore } from "../stores/launch.js";
-import { useAccounts, useCatalog, useDeepLink, useLaunch, useSettings } from "../stores/use.js";
-import type { PlayDeps, PlayOptions, PlayServer } from "./play.js";
+import { useCatalog, useDeepLink, useLaunch } from "../stores/use.js";
+import { usePlayDeps } from "./deps.js";
+import type { PlayOptions, PlayServer } from "./play.js";
 
 export interface DirectPlayDeps {
   deepLink: DeepLinkStore;
@@ -55,14 +55,7 @@ export function playDirectLinks(deps?: DirectPlayDeps): void {
 
 /** The play request of the calling component, its code loaded with the first site request. */
 function lazyPlay(): PlayServer {
-  const deps: PlayDeps = {
-    context: useLauncherContext(),
-    accounts: useAccounts(),
-    launch: useLaunch(),
-    settings: useSettings(),
-    router: useRouter(),
-    track: useTrack(),
-  };
+  const deps = usePlayDeps();
   let play: Promise<PlayServer> | undefined;
   return async (server, options) => {
     play ??= import("./play.js").then(({ playServerWith }) => playServerWith(deps));

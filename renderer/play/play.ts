@@ -1,17 +1,13 @@
 // The play request: turns a catalog server, the chosen player and the settings into a launch
 // request, starts it through the launch store and opens the launch screen.
-import { useRouter, type Router } from "vue-router";
 import type { LaunchError } from "../../shared/launch-error.js";
 import { formatServerAddress } from "../../shared/server-address.js";
 import { instanceIdOf, isLauncherOnly, isPlainRecord, isValidNick } from "../../shared/validators.js";
 import { isLaunchId } from "../../shared/vocab.js";
 import type { CatalogServer, LaunchAccount, LaunchRequest, LaunchTarget, PlaySource } from "../bridge.js";
-import { useLauncherContext, useTrack, type LauncherContext } from "../context.js";
 import { isLicenseOnly, isModpackServer, serverSkinsOf } from "../format/server-text.js";
-import type { AccountsStore } from "../stores/accounts.js";
-import type { LaunchJob, LaunchStore } from "../stores/launch.js";
-import type { SettingsStore } from "../stores/settings.js";
-import { useAccounts, useLaunch, useSettings } from "../stores/use.js";
+import type { LaunchJob } from "../stores/launch.js";
+import { usePlayDeps, type PlayDeps } from "./deps.js";
 
 /** A play without a source keeps the launch id of a press on the same server this long. */
 export const LAUNCH_ID_REUSE_MS = 15 * 60 * 1000;
@@ -84,28 +80,9 @@ function randomLaunchId(): string {
   return globalThis.crypto.randomUUID().toLowerCase();
 }
 
-/** What a play request reads and drives, taken from the component that plays. */
-export interface PlayDeps {
-  context: Pick<LauncherContext, "now">;
-  accounts: AccountsStore;
-  launch: LaunchStore;
-  settings: SettingsStore;
-  router: Router;
-  track: ReturnType<typeof useTrack>;
-}
-
 /** The play request of a component: chooses the account, builds the request and starts the launch. */
 export function usePlay(): { playServer: PlayServer } {
-  return {
-    playServer: playServerWith({
-      context: useLauncherContext(),
-      accounts: useAccounts(),
-      launch: useLaunch(),
-      settings: useSettings(),
-      router: useRouter(),
-      track: useTrack(),
-    }),
-  };
+  return { playServer: playServerWith(usePlayDeps()) };
 }
 
 /** The play request over the given stores and router. */
