@@ -238,6 +238,17 @@ describe("links of the window's own", () => {
     },
   );
 
+  it("a route link in the text is underlined as a link with an address is; the side navigation's are not", async () => {
+    const { page } = await open("/");
+    const all = page.locator('[data-screen] a[role="link"][data-href="#/servers"]').first();
+    await all.waitFor();
+    const line = (selector: string) =>
+      page.evaluate((s) => getComputedStyle(document.querySelector(s)!).textDecorationLine, selector);
+    expect(await all.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe("underline");
+    expect(await line('[data-testid="side-nav"] [data-section="servers"]')).toBe("none");
+    await page.close();
+  });
+
   it("a route link goes where it leads on a click and on Enter, and marks the current page", async () => {
     const { page } = await open("/");
     const catalog = page.locator('[data-testid="side-nav"] [data-section="servers"]');
