@@ -25,10 +25,9 @@ import { STARTERS } from "../../main/starters.js";
 import { Startup } from "../../main/startup.js";
 import { crashRu, ru } from "../../shared/texts/index.js";
 import { crop, startDesktop, type Desktop } from "../e2e/desktop.js";
-import { encodePng } from "../fixtures/png.js";
 import {
   decodePng,
-  type DecodedPng,
+  encodePicture,
   pageOverflow,
   pictureStats,
   SCREEN_SIZES,
@@ -117,14 +116,6 @@ function holdFiles(vendor: FakeVendor, path: RegExp): () => void {
       : { status: 404, body: "not found" };
   });
   return release;
-}
-
-/** A PNG of a decoded picture. */
-function pngOf(picture: DecodedPng): Buffer {
-  return encodePng(picture.width, picture.height, (x, y) => {
-    const at = (y * picture.width + x) * 4;
-    return [...picture.pixels.subarray(at, at + 4)];
-  });
 }
 
 /** One running launcher: its host, its start-up and its main window. */
@@ -1293,7 +1284,7 @@ export async function runAcceptance(
         const at = await managed();
         const whole = await on.screen();
         await mkdir(join(out, "desktop"), { recursive: true });
-        await writeFile(join(out, "desktop", "game-brought-back.png"), pngOf(whole));
+        await writeFile(join(out, "desktop", "game-brought-back.png"), encodePicture(whole));
         const stats = pictureStats(crop(whole, at));
         expect(
           stats.colours >= 40 && stats.filled >= 0.2,

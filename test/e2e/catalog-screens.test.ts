@@ -15,7 +15,7 @@ import {
   type WindowScenarioName,
 } from "../fixtures/window-data.js";
 import { builtPageInChromium } from "./built-page.js";
-import { expectScreenDrawn } from "./screen-check.js";
+import { expectScreenDrawn, SCREEN_SIZES } from "./screen-check.js";
 import { until } from "./until.js";
 
 const chromium = builtPageInChromium();
@@ -456,10 +456,7 @@ describe("the screens at the smallest window", () => {
     ["watching", true],
     ["not watching", false],
   ])("shows the whole caption of the watch button, %s", async (_name, watching) => {
-    for (const size of [
-      { width: 960, height: 600 },
-      { width: 1100, height: 700 },
-    ]) {
+    for (const size of SCREEN_SIZES) {
       const { page } = await open(`/server/${DOWN_SERVER_ID}`, {
         size,
         tune: (answers) => (answers["site:server"] = ok(serverCard(DOWN_SERVER_ID, { my_watch: watching }))),

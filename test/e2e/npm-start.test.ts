@@ -1,14 +1,13 @@
 // `npm start` as a service manager, a terminal or a script meets it: a signal to the npm process
 // stops the launcher with its browser, and npm ends with the launcher's exit code.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UNREACHABLE_SITE_BASE } from "../fixtures/fake-site.js";
 import { findChromium } from "./chromium.js";
-import { commandOf, descendantsOf, isAlive } from "./processes.js";
+import { argsOf, commandOf, descendantsOf, isAlive } from "./processes.js";
 import { until } from "./until.js";
 
 const started: { child: ChildProcess; tree: () => number[] }[] = [];
@@ -68,7 +67,7 @@ describe("npm start", () => {
       const run = await npmStart();
       const tree = run.tree();
       expect(tree.some((pid) => /chrom/i.test(commandOf(pid)))).toBe(true);
-      expect(tree.some((pid) => /build\/node\/main\/index\.js/.test(readArgs(pid)))).toBe(true);
+      expect(tree.some((pid) => /build\/node\/main\/index\.js/.test(argsOf(pid).join(" ")))).toBe(true);
       run.child.kill(signal);
       expect(await within(run.exited, 15_000)).toEqual({ code: 0, signal: null });
       await until("every process of the launcher to end", () => (tree.some(isAlive) ? undefined : true), 10_000);
@@ -90,12 +89,4 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error(`npm did not end within ${ms} ms`)), ms);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function readArgs(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
-  } catch {
-    return "";
-  }
 }

@@ -28,12 +28,17 @@ export function descendantsOf(root: number): number[] {
   return found;
 }
 
-export function commandOf(pid: number): string {
+/** The words of a process's command line; none once it has gone. */
+export function argsOf(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] ?? "";
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
   } catch {
-    return "";
+    return [];
   }
+}
+
+export function commandOf(pid: number): string {
+  return argsOf(pid)[0] ?? "";
 }
 
 export function isAlive(pid: number): boolean {

@@ -5,6 +5,7 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { WINDOW_SIZE } from "../../main/shell/main-window.js";
+import { encodePng } from "../fixtures/png.js";
 
 export const SCREEN_SIZES: readonly { width: number; height: number }[] = [
   { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height },
@@ -80,6 +81,14 @@ export function decodePng(file: Buffer): DecodedPng {
     pixels[i * 4 + 3] = channels === 4 ? (rows[j + 3] as number) : 255;
   }
   return { width, height, pixels };
+}
+
+/** A PNG of a decoded picture. */
+export function encodePicture(picture: DecodedPng): Buffer {
+  return encodePng(picture.width, picture.height, (x, y) => {
+    const at = (y * picture.width + x) * 4;
+    return [...picture.pixels.subarray(at, at + 4)];
+  });
 }
 
 export interface PictureStats {

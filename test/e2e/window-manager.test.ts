@@ -21,10 +21,9 @@ import { STARTERS } from "../../main/starters.js";
 import { Startup } from "../../main/startup.js";
 import { ru } from "../../shared/texts/index.js";
 import { startStandIns, type StandIns } from "../demo/stand-ins.js";
-import { encodePng } from "../fixtures/png.js";
 import { crop, differingPixels, startDesktop, type Desktop, type DesktopWindow } from "./desktop.js";
 import { isAlive } from "./processes.js";
-import { pictureStats, type DecodedPng } from "./screen-check.js";
+import { encodePicture, pictureStats, type DecodedPng } from "./screen-check.js";
 import { until } from "./until.js";
 
 const NICK = "Steve";
@@ -90,7 +89,7 @@ describe("the launcher under a real window manager", () => {
       whole = next;
       return still ? true : undefined;
     });
-    await writeFile(join(shots, `${name}.png`), pngOf(whole));
+    await writeFile(join(shots, `${name}.png`), encodePicture(whole));
     return { screen: whole, window: crop(whole, at), at };
   };
 
@@ -320,10 +319,3 @@ describe("the launcher under a real window manager", () => {
     await until("the browser to end", () => (isAlive(browserPid) ? undefined : true));
   }, 60_000);
 });
-
-function pngOf(picture: DecodedPng): Buffer {
-  return encodePng(picture.width, picture.height, (x, y) => {
-    const at = (y * picture.width + x) * 4;
-    return [...picture.pixels.subarray(at, at + 4)];
-  });
-}
