@@ -5,7 +5,7 @@
 // look-change argument of the window and the device label of a connect.
 
 import { isValidNick, isValidServerId } from "../../shared/validators.js";
-import { MAX_SITE_NICKS, sameNickLetters } from "../../shared/vocab.js";
+import { MAX_SITE_NICKS, sameNickLetters, SKIN_MODELS } from "../../shared/vocab.js";
 import { TOP_SLOT_TIERS } from "../../shared/wire/catalog.js";
 import {
   bool,
@@ -21,7 +21,7 @@ import {
 } from "../common/fields.js";
 import { osName } from "../net/identity.js";
 
-import { SKIN_MODELS, OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
+import { OWNED_STATUSES, PLAYER_ALERT_KINDS } from "../../shared/wire/account.js";
 import type {
   PinnedNick,
   WornSkin,

@@ -57,8 +57,9 @@ export interface GameWatchHost {
   ended(game: RunningGame): void;
 }
 
-const notRunning = () => rejected({ code: "not-running" as const });
-const stillRunning = () => rejected({ code: "running" as const });
+/** The answers to a stop or a wait asked of a game that is not running, or of one that still is. */
+export const notRunning = () => rejected({ code: "not-running" as const });
+export const stillRunning = () => rejected({ code: "running" as const });
 
 /** Removes the play file of a server folder; never fails. */
 async function removePlayFile(instance: string): Promise<void> {

@@ -26,7 +26,7 @@ import type { EngineOptions } from "../engine/index.js";
 import type { NativeArchSource } from "../engine/game-arch.js";
 import type { LaunchDependencies } from "../engine/dependencies.js";
 import type { GameInstaller, InstalledGame, PreparedInstall } from "../engine/installer.js";
-import type { GameExit, GameSessions, RunningGame } from "../engine/sessions.js";
+import type { GameSessions, RunningGame } from "../engine/sessions.js";
 import type { TelemetryEvent } from "../../shared/vocab.js";
 import { type LaunchAccount, type ClientModRun } from "../../shared/launch-state.js";
 import type { ModCatalog, ServerModsSource } from "../engine/mods/catalog.js";
@@ -42,7 +42,7 @@ import { failure, toLaunchError } from "../common/launch-error.js";
 
 import type { FetchText, LoaderSources } from "../engine/loader-sources.js";
 import { applyHeapSettings } from "./heap-settings.js";
-import { GameWatch, type KeptLaunchRequest } from "./game-watch.js";
+import { GameWatch, notRunning, stillRunning, type KeptLaunchRequest } from "./game-watch.js";
 import { Operation, systemClock, type OperationClock } from "../engine/operation.js";
 import { PROGRESS_INTERVAL_MS, type ProgressModel } from "../engine/progress.js";
 import { resolveOfflinePlayer, type PlayerResolution } from "../account/player.js";
@@ -53,9 +53,6 @@ export { resolveOfflinePlayer, type PlayerResolution };
 export const SKIN_TABLE_TIMEOUT_MS = 5000;
 /** Longest wait of a client-mod decision for running crash checks. */
 export const CRASH_CHECK_TIMEOUT_MS = 15_000;
-export { DIALOG_QUIET_MS, WINDOW_FAILURE_GRACE_MS, type KeptLaunchRequest } from "./game-watch.js";
-
-export type { EngineOptions, GameExit, RunningGame };
 
 /** What the service uses of the launch engine. */
 export interface LaunchEngine {
@@ -139,9 +136,6 @@ const STEPLESS_REFUSALS: ReadonlySet<LaunchErrorCode> = new Set<LaunchErrorCode>
   "mods-required-missing",
   "mods-required-failed",
 ]);
-
-const notRunning = () => rejected({ code: "not-running" as const });
-const stillRunning = () => rejected({ code: "running" as const });
 
 const platformTimers: ServiceTimers = {
   ...systemClock,

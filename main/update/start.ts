@@ -14,7 +14,7 @@ import { UpdateController, type UpdateEngine, type UpdatePreferences, type Updat
 import { type LaunchPhase } from "../../shared/launch-state.js";
 import { loadNsisEngine } from "./updater.js";
 import { markFile, removeInstallMark, writeInstallMark } from "./install-mark.js";
-import { appBundleOf, isWritable, macInstallBlocker, removeLeftovers } from "./mac.js";
+import { appBundleOf, isWritable, loadMacEngine, macInstallBlocker, removeLeftovers } from "./mac.js";
 import { fetchSignature, sha512File, sha512FileSync, UPDATE_PUBLIC_KEY, type SignatureFetch } from "./release.js";
 
 /** Writes one line to standard error. */
@@ -29,11 +29,7 @@ export async function loadPlatformEngine(
   log: (line: string) => void,
   platform: NodeJS.Platform = process.platform,
 ): Promise<UpdateEngine> {
-  if (platform === "darwin") {
-    const { loadMacEngine } = await import("./mac.js");
-    return loadMacEngine(log);
-  }
-  return loadNsisEngine(log);
+  return platform === "darwin" ? loadMacEngine(log) : loadNsisEngine(log);
 }
 
 /** Runs `run` once after `ms` without keeping the process alive; answers its cancel. */

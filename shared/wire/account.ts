@@ -5,7 +5,6 @@ import type { MicrosoftState } from "../microsoft-state.js";
 import type { SkinModel } from "../vocab.js";
 import type { TopSlotTier } from "./catalog.js";
 
-export { SKIN_MODELS, type SkinModel } from "../vocab.js";
 export const OWNED_STATUSES = ["up", "down"] as const;
 export const PLAYER_ALERT_KINDS = ["favorite_wipe", "watched_up", "server_removed"] as const;
 

@@ -1,17 +1,9 @@
 // The window's telemetry events, the argument of "telemetry:track".
 
-export type ScreenName =
-  | "home"
-  | "servers"
-  | "server"
-  | "library"
-  | "my_servers"
-  | "accounts"
-  | "settings"
-  | "welcome"
-  | "crash"
-  | "launch"
-  | "other";
+import type { TELEMETRY_SCREENS } from "../vocab.js";
+
+/** The screens a "screen.viewed" event names: the list the main process checks them against. */
+export type ScreenName = (typeof TELEMETRY_SCREENS)[number];
 
 /** A telemetry event of the window ("screen.viewed" or "action"). */
 export type WindowTelemetryEvent =
