@@ -13,12 +13,20 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { networkInterfaces, release, totalmem, userInfo } from "node:os";
 import { join } from "node:path";
+import { within } from "../common/async.js";
 import { openKeyringSafeStorage } from "./safe-storage.js";
 import { bridgeSource, type HostMessage } from "../bridge/bridge.js";
 import { fromEngineUrl } from "./app-url.js";
 import type { CdpEvent } from "./cdp.js";
 import { BridgeWiring } from "./host-bridge.js";
-import { defaultUserDataPath, openBrowser, RUNS_PACKAGED, shouldRunHeadless, type Browser } from "./host-browser.js";
+import {
+  defaultUserDataPath,
+  openBrowser,
+  processRuns,
+  RUNS_PACKAGED,
+  shouldRunHeadless,
+  type Browser,
+} from "./host-browser.js";
 import { cancellable, describe, Emitter } from "./host-events.js";
 import { Frame, Page, Session } from "./host-page.js";
 import { PageServing } from "./host-serving.js";
@@ -143,28 +151,6 @@ const WINDOW_WATCH_WORLD = "vardune-window-watch";
 const LEAVE_SWITCH = "vardunePageLeaves";
 /** How long a load of the host's own waits for the document to take the switch. */
 const LEAVE_SWITCH_MS = 1000;
-
-/**
- * Whether a process still runs: on Linux one that has ended but was not yet collected by its
- * parent (a zombie) has ended too.
- */
-export function processRuns(pid: number): boolean {
-  if (process.platform === "linux") {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-      return state !== "Z" && state !== "X" && state !== "x";
-    } catch {
-      return false;
-    }
-  }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 class ChromiumHost {
   readonly log: (line: string) => void;
@@ -883,24 +869,15 @@ class ChromiumHost {
     let rest = (): void => undefined;
     const atRest = new Promise<void>((resolve) => (rest = resolve));
     this.refusedWindows.set(sessionId, { targetId, rest });
-    let timer: NodeJS.Timeout | undefined;
     try {
       // Its answer can wait until the window runs: the page events it turns on tell when a window
       // that loads nothing over the network is done.
       this.command("Page.enable", {}, sessionId).catch(() => {});
       await this.command("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
       await this.command("Runtime.runIfWaitingForDebugger", {}, sessionId);
-      await Promise.race([
-        atRest,
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, REFUSED_WINDOW_REST_MS);
-          timer.unref();
-        }),
-      ]);
+      await within(atRest, REFUSED_WINDOW_REST_MS, undefined);
     } catch {
       // the window is already going
-    } finally {
-      clearTimeout(timer);
     }
     await this.command("Target.closeTarget", { targetId }).catch(() => {});
   }

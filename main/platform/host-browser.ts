@@ -1,6 +1,6 @@
 // The browser process and its pipe: starting Chromium over a fresh profile, the profiles
 // that killed hosts left behind, and the host's defaults (user data, headless).
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CdpConnection } from "./cdp.js";
@@ -16,6 +16,23 @@ function processAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/**
+ * Whether a process still runs: on Linux one that has ended but was not yet collected by its
+ * parent (a zombie) has ended too.
+ */
+export function processRuns(pid: number): boolean {
+  if (process.platform === "linux") {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      return state !== "Z" && state !== "X" && state !== "x";
+    } catch {
+      return false;
+    }
+  }
+  return processAlive(pid);
 }
 
 /**

@@ -44,8 +44,6 @@ export function windowUrl(devServerUrl: string | null | undefined): string {
   return devServerUrl ?? APP_INDEX_URL;
 }
 
-/** A message from the main process to the page (on "app:navigate"). */
-
 export interface MainWindowOptions {
   devServerUrl?: string | null;
   smoke?: boolean;
