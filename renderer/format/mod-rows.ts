@@ -4,6 +4,7 @@ import { MOD_PAGE_BASE } from "../../shared/mod-ids.js";
 import { fill, ru } from "../../shared/texts/index.js";
 import { isHttpsUrl, isPlainRecord } from "../../shared/validators.js";
 import type { CatalogView, ServerModsView } from "../bridge.js";
+import { finite } from "./format.js";
 
 export const MOD_NAMES_LIMIT = 2;
 
@@ -68,10 +69,7 @@ export function modsToInstall(rows: readonly ServerModRow[]): ServerModRow[] {
 }
 
 export function modsToInstallBytes(rows: readonly ServerModRow[]): number {
-  return modsToInstall(rows).reduce(
-    (sum, row) => sum + (typeof row.size === "number" && Number.isFinite(row.size) ? row.size : 0),
-    0,
-  );
+  return modsToInstall(rows).reduce((sum, row) => sum + finite(row.size), 0);
 }
 
 const RUSSIAN_WORD = /^(\p{Lu})(\p{Ll})/u;

@@ -31,8 +31,7 @@ export function createCrashStore(context: LauncherContext): CrashStore {
     }
   };
 
-  let stop: () => void = () => undefined;
-  stop = api.crash.onEvent((event) => {
+  const stop = api.crash.onEvent((event) => {
     if (!isPlainRecord(event) || !isAnalysis(event.analysis)) return;
     pushed = true;
     fields.last = event.analysis;

@@ -14,6 +14,7 @@ import type {
   SiteResult,
 } from "../bridge.js";
 import type { LauncherContext } from "../context.js";
+import { finite } from "../format/format.js";
 
 export type OfferedShaders = Exclude<ShaderChoice, "off">;
 
@@ -54,8 +55,6 @@ export interface ModsStore {
 
 const groupLabels = ru.mods.groups as Readonly<Record<string, string>>;
 
-const sizeOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
 const needsOf = (view: CatalogView): Set<string> =>
   new Set(Array.isArray(view.shaders?.needs) ? view.shaders.needs : []);
 
@@ -72,7 +71,7 @@ export function shaderRow(
   const needed = [...needsOf(view)].map((slug) => mods.find((mod) => mod.slug === slug));
   let size: number | null;
   if (needed.every((mod) => mod !== undefined) && typeof pack.size === "number") {
-    size = pack.size + needed.reduce((sum, mod) => sum + sizeOf(mod?.size), 0);
+    size = pack.size + needed.reduce((sum, mod) => sum + finite(mod?.size), 0);
   } else {
     size = pack.totalSize;
   }
